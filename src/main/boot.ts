@@ -1,0 +1,141 @@
+import { DEEP_LINK_SCHEME } from '../lib/settings';
+import type { SuiteChild } from '../lib/suiteSpawn';
+import type { EnterResidencyArgs, LauncherContext } from './context';
+
+/** Settle time of the leftovers sweep after an install, when the old bundle may still be closing. */
+export const POST_INSTALL_SWEEP_SETTLE_MS = 20_000;
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Enters resident mode; an error counts as not resident. */
+export async function enterResidency(ctx: LauncherContext, args: EnterResidencyArgs): Promise<boolean> {
+  try {
+    return await ctx.residency.maybeEnterResidency(args);
+  } catch {
+    return false;
+  }
+}
+
+function takeQueuedDocuments(ctx: LauncherContext): string[] {
+  return ctx.state.pendingOpenFiles.splice(0);
+}
+
+function registerUrlScheme(ctx: LauncherContext): void {
+  try {
+    if (!ctx.shell.isDefaultProtocolClient(DEEP_LINK_SCHEME)) ctx.shell.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
+  } catch {
+    // The next launch tries again.
+  }
+}
+
+/**
+ * The boot sequence: runs once when the shell is ready and decides how this run ends.
+ * Nothing before the suite's start waits, so the suite starts in the boot's first stretch
+ * whenever no documents are queued.
+ */
+export async function runBoot(ctx: LauncherContext): Promise<void> {
+  const { state, shell, suite, flags, updates } = ctx;
+  if (!state.gotLock) return;
+  suite.setLogger(ctx.logLine);
+
+  const version = shell.version();
+  const marker = updates.readPostInstallMarker(version);
+  if (marker && state.pendingOpenFiles.length === 0) {
+    if (!marker.relaunchSuite) {
+      ctx.logLine(`post-install relaunch as ${version} — exiting quietly`);
+      state.bootFinished = true;
+      await updates.sweepUpdateLeftovers({ settleMs: POST_INSTALL_SWEEP_SETTLE_MS });
+      ctx.quit();
+      return;
+    }
+    ctx.logLine(`post-install relaunch as ${version} — reopening the suite (user-requested restart)`);
+  }
+  void updates.sweepUpdateLeftovers({ settleMs: marker ? POST_INSTALL_SWEEP_SETTLE_MS : 0 }).catch(() => undefined);
+  registerUrlScheme(ctx);
+
+  if (flags.MANAGE_MODE) {
+    state.bootFinished = true;
+    ctx.window.openWindow('manage');
+    updates.startUpdateFlow();
+    return;
+  }
+
+  const suiteRoot = flags.NO_SPAWN ? null : suite.findSuiteApp();
+  if (suiteRoot && suite.isSuiteRunning(suiteRoot)) {
+    await bootWithRunningSuite(ctx, suiteRoot);
+    return;
+  }
+
+  let child: SuiteChild | null = null;
+  let watchPath: string | null = null;
+  if (!flags.NO_SPAWN) {
+    if (state.pendingOpenFiles.length > 0 && suiteRoot) {
+      const docs = takeQueuedDocuments(ctx);
+      ctx.logLine(`boot open-file launch: ${docs.length} file(s)`);
+      const answer = await ctx.openFiles.openFilesInSuite(suiteRoot, docs);
+      if (!answer.ok) return bootStartFailed(ctx, answer.error ?? 'the suite did not take the documents');
+      ctx.residency.noteSuiteRef({ appPath: suiteRoot });
+      watchPath = suiteRoot;
+    } else {
+      try {
+        child = suite.spawnSuite([], { unref: false }).child;
+      } catch (err) {
+        return bootStartFailed(ctx, errorMessage(err));
+      }
+      ctx.residency.noteSuiteRef({ child });
+    }
+  }
+
+  const resident = await enterResidency(ctx, { child, appPath: watchPath });
+  state.bootFinished = true;
+  const flowStarted = updates.startUpdateFlow();
+  if (resident || flowStarted) return;
+  // Nothing holds the launcher: let the suite run on its own and end this run.
+  child?.unref();
+  if (!state.interactiveHold) ctx.quit();
+}
+
+async function bootWithRunningSuite(ctx: LauncherContext, suiteRoot: string): Promise<void> {
+  const { state, updates } = ctx;
+  if (state.pendingOpenFiles.length === 0) {
+    ctx.window.openWindow('manage');
+    state.bootFinished = true;
+    updates.startUpdateFlow();
+    void enterResidency(ctx, { appPath: suiteRoot });
+    return;
+  }
+  const docs = takeQueuedDocuments(ctx);
+  ctx.logLine(`boot open-file → running suite: ${docs.length} file(s)`);
+  await ctx.openFiles.openFilesInSuite(suiteRoot, docs);
+  ctx.residency.noteSuiteRef({ appPath: suiteRoot });
+  state.bootFinished = true;
+  updates.startUpdateFlow();
+  const resident = await enterResidency(ctx, { appPath: suiteRoot });
+  if (!resident && !state.interactiveHold && !state.updateHold && state.updateFlow === null) ctx.quit();
+}
+
+function bootStartFailed(ctx: LauncherContext, message: string): void {
+  ctx.logLine(`suite start failed: ${message}`);
+  ctx.window.openWindow('suite-missing');
+  ctx.state.bootFinished = true;
+}
+
+/** Runs whenever the last launcher window has closed. */
+export function onAllWindowsClosed(ctx: LauncherContext): void {
+  const { state, suite, updates } = ctx;
+  if (state.resident || state.updateHold) {
+    ctx.hideDockIcon();
+    return;
+  }
+  if (updates.hasDownloadedUpdate()) {
+    ctx.hideDockIcon();
+    const suiteRoot = state.updateSuiteRef.appPath ?? suite.findSuiteApp();
+    // A running suite is waited for: the suite-exit watch installs once it has gone.
+    if (suiteRoot && suite.isSuiteRunning(suiteRoot)) return;
+    void updates.installDownloadedUpdateOrQuit();
+    return;
+  }
+  ctx.quit();
+}

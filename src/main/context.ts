@@ -1,0 +1,135 @@
+import type { DesktopShell, ShellWindow } from '../shell/types';
+import type { SuiteChild, SuiteControl } from '../lib/suiteSpawn';
+import type { LogLine } from './launcherLog';
+
+export const MANAGE_FLAG = '--manage';
+export const NO_SPAWN_FLAG = '--no-spawn';
+
+/** The two command-line flags, each recognised when an argument equals it exactly. */
+export interface LaunchFlags {
+  MANAGE_MODE: boolean;
+  NO_SPAWN: boolean;
+}
+
+export function readLaunchFlags(argv: readonly string[]): LaunchFlags {
+  return { MANAGE_MODE: argv.includes(MANAGE_FLAG), NO_SPAWN: argv.includes(NO_SPAWN_FLAG) };
+}
+
+export type ResidencyTier = 'full' | 'proxy';
+
+/** The suite the launcher started (`child`) or found running / handed documents to (`appPath`). */
+export interface SuiteRef {
+  child: SuiteChild | null;
+  appPath: string | null;
+}
+
+/** Process-wide state of the main process; in memory only, for the life of the process. */
+export interface LauncherState {
+  gotLock: boolean;
+  win: ShellWindow | null;
+  bootFinished: boolean;
+  pendingOpenFiles: string[];
+  interactiveHold: boolean;
+  resident: boolean;
+  residentTier: ResidencyTier | null;
+  /** The update flow once one was started; its type arrives with the update flow. */
+  updateFlow: unknown;
+  updateHold: boolean;
+  restartAfterInstall: boolean;
+  updateSuiteRef: SuiteRef;
+}
+
+export function initialLauncherState(): LauncherState {
+  return {
+    gotLock: false,
+    win: null,
+    bootFinished: false,
+    pendingOpenFiles: [],
+    interactiveHold: false,
+    resident: false,
+    residentTier: null,
+    updateFlow: null,
+    updateHold: false,
+    restartAfterInstall: false,
+    updateSuiteRef: { child: null, appPath: null },
+  };
+}
+
+export interface EnterResidencyArgs {
+  child?: SuiteChild | null;
+  appPath?: string | null;
+}
+
+/** Resident mode, as the boot, the launch operation and the window see it. */
+export interface Residency {
+  maybeEnterResidency(args: EnterResidencyArgs): Promise<boolean>;
+  noteSuiteRef(ref: Partial<SuiteRef>): void;
+}
+
+export interface PostInstallMarker {
+  relaunchSuite: boolean;
+}
+
+/** Update orchestration and the post-install marker, as the boot and the quit rules see them. */
+export interface Updates {
+  /** Reads and consumes the marker left by an install of this version; null when there is none. */
+  readPostInstallMarker(version: string): PostInstallMarker | null;
+  sweepUpdateLeftovers(options: { settleMs: number }): Promise<void>;
+  /** Answers whether a flow was started now. */
+  startUpdateFlow(): boolean;
+  hasDownloadedUpdate(): boolean;
+  installDownloadedUpdateOrQuit(): Promise<void>;
+}
+
+export type WindowView = 'manage' | 'support' | 'suite-missing';
+
+/** The window and the launches that reach the running launcher. */
+export interface LauncherWindow {
+  openWindow(view: WindowView): void;
+  handleDeepLink(url: unknown): void;
+  handleSecondLaunch(argv: string[], cwd: string): void;
+  handleReopen(): void;
+}
+
+export interface OpenFilesAnswer {
+  ok: boolean;
+  skipped?: boolean;
+  error?: string;
+}
+
+/** The document queue and the hand-off of documents to the suite. */
+export interface OpenFiles {
+  handleOpenFiles(files: readonly unknown[] | null | undefined): void;
+  openFilesInSuite(suiteRoot: string, files: readonly unknown[]): Promise<OpenFilesAnswer>;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): () => void;
+}
+
+export const realTimers: Timers = {
+  setTimeout(fn, ms) {
+    const handle = setTimeout(fn, ms);
+    return () => clearTimeout(handle);
+  },
+};
+
+/** What every part of the main process is handed: the shell, the state and each other. */
+export interface LauncherContext {
+  shell: DesktopShell;
+  state: LauncherState;
+  flags: LaunchFlags;
+  suite: SuiteControl;
+  timers: Timers;
+  env(): NodeJS.ProcessEnv;
+  logLine: LogLine;
+  userData(): string;
+  syncRootDir(): string;
+  quit(): void;
+  /** Hides the Dock icon on macOS; nothing elsewhere. */
+  hideDockIcon(): void;
+  residency: Residency;
+  updates: Updates;
+  window: LauncherWindow;
+  openFiles: OpenFiles;
+}

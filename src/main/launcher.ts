@@ -1,0 +1,106 @@
+import { filesFromArgv } from '../lib/argvFiles';
+import { createSuiteControl, type SuiteControl } from '../lib/suiteSpawn';
+import type { DesktopShell } from '../shell/types';
+import { onAllWindowsClosed, runBoot } from './boot';
+import {
+  initialLauncherState,
+  readLaunchFlags,
+  realTimers,
+  type LauncherContext,
+  type LauncherWindow,
+  type OpenFiles,
+  type Residency,
+  type Timers,
+  type Updates,
+} from './context';
+import { createLogLine, resolveSyncRoot } from './launcherLog';
+import { createOpenFiles } from './openFiles';
+import { createResidency } from './residency';
+import { launchSuite, suiteRunning } from './suiteLaunch';
+import { createUpdates } from './updates';
+import { createLauncherWindow } from './window';
+
+type Part<T> = (ctx: LauncherContext) => T;
+
+export interface LauncherDeps {
+  shell: DesktopShell;
+  env?: () => NodeJS.ProcessEnv;
+  now?: () => number;
+  timers?: Timers;
+  /** Built from the shell's paths and platform when absent. */
+  suite?: SuiteControl;
+  residency?: Part<Residency>;
+  updates?: Part<Updates>;
+  window?: Part<LauncherWindow>;
+  openFiles?: Part<OpenFiles>;
+}
+
+export interface Launcher {
+  ctx: LauncherContext;
+  /** Process start: the lock, the state, the queue, the handlers; then the boot once the shell is ready. */
+  start(): Promise<void>;
+  launchSuite(): ReturnType<typeof launchSuite>;
+  suiteRunning(): boolean;
+}
+
+/** Owns the process-wide state record and wires the parts of the main process together. */
+export function createLauncher(deps: LauncherDeps): Launcher {
+  const { shell } = deps;
+  const env = deps.env ?? (() => process.env);
+  const userData = () => shell.userDataPath();
+  const suite =
+    deps.suite ??
+    createSuiteControl({
+      platform: shell.platform,
+      env,
+      resourcesDir: () => shell.resourcesPath(),
+      homeDir: () => shell.homePath(),
+      execPath: () => shell.executablePath(),
+    });
+
+  // The parts reach each other through the context, so each is bound once all exist.
+  const ctx = {
+    shell,
+    state: initialLauncherState(),
+    flags: readLaunchFlags(shell.argv),
+    suite,
+    timers: deps.timers ?? realTimers,
+    env,
+    logLine: createLogLine(userData, deps.now),
+    userData,
+    syncRootDir: () => resolveSyncRoot(env(), shell.homePath()),
+    quit: () => shell.quit(),
+    hideDockIcon: () => {
+      if (shell.platform === 'darwin') shell.hideDock();
+    },
+  } as LauncherContext;
+  ctx.residency = (deps.residency ?? createResidency)(ctx);
+  ctx.updates = (deps.updates ?? createUpdates)(ctx);
+  ctx.window = (deps.window ?? createLauncherWindow)(ctx);
+  ctx.openFiles = (deps.openFiles ?? createOpenFiles)(ctx);
+
+  async function start(): Promise<void> {
+    ctx.state.gotLock = await shell.requestSingleInstanceLock();
+    if (!ctx.state.gotLock) {
+      shell.quit();
+      return;
+    }
+    if (shell.platform !== 'darwin') {
+      ctx.state.pendingOpenFiles = filesFromArgv(shell.argv, { cwd: shell.cwd() });
+    }
+    shell.onOpenFile((file) => ctx.openFiles.handleOpenFiles([file]));
+    shell.onOpenUrl((url) => ctx.window.handleDeepLink(url));
+    shell.onSecondInstance((argv, cwd) => ctx.window.handleSecondLaunch(argv, cwd));
+    shell.onActivate(() => ctx.window.handleReopen());
+    shell.onWindowAllClosed(() => onAllWindowsClosed(ctx));
+    await shell.whenReady();
+    await runBoot(ctx);
+  }
+
+  return {
+    ctx,
+    start,
+    launchSuite: () => launchSuite(ctx),
+    suiteRunning: () => suiteRunning(ctx),
+  };
+}

@@ -1,0 +1,36 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+/** The launcher log rotates once it has grown past this size. */
+export const LOG_MAX_BYTES = 2 * 1024 * 1024;
+export const LOG_FILE = 'launcher.log';
+export const ROTATED_LOG_FILE = 'launcher.log.1';
+export const SYNC_ROOT_FOLDER = 'Velmora Cloud';
+
+export type LogLine = (msg: string) => void;
+
+/**
+ * The launcher log: one synchronous append per line, so lines never interleave; the file is
+ * never held open. The user-data directory is asked for on every line. Never fails.
+ */
+export function createLogLine(userDataDir: () => string, now: () => number = Date.now): LogLine {
+  return (msg) => {
+    try {
+      const file = path.join(userDataDir(), LOG_FILE);
+      try {
+        if (fs.statSync(file).size > LOG_MAX_BYTES) fs.renameSync(file, path.join(path.dirname(file), ROTATED_LOG_FILE));
+      } catch {
+        // No log yet, or it can't be rotated: append to what is there.
+      }
+      fs.appendFileSync(file, `${new Date(now()).toISOString()} ${msg}\n`);
+    } catch {
+      // A log that can't be written loses the line and nothing else.
+    }
+  };
+}
+
+/** The local cloud folder: `VELMORA_SYNC_ROOT` when set and not empty, else "Velmora Cloud" at home. */
+export function resolveSyncRoot(env: NodeJS.ProcessEnv, homeDir: string): string {
+  const override = env.VELMORA_SYNC_ROOT;
+  return override ? override : path.join(homeDir, SYNC_ROOT_FOLDER);
+}

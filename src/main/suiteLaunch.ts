@@ -1,0 +1,66 @@
+import { SUITE_NOT_FOUND } from '../lib/suiteSpawn';
+import { enterResidency } from './boot';
+import type { LauncherContext } from './context';
+
+/** After starting the suite from the window without going resident, quit this much later. */
+export const LAUNCH_QUIT_DELAY_MS = 250;
+
+export type LaunchAnswer =
+  | { ok: true; skipped?: true; alreadyRunning?: true; resident?: true }
+  | { ok: false; reason: 'suite_not_found' | 'spawn_failed' };
+
+function closeWindow(ctx: LauncherContext): void {
+  const win = ctx.state.win;
+  if (win && !win.isDestroyed()) win.close();
+}
+
+/** The window's launch operation: open the suite, or step aside for one that runs. */
+export async function launchSuite(ctx: LauncherContext): Promise<LaunchAnswer> {
+  const { state, suite } = ctx;
+  if (ctx.flags.NO_SPAWN) {
+    ctx.quit();
+    return { ok: true, skipped: true };
+  }
+
+  const suiteRoot = suite.findSuiteApp();
+  if (suiteRoot && suite.isSuiteRunning(suiteRoot)) {
+    closeWindow(ctx);
+    ctx.residency.noteSuiteRef({ appPath: suiteRoot });
+    await enterResidency(ctx, { appPath: suiteRoot });
+    return { ok: true, alreadyRunning: true };
+  }
+
+  let child;
+  try {
+    child = suite.spawnSuite([], { unref: false }).child;
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    return { ok: false, reason: code === SUITE_NOT_FOUND ? 'suite_not_found' : 'spawn_failed' };
+  }
+  ctx.residency.noteSuiteRef({ child });
+
+  if (await enterResidency(ctx, { child })) {
+    closeWindow(ctx);
+    return { ok: true, resident: true };
+  }
+  if (state.updateHold || ctx.updates.hasDownloadedUpdate()) {
+    closeWindow(ctx);
+    ctx.hideDockIcon();
+    return { ok: true };
+  }
+  child.unref();
+  ctx.timers.setTimeout(() => {
+    if (!state.interactiveHold && !state.updateHold) ctx.quit();
+  }, LAUNCH_QUIT_DELAY_MS);
+  return { ok: true };
+}
+
+/** The window's suite-running operation: false when no suite is found or anything fails. */
+export function suiteRunning(ctx: LauncherContext): boolean {
+  try {
+    const suiteRoot = ctx.suite.findSuiteApp();
+    return suiteRoot ? ctx.suite.isSuiteRunning(suiteRoot) : false;
+  } catch {
+    return false;
+  }
+}

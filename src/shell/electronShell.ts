@@ -1,0 +1,165 @@
+// The Electron adapter of the desktop-shell port: a thin mapping onto Electron's app,
+// BrowserWindow, ipcMain, dialog and shell, and electron-updater's updater.
+import * as path from 'node:path';
+import { app, BrowserWindow, dialog, ipcMain, shell as electronShell, type IpcMainInvokeEvent } from 'electron';
+import { autoUpdater } from 'electron-updater';
+import type { DesktopShell, EditCommand, ShellWindow, UpdateFacility, WindowOptions } from './types';
+
+export interface ElectronShellOptions {
+  /** The built window page (index.html). */
+  pagePath: string;
+  /** The built window bridge script. */
+  preloadPath: string;
+}
+
+export function createElectronShell(options: ElectronShellOptions): DesktopShell {
+  let current: BrowserWindow | null = null;
+
+  function wrapWindow(win: BrowserWindow): ShellWindow {
+    const contents = win.webContents;
+    const edits: Record<EditCommand, () => void> = {
+      selectAll: () => contents.selectAll(),
+      copy: () => contents.copy(),
+      paste: () => contents.paste(),
+      cut: () => contents.cut(),
+      undo: () => contents.undo(),
+      redo: () => contents.redo(),
+    };
+    return {
+      show: () => win.show(),
+      focus: () => win.focus(),
+      close: () => win.close(),
+      isDestroyed: () => win.isDestroyed(),
+      hideMenuBar: () => {
+        win.setMenuBarVisibility(false);
+        win.setAutoHideMenuBar(true);
+      },
+      send: (channel, payload) => {
+        if (!win.isDestroyed()) contents.send(channel, payload);
+      },
+      onReadyToShow: (handler) => win.once('ready-to-show', handler),
+      onClosed: (handler) => win.on('closed', handler),
+      onKeyInput: (handler) =>
+        contents.on('before-input-event', (event, input) => {
+          if (handler({ type: input.type, key: input.key, meta: input.meta, shift: input.shift })) {
+            event.preventDefault();
+          }
+        }),
+      edit: (command) => edits[command](),
+    };
+  }
+
+  function createWindow(windowOptions: WindowOptions): ShellWindow {
+    const win = new BrowserWindow({
+      width: windowOptions.width,
+      height: windowOptions.height,
+      resizable: windowOptions.resizable,
+      title: windowOptions.title,
+      show: false,
+      webPreferences: {
+        preload: options.preloadPath,
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+      },
+    });
+    current = win;
+    win.on('closed', () => {
+      if (current === win) current = null;
+    });
+    void win.loadFile(options.pagePath, { query: { view: windowOptions.view } });
+    return wrapWindow(win);
+  }
+
+  /** Bridge requests count only from the main frame of the launcher's own window. */
+  function fromOwnWindow(event: IpcMainInvokeEvent): boolean {
+    return current !== null && !current.isDestroyed() && event.senderFrame === current.webContents.mainFrame;
+  }
+
+  const updateFacility: UpdateFacility = {
+    setFeedURL: (feed) => autoUpdater.setFeedURL(feed),
+    get autoDownload() {
+      return autoUpdater.autoDownload;
+    },
+    set autoDownload(value) {
+      autoUpdater.autoDownload = value;
+    },
+    get autoInstallOnAppQuit() {
+      return autoUpdater.autoInstallOnAppQuit;
+    },
+    set autoInstallOnAppQuit(value) {
+      autoUpdater.autoInstallOnAppQuit = value;
+    },
+    setLogger: (logger) => {
+      autoUpdater.logger = logger;
+    },
+    onError: (handler) => autoUpdater.on('error', handler),
+    onDownloadProgress: (handler) => autoUpdater.on('download-progress', (info) => handler(info.percent)),
+    checkForUpdates: async () => {
+      const result = await autoUpdater.checkForUpdates();
+      return result ? { version: result.updateInfo.version } : null;
+    },
+    downloadUpdate: () => autoUpdater.downloadUpdate(),
+    quitAndInstall: (isSilent, isForceRunAfter) => autoUpdater.quitAndInstall(isSilent, isForceRunAfter),
+  };
+
+  return {
+    platform: process.platform,
+    argv: process.argv,
+    cwd: () => process.cwd(),
+    whenReady: () => app.whenReady(),
+    isReady: () => app.isReady(),
+    quit: () => app.quit(),
+    onWindowAllClosed: (handler) => app.on('window-all-closed', handler),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    onSecondInstance: (handler) =>
+      app.on('second-instance', (_event, argv, workingDirectory) => handler(argv, workingDirectory)),
+    isDefaultProtocolClient: (scheme) => app.isDefaultProtocolClient(scheme),
+    setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
+    userDataPath: () => app.getPath('userData'),
+    resourcesPath: () => (app.isPackaged ? process.resourcesPath : null),
+    executablePath: () => app.getPath('exe'),
+    homePath: () => app.getPath('home'),
+    version: () => app.getVersion(),
+    isPackaged: () => app.isPackaged,
+    createWindow,
+    focusApp: () => app.focus({ steal: true }),
+    serveBridge: (handlers) => {
+      for (const [channel, handler] of Object.entries(handlers)) {
+        ipcMain.handle(channel, (event, ...args: unknown[]) => {
+          if (!fromOwnWindow(event)) throw new Error('Refused: not the launcher window.');
+          return handler(...args);
+        });
+      }
+    },
+    showOpenDialog: async (dialogOptions) => {
+      const properties: Array<'openFile'> = ['openFile'];
+      const result = current
+        ? await dialog.showOpenDialog(current, { ...dialogOptions, properties })
+        : await dialog.showOpenDialog({ ...dialogOptions, properties });
+      return { canceled: result.canceled, filePaths: result.filePaths };
+    },
+    openExternal: (url) => electronShell.openExternal(url),
+    hideDock: () => app.dock?.hide(),
+    onOpenFile: (handler) =>
+      app.on('open-file', (event, file) => {
+        event.preventDefault();
+        handler(file);
+      }),
+    onOpenUrl: (handler) =>
+      app.on('open-url', (event, url) => {
+        event.preventDefault();
+        handler(url);
+      }),
+    onActivate: (handler) => app.on('activate', () => handler()),
+    updateFacility: () => updateFacility,
+  };
+}
+
+export function defaultElectronShell(): DesktopShell {
+  const root = path.join(__dirname, '..');
+  return createElectronShell({
+    pagePath: path.join(root, 'ui', 'index.html'),
+    preloadPath: path.join(root, 'preload.js'),
+  });
+}

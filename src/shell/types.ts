@@ -1,0 +1,123 @@
+// The desktop-shell port: everything the main process asks of the desktop runtime.
+// Two adapters serve it: the Electron shell (what users run) and the headless shell
+// (plain Node, for development, the demo and end-to-end tests).
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  resizable: boolean;
+  title: string;
+  /** The view the window page opens on (its `view` query parameter). */
+  view: string;
+}
+
+export interface KeyInput {
+  /** "keyDown" or "keyUp". */
+  type: string;
+  key: string;
+  meta: boolean;
+  shift: boolean;
+}
+
+export type EditCommand = 'selectAll' | 'copy' | 'paste' | 'cut' | 'undo' | 'redo';
+
+/** The one launcher window. */
+export interface ShellWindow {
+  show(): void;
+  focus(): void;
+  close(): void;
+  isDestroyed(): boolean;
+  hideMenuBar(): void;
+  /** Pushes a message to the page. */
+  send(channel: string, payload: unknown): void;
+  onReadyToShow(handler: () => void): void;
+  onClosed(handler: () => void): void;
+  /** Key presses before the page sees them; a handler answering true consumes the press. */
+  onKeyInput(handler: (input: KeyInput) => boolean): void;
+  edit(command: EditCommand): void;
+}
+
+/** A bridge operation: called with the page's arguments, answers plain data. */
+export type BridgeHandler = (...args: unknown[]) => unknown;
+export type BridgeHandlers = Readonly<Record<string, BridgeHandler>>;
+
+export interface OpenDialogOptions {
+  title?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface UpdateLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+  debug(message: string): void;
+}
+
+/** The auto-update facility: feed check, verified download, and the Windows installer hand-off. */
+export interface UpdateFacility {
+  setFeedURL(options: { provider: 'generic'; url: string; channel: string }): void;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  setLogger(logger: UpdateLogger): void;
+  onError(handler: (error: Error) => void): void;
+  onDownloadProgress(handler: (percent: number) => void): void;
+  checkForUpdates(): Promise<{ version: string } | null>;
+  /** Answers the paths of the downloaded files. */
+  downloadUpdate(): Promise<string[]>;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+}
+
+export interface DesktopShell {
+  readonly platform: NodeJS.Platform;
+  /** The launcher's own command line, executable first. */
+  readonly argv: readonly string[];
+  cwd(): string;
+
+  // Lifecycle
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  quit(): void;
+  onWindowAllClosed(handler: () => void): void;
+
+  // Single instance: a refused lock means another launcher runs and has been handed this launch.
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(handler: (argv: string[], cwd: string) => void): void;
+
+  // URL scheme
+  isDefaultProtocolClient(scheme: string): boolean;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+
+  // Paths and identity
+  userDataPath(): string;
+  /** Null in a development run, where there is no packaged resources directory. */
+  resourcesPath(): string | null;
+  executablePath(): string;
+  homePath(): string;
+  version(): string;
+  isPackaged(): boolean;
+
+  // The window and its bridge
+  createWindow(options: WindowOptions): ShellWindow;
+  /** Brings the launcher to the front even when another application is active. */
+  focusApp(): void;
+  /** Serves the bridge operations to the launcher's own window only. */
+  serveBridge(handlers: BridgeHandlers): void;
+
+  // Dialogs and the system browser
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  openExternal(url: string): Promise<void>;
+
+  // macOS
+  hideDock(): void;
+  onOpenFile(handler: (path: string) => void): void;
+  onOpenUrl(handler: (url: string) => void): void;
+  onActivate(handler: () => void): void;
+
+  /** Null when the build has no auto-update facility. */
+  updateFacility(): UpdateFacility | null;
+}

@@ -1,0 +1,117 @@
+import type { DesktopShell, ShellWindow, WindowOptions } from '../../src/shell/types';
+
+export interface FakeWindow extends ShellWindow {
+  options: WindowOptions;
+}
+
+export interface FakeShellOptions {
+  platform?: NodeJS.Platform;
+  argv?: string[];
+  cwd?: string;
+  lock?: boolean;
+  userData?: string;
+  home?: string;
+  version?: string;
+  defaultProtocolClient?: boolean;
+}
+
+export interface FakeShell {
+  shell: DesktopShell;
+  /** What the launcher asked of the shell, in order: "quit", "window:manage", "dock:hide", ... */
+  events: string[];
+  windows: FakeWindow[];
+  /** The open window, or fails the test when none is open. */
+  openWindow(): FakeWindow;
+  secondLaunch(argv: string[], cwd: string): void;
+}
+
+/** A desktop shell that records what the main process asks of it. */
+export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
+  const events: string[] = [];
+  const windows: FakeWindow[] = [];
+  const allClosed: Array<() => void> = [];
+  const secondInstance: Array<(argv: string[], cwd: string) => void> = [];
+  let ready = false;
+
+  function createWindow(windowOptions: WindowOptions): FakeWindow {
+    const readyHandlers: Array<() => void> = [];
+    const closedHandlers: Array<() => void> = [];
+    let destroyed = false;
+    events.push(`window:${windowOptions.view}`);
+    const win: FakeWindow = {
+      options: windowOptions,
+      show: () => events.push(`show:${windowOptions.view}`),
+      focus: () => undefined,
+      close: () => {
+        if (destroyed) return;
+        destroyed = true;
+        events.push(`close:${windowOptions.view}`);
+        for (const handler of closedHandlers) handler();
+        if (windows.every((w) => w.isDestroyed())) for (const handler of allClosed) handler();
+      },
+      isDestroyed: () => destroyed,
+      hideMenuBar: () => undefined,
+      send: () => undefined,
+      onReadyToShow: (handler) => readyHandlers.push(handler),
+      onClosed: (handler) => closedHandlers.push(handler),
+      onKeyInput: () => undefined,
+      edit: () => undefined,
+    };
+    windows.push(win);
+    queueMicrotask(() => {
+      for (const handler of readyHandlers) handler();
+    });
+    return win;
+  }
+
+  const shell: DesktopShell = {
+    platform: options.platform ?? 'linux',
+    argv: options.argv ?? ['/opt/velmora/velmora-office'],
+    cwd: () => options.cwd ?? '/',
+    whenReady: async () => {
+      ready = true;
+    },
+    isReady: () => ready,
+    quit: () => events.push('quit'),
+    onWindowAllClosed: (handler) => allClosed.push(handler),
+    requestSingleInstanceLock: async () => options.lock ?? true,
+    onSecondInstance: (handler) => secondInstance.push(handler),
+    isDefaultProtocolClient: () => options.defaultProtocolClient ?? false,
+    setAsDefaultProtocolClient: (scheme) => {
+      events.push(`scheme:${scheme}`);
+      return true;
+    },
+    userDataPath: () => options.userData ?? '/nonexistent/user-data',
+    resourcesPath: () => null,
+    executablePath: () => '/opt/velmora/velmora-office',
+    homePath: () => options.home ?? '/nonexistent/home',
+    version: () => options.version ?? '1.2.3',
+    isPackaged: () => false,
+    createWindow,
+    focusApp: () => undefined,
+    serveBridge: () => undefined,
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    openExternal: async (url) => {
+      events.push(`external:${url}`);
+    },
+    hideDock: () => events.push('dock:hide'),
+    onOpenFile: () => undefined,
+    onOpenUrl: () => undefined,
+    onActivate: () => undefined,
+    updateFacility: () => null,
+  };
+
+  return {
+    shell,
+    events,
+    windows,
+    openWindow() {
+      const win = windows.find((w) => !w.isDestroyed());
+      if (!win) throw new Error(`no open window; events: ${events.join(', ')}`);
+      return win;
+    },
+    secondLaunch: (argv, cwd) => {
+      for (const handler of secondInstance) handler(argv, cwd);
+    },
+  };
+}

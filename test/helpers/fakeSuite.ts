@@ -1,0 +1,71 @@
+import { EventEmitter } from 'node:events';
+import { SUITE_NOT_FOUND, type SuiteChild, type SuiteControl } from '../../src/lib/suiteSpawn';
+
+export interface FakeSuiteOptions {
+  /** The suite root findSuiteApp answers; null for none. */
+  root?: string | null;
+  running?: boolean;
+  /** Thrown by spawnSuite (a suite root without a program, say). */
+  spawnError?: Error;
+}
+
+export interface FakeSuite {
+  suite: SuiteControl;
+  /** Calls made, in order: "find", "running:<root>", "spawn:<args>", "logger:set". */
+  calls: string[];
+  children: FakeChild[];
+  options: FakeSuiteOptions;
+}
+
+export interface FakeChild extends SuiteChild {
+  unrefCount: number;
+}
+
+function fakeChild(pid: number): FakeChild {
+  const emitter = new EventEmitter();
+  const child = {
+    pid,
+    exitCode: null,
+    signalCode: null,
+    unrefCount: 0,
+    unref() {
+      child.unrefCount += 1;
+    },
+    once: (event: string, listener: (...args: unknown[]) => void) => emitter.once(event, listener),
+    on: (event: string, listener: (...args: unknown[]) => void) => emitter.on(event, listener),
+  };
+  return child as unknown as FakeChild;
+}
+
+/** Suite control without a suite: answers as configured and records every call. */
+export function createFakeSuite(options: FakeSuiteOptions = {}): FakeSuite {
+  const calls: string[] = [];
+  const children: FakeChild[] = [];
+  const notFound = () => Object.assign(new Error('Velmora Office suite not found.'), { code: SUITE_NOT_FOUND });
+  const suite: SuiteControl = {
+    candidatePaths: () => [],
+    ownBundlePath: () => null,
+    findSuiteApp: () => {
+      calls.push('find');
+      return options.root ?? null;
+    },
+    findSuiteBinary: (root) => `${root}/Contents/MacOS/suite`,
+    spawnSuite: (extraArgs = []) => {
+      calls.push(`spawn:${extraArgs.join(',')}`);
+      if (options.spawnError) throw options.spawnError;
+      if (!options.root) throw notFound();
+      const child = fakeChild(4000 + children.length);
+      children.push(child);
+      return { pid: child.pid ?? 0, appPath: options.root, child };
+    },
+    winSpawnOptions: (root) => ({ env: {}, cwd: root }),
+    isSuiteRunning: (root) => {
+      calls.push(`running:${root}`);
+      return options.running ?? false;
+    },
+    dequarantineNestedSuite: () => false,
+    setLogger: () => calls.push('logger:set'),
+    log: () => undefined,
+  };
+  return { suite, calls, children, options };
+}
