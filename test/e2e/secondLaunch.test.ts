@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { after, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { layOutStandinSuite } from '../../standins/suite/layout';
+
+// The loader by its own address: the launches run from other working directories.
+const TSX_LOADER = pathToFileURL(require.resolve('tsx')).href;
+const HEADLESS = path.join(__dirname, '..', '..', 'src', 'main', 'headless.ts');
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-second-'));
+const suites = [layOutStandinSuite(path.join(tmp, 'suite-a')), layOutStandinSuite(path.join(tmp, 'suite-b'))];
+after(async () => {
+  await Promise.all(suites.map((s) => s.quit()));
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+interface Run {
+  child: ChildProcess;
+  output(): string;
+  waitFor(text: string): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+function launch(args: string[], options: { cwd: string; suiteRoot: string }): Run {
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, HEADLESS, ...args], {
+    cwd: options.cwd,
+    env: { ...process.env, VELMORA_USER_DATA: path.join(tmp, 'user-data'), VELMORA_SUITE_PATH: options.suiteRoot },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const waiters: Array<() => void> = [];
+  const onData = (chunk: Buffer) => {
+    output += chunk.toString();
+    waiters.splice(0).forEach((w) => w());
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    output: () => output,
+    exited,
+    waitFor: (text) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no "${text}" in: ${output}`)), 15_000);
+        const check = () => {
+          if (output.includes(text)) {
+            clearTimeout(timer);
+            resolve();
+          } else waiters.push(check);
+        };
+        check();
+      }),
+  };
+}
+
+test('a second launch hands its command line and working directory to the running launcher and exits', async () => {
+  const [suiteA, suiteB] = suites as [(typeof suites)[0], (typeof suites)[0]];
+  const first = launch(['--manage'], { cwd: tmp, suiteRoot: suiteA.root });
+  try {
+    await first.waitFor('[headless] window shown: manage');
+
+    // A document named relative to the second launch's own folder.
+    const elsewhere = path.join(tmp, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.writeFileSync(path.join(elsewhere, 'notes.vdoc'), 'x');
+    const second = launch(['notes.vdoc'], { cwd: elsewhere, suiteRoot: suiteB.root });
+    assert.equal(await second.exited, 0);
+    assert.doesNotMatch(second.output(), /window/);
+
+    const started = await suiteA.waitForEvent((e) => e.event === 'start');
+    assert.deepEqual(started.docs, [path.join(elsewhere, 'notes.vdoc')]);
+    assert.deepEqual(suiteB.readEvents(), []);
+
+    // Without documents the running launcher brings its window forward.
+    const third = launch([], { cwd: elsewhere, suiteRoot: suiteB.root });
+    assert.equal(await third.exited, 0);
+    await first.waitFor('[headless] window shown: manage\n[headless] window shown: manage');
+  } finally {
+    first.child.kill('SIGTERM');
+    assert.equal(await first.exited, 0);
+  }
+  // The lock went with the first launcher: the next launch is a first launch again.
+  const next = launch(['--no-spawn'], { cwd: tmp, suiteRoot: suiteB.root });
+  assert.equal(await next.exited, 0);
+  assert.equal(fs.existsSync(path.join(tmp, 'user-data', 'launcher.sock')), false);
+});

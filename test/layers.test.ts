@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { test } from 'node:test';
+
+const SRC = path.join(__dirname, '..', 'src');
+const ELECTRON_FILES = ['main/electron.ts', 'preload.ts', 'shell/electronShell.ts'];
+
+function sourceFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(full);
+    return /\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+
+function importsOf(file: string): string[] {
+  const text = fs.readFileSync(file, 'utf8');
+  return [...text.matchAll(/(?:^|\n)\s*(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]|require\(\s*['"]([^'"]+)['"]\s*\)/g)].map(
+    (m) => (m[1] ?? m[2]) as string,
+  );
+}
+
+/** The folder of src/ that an import lands in, or the package it names. */
+function target(file: string, spec: string): string {
+  if (!spec.startsWith('.')) return spec;
+  return path.relative(SRC, path.resolve(path.dirname(file), spec)).split(path.sep)[0] as string;
+}
+
+test('layers: lib stands alone, ui has no Node, only the desktop entry points import electron', () => {
+  const faults: string[] = [];
+  for (const file of sourceFiles(SRC)) {
+    const rel = path.relative(SRC, file).split(path.sep).join('/');
+    const layer = rel.split('/')[0];
+    for (const spec of importsOf(file)) {
+      const to = target(file, spec);
+      if (to === 'electron' && !ELECTRON_FILES.includes(rel)) faults.push(`${rel} imports electron`);
+      if (layer === 'lib' && ['main', 'shell', 'ui', 'electron', 'preload.ts'].includes(to)) faults.push(`${rel} imports ${spec}`);
+      if (layer === 'shell' && ['main', 'ui'].includes(to)) faults.push(`${rel} imports ${spec}`);
+      if (layer === 'ui' && (spec.startsWith('node:') || ['main', 'shell'].includes(to))) faults.push(`${rel} imports ${spec}`);
+    }
+  }
+  assert.deepEqual(faults, []);
+});
