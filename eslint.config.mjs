@@ -16,7 +16,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: 'electron', message: 'Only the shell adapter, the desktop entry and the preload import electron.' }] },
+        {
+          paths: [
+            {
+              name: 'electron',
+              message: 'Only the shell adapter, the desktop entry and the preload import electron.',
+            },
+          ],
+        },
       ],
     },
   },

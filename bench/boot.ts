@@ -16,7 +16,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { env, stdio: 'ignore' });
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`)),
+    );
   });
 }
 
@@ -42,7 +44,8 @@ async function main(): Promise<void> {
       fs.rmSync(stamp, { force: true });
       const started = wallClockMs();
       await run(process.execPath, [LAUNCHER], env);
-      for (let wait = 0; !fs.existsSync(stamp) && wait < 200; wait += 1) await new Promise((r) => setTimeout(r, 10));
+      for (let wait = 0; !fs.existsSync(stamp) && wait < 200; wait += 1)
+        await new Promise((r) => setTimeout(r, 10));
       launcherMs.push(Number(BigInt(fs.readFileSync(stamp, 'utf8').trim()) / 1000n) / 1000 - started);
 
       const bareStarted = wallClockMs();

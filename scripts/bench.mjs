@@ -4,7 +4,13 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const only = process.argv.slice(2);
-const benches = only.length > 0 ? only : readdirSync('bench').filter((f) => f.endsWith('.ts')).sort().map((f) => join('bench', f));
+const benches =
+  only.length > 0
+    ? only
+    : readdirSync('bench')
+        .filter((f) => f.endsWith('.ts'))
+        .sort()
+        .map((f) => join('bench', f));
 let failed = false;
 for (const bench of benches) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', bench], { stdio: 'inherit' });

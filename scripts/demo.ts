@@ -28,10 +28,14 @@ async function main(): Promise<void> {
 
   console.log(`stand-in suite: ${suite.root}`);
   console.log(`starting the launcher: node dist/main/headless.js ${launcherArgs.join(' ')}`.trimEnd());
-  const launcher = spawn(process.execPath, [path.join(projectRoot, 'dist', 'main', 'headless.js'), ...launcherArgs], {
-    env,
-    stdio: 'inherit',
-  });
+  const launcher = spawn(
+    process.execPath,
+    [path.join(projectRoot, 'dist', 'main', 'headless.js'), ...launcherArgs],
+    {
+      env,
+      stdio: 'inherit',
+    },
+  );
   const code = await new Promise<number | null>((resolve) => launcher.once('exit', resolve));
   console.log(`launcher exited (${code ?? 'signal'})`);
 

@@ -16,9 +16,11 @@ function sourceFiles(dir: string): string[] {
 
 function importsOf(file: string): string[] {
   const text = fs.readFileSync(file, 'utf8');
-  return [...text.matchAll(/(?:^|\n)\s*(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]|require\(\s*['"]([^'"]+)['"]\s*\)/g)].map(
-    (m) => (m[1] ?? m[2]) as string,
-  );
+  return [
+    ...text.matchAll(
+      /(?:^|\n)\s*(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]|require\(\s*['"]([^'"]+)['"]\s*\)/g,
+    ),
+  ].map((m) => (m[1] ?? m[2]) as string);
 }
 
 /** The folder of src/ that an import lands in, or the package it names. */
@@ -35,9 +37,11 @@ test('layers: lib stands alone, ui has no Node, only the desktop entry points im
     for (const spec of importsOf(file)) {
       const to = target(file, spec);
       if (to === 'electron' && !ELECTRON_FILES.includes(rel)) faults.push(`${rel} imports electron`);
-      if (layer === 'lib' && ['main', 'shell', 'ui', 'electron', 'preload.ts'].includes(to)) faults.push(`${rel} imports ${spec}`);
+      if (layer === 'lib' && ['main', 'shell', 'ui', 'electron', 'preload.ts'].includes(to))
+        faults.push(`${rel} imports ${spec}`);
       if (layer === 'shell' && ['main', 'ui'].includes(to)) faults.push(`${rel} imports ${spec}`);
-      if (layer === 'ui' && (spec.startsWith('node:') || ['main', 'shell'].includes(to))) faults.push(`${rel} imports ${spec}`);
+      if (layer === 'ui' && (spec.startsWith('node:') || ['main', 'shell'].includes(to)))
+        faults.push(`${rel} imports ${spec}`);
     }
   }
   assert.deepEqual(faults, []);

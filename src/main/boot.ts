@@ -24,7 +24,8 @@ function takeQueuedDocuments(ctx: LauncherContext): string[] {
 
 function registerUrlScheme(ctx: LauncherContext): void {
   try {
-    if (!ctx.shell.isDefaultProtocolClient(DEEP_LINK_SCHEME)) ctx.shell.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
+    if (!ctx.shell.isDefaultProtocolClient(DEEP_LINK_SCHEME))
+      ctx.shell.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
   } catch {
     // The next launch tries again.
   }
@@ -52,7 +53,9 @@ export async function runBoot(ctx: LauncherContext): Promise<void> {
     }
     ctx.logLine(`post-install relaunch as ${version} — reopening the suite (user-requested restart)`);
   }
-  void updates.sweepUpdateLeftovers({ settleMs: marker ? POST_INSTALL_SWEEP_SETTLE_MS : 0 }).catch(() => undefined);
+  void updates
+    .sweepUpdateLeftovers({ settleMs: marker ? POST_INSTALL_SWEEP_SETTLE_MS : 0 })
+    .catch(() => undefined);
   registerUrlScheme(ctx);
 
   if (flags.MANAGE_MODE) {

@@ -7,6 +7,8 @@ const shell = defaultElectronShell();
 createLauncher({ shell })
   .start()
   .catch((err: unknown) => {
-    process.stderr.write(`Velmora Office launcher could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(
+      `Velmora Office launcher could not start: ${err instanceof Error ? err.message : String(err)}\n`,
+    );
     app.quit();
   });

@@ -10,6 +10,8 @@ process.on('SIGTERM', () => shell.quit());
 createLauncher({ shell })
   .start()
   .catch((err: unknown) => {
-    process.stderr.write(`Velmora Office launcher could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(
+      `Velmora Office launcher could not start: ${err instanceof Error ? err.message : String(err)}\n`,
+    );
     shell.quit();
   });

@@ -18,7 +18,8 @@ export function createLogLine(userDataDir: () => string, now: () => number = Dat
     try {
       const file = path.join(userDataDir(), LOG_FILE);
       try {
-        if (fs.statSync(file).size > LOG_MAX_BYTES) fs.renameSync(file, path.join(path.dirname(file), ROTATED_LOG_FILE));
+        if (fs.statSync(file).size > LOG_MAX_BYTES)
+          fs.renameSync(file, path.join(path.dirname(file), ROTATED_LOG_FILE));
       } catch {
         // No log yet, or it can't be rotated: append to what is there.
       }

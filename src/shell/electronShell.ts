@@ -1,7 +1,14 @@
 // The Electron adapter of the desktop-shell port: a thin mapping onto Electron's app,
 // BrowserWindow, ipcMain, dialog and shell, and electron-updater's updater.
 import * as path from 'node:path';
-import { app, BrowserWindow, dialog, ipcMain, shell as electronShell, type IpcMainInvokeEvent } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  shell as electronShell,
+  type IpcMainInvokeEvent,
+} from 'electron';
 import { autoUpdater } from 'electron-updater';
 import type { DesktopShell, EditCommand, ShellWindow, UpdateFacility, WindowOptions } from './types';
 

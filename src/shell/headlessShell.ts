@@ -42,7 +42,8 @@ export interface HeadlessShell extends DesktopShell {
 /** The per-user config folder of the platform, joined with the application's folder. */
 export function defaultUserDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string): string {
   if (env.VELMORA_USER_DATA) return env.VELMORA_USER_DATA;
-  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), HEADLESS_APP_FOLDER);
+  if (platform === 'win32')
+    return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), HEADLESS_APP_FOLDER);
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', HEADLESS_APP_FOLDER);
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), HEADLESS_APP_FOLDER);
 }
@@ -269,7 +270,9 @@ function packageVersion(): string {
 
 function readManifestVersion(): string {
   try {
-    const manifest: unknown = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8'));
+    const manifest: unknown = JSON.parse(
+      fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8'),
+    );
     const version = (manifest as { version?: unknown }).version;
     return typeof version === 'string' ? version : '0.0.0';
   } catch {

@@ -27,7 +27,11 @@ interface Run {
 function launch(args: string[], options: { cwd: string; suiteRoot: string }): Run {
   const child = spawn(process.execPath, ['--import', TSX_LOADER, HEADLESS, ...args], {
     cwd: options.cwd,
-    env: { ...process.env, VELMORA_USER_DATA: path.join(tmp, 'user-data'), VELMORA_SUITE_PATH: options.suiteRoot },
+    env: {
+      ...process.env,
+      VELMORA_USER_DATA: path.join(tmp, 'user-data'),
+      VELMORA_SUITE_PATH: options.suiteRoot,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -41,7 +41,8 @@ function fakeChild(pid: number): FakeChild {
 export function createFakeSuite(options: FakeSuiteOptions = {}): FakeSuite {
   const calls: string[] = [];
   const children: FakeChild[] = [];
-  const notFound = () => Object.assign(new Error('Velmora Office suite not found.'), { code: SUITE_NOT_FOUND });
+  const notFound = () =>
+    Object.assign(new Error('Velmora Office suite not found.'), { code: SUITE_NOT_FOUND });
   const suite: SuiteControl = {
     candidatePaths: () => [],
     ownBundlePath: () => null,

@@ -81,7 +81,10 @@ describe('boot sequence', () => {
   });
 
   test('--no-spawn alone quits at once without looking for the suite', async () => {
-    const { fake, suite } = await boot({ shell: { argv: ['/x/launcher', '--no-spawn'] }, suite: { root: '/suite' } });
+    const { fake, suite } = await boot({
+      shell: { argv: ['/x/launcher', '--no-spawn'] },
+      suite: { root: '/suite' },
+    });
     assert.deepEqual(fake.events, ['scheme:velmora-office', 'quit']);
     assert.deepEqual(suite.calls, ['logger:set']);
   });
@@ -93,7 +96,10 @@ describe('boot sequence', () => {
   });
 
   test('a suite already running without documents: manage window, resident mode tried with its path', async () => {
-    const { fake, suite, residencyCalls } = await boot({ suite: { root: '/suite', running: true }, resident: true });
+    const { fake, suite, residencyCalls } = await boot({
+      suite: { root: '/suite', running: true },
+      resident: true,
+    });
     assert.deepEqual(fake.events, ['scheme:velmora-office', 'window:manage', 'show:manage']);
     assert.deepEqual(residencyCalls, [{ appPath: '/suite' }]);
     assert.ok(!suite.calls.some((c) => c.startsWith('spawn')));
@@ -137,7 +143,10 @@ describe('boot sequence', () => {
   });
 
   test('an update flow started after the boot holds a windowless launcher', async () => {
-    const { fake, suite } = await boot({ suite: { root: '/suite' }, updates: { startUpdateFlow: () => true } });
+    const { fake, suite } = await boot({
+      suite: { root: '/suite' },
+      updates: { startUpdateFlow: () => true },
+    });
     assert.deepEqual(fake.events, ['scheme:velmora-office']);
     assert.equal(suite.children[0]?.unrefCount, 0);
   });
@@ -241,16 +250,36 @@ describe('post-install relaunch', () => {
       updates: { readPostInstallMarker: () => ({ relaunchSuite: true }) },
     });
     assert.equal(suite.children.length, 1);
-    assert.match(log(), /post-install relaunch as 1\.2\.3 — reopening the suite \(user-requested restart\)\n$/);
+    assert.match(
+      log(),
+      /post-install relaunch as 1\.2\.3 — reopening the suite \(user-requested restart\)\n$/,
+    );
   });
 });
 
 describe('all-windows-closed rule', () => {
-  const cases: Array<{ name: string; resident?: boolean; updateHold?: boolean; downloaded?: boolean; running?: boolean; want: string[] }> = [
+  const cases: Array<{
+    name: string;
+    resident?: boolean;
+    updateHold?: boolean;
+    downloaded?: boolean;
+    running?: boolean;
+    want: string[];
+  }> = [
     { name: 'resident: hide the Dock icon and stay', resident: true, want: ['dock:hide'] },
     { name: 'update hold: hide the Dock icon and stay', updateHold: true, want: ['dock:hide'] },
-    { name: 'downloaded update, suite running: wait for it', downloaded: true, running: true, want: ['dock:hide'] },
-    { name: 'downloaded update, suite gone: install', downloaded: true, running: false, want: ['dock:hide', 'install'] },
+    {
+      name: 'downloaded update, suite running: wait for it',
+      downloaded: true,
+      running: true,
+      want: ['dock:hide'],
+    },
+    {
+      name: 'downloaded update, suite gone: install',
+      downloaded: true,
+      running: false,
+      want: ['dock:hide', 'install'],
+    },
     { name: 'nothing holds: quit', want: ['quit'] },
   ];
   for (const c of cases) {

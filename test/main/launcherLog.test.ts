@@ -12,14 +12,21 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const at = Date.UTC(2026, 2, 1, 9, 15, 2, 123);
-const logLine = () => createLogLine(() => dir, () => at);
+const logLine = () =>
+  createLogLine(
+    () => dir,
+    () => at,
+  );
 const read = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8');
 
 describe('launcher log', () => {
   test('a line is the UTC time with milliseconds, one space and the message', () => {
     logLine()('boot open-file launch: 2 file(s)');
     logLine()('second');
-    assert.equal(read('launcher.log'), '2026-03-01T09:15:02.123Z boot open-file launch: 2 file(s)\n2026-03-01T09:15:02.123Z second\n');
+    assert.equal(
+      read('launcher.log'),
+      '2026-03-01T09:15:02.123Z boot open-file launch: 2 file(s)\n2026-03-01T09:15:02.123Z second\n',
+    );
   });
 
   test('a log of exactly the threshold is not rotated; one byte more rotates before the next line', () => {
@@ -48,7 +55,10 @@ describe('launcher log', () => {
 });
 
 test('sync root: the override when set and not empty, else "Velmora Cloud" at home', () => {
-  assert.equal(resolveSyncRoot({ VELMORA_SYNC_ROOT: '' }, '/home/ana'), path.join('/home/ana', 'Velmora Cloud'));
+  assert.equal(
+    resolveSyncRoot({ VELMORA_SYNC_ROOT: '' }, '/home/ana'),
+    path.join('/home/ana', 'Velmora Cloud'),
+  );
   assert.equal(resolveSyncRoot({}, '/home/ana'), path.join('/home/ana', 'Velmora Cloud'));
   assert.equal(resolveSyncRoot({ VELMORA_SYNC_ROOT: '/data/cloud' }, '/home/ana'), '/data/cloud');
 });

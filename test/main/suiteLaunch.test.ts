@@ -19,7 +19,13 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { name: 'a --no-spawn run quits', argv: ['/x', '--no-spawn'], suite: { root: '/suite' }, answer: { ok: true, skipped: true }, events: ['quit'] },
+  {
+    name: 'a --no-spawn run quits',
+    argv: ['/x', '--no-spawn'],
+    suite: { root: '/suite' },
+    answer: { ok: true, skipped: true },
+    events: ['quit'],
+  },
   {
     name: 'a running suite: the window steps aside, nothing is started',
     suite: { root: '/suite', running: true },
@@ -33,9 +39,26 @@ const cases: Case[] = [
     answer: { ok: false, reason: 'spawn_failed' },
     events: [],
   },
-  { name: 'started and resident', suite: { root: '/suite' }, resident: true, answer: { ok: true, resident: true }, events: ['close:manage', 'dock:hide'] },
-  { name: 'started while an update runs', suite: { root: '/suite' }, updateHold: true, answer: { ok: true }, events: ['close:manage', 'dock:hide', 'dock:hide'] },
-  { name: 'started, nothing holds: quit after the delay', suite: { root: '/suite' }, answer: { ok: true }, events: ['timer:250', 'quit'] },
+  {
+    name: 'started and resident',
+    suite: { root: '/suite' },
+    resident: true,
+    answer: { ok: true, resident: true },
+    events: ['close:manage', 'dock:hide'],
+  },
+  {
+    name: 'started while an update runs',
+    suite: { root: '/suite' },
+    updateHold: true,
+    answer: { ok: true },
+    events: ['close:manage', 'dock:hide', 'dock:hide'],
+  },
+  {
+    name: 'started, nothing holds: quit after the delay',
+    suite: { root: '/suite' },
+    answer: { ok: true },
+    events: ['timer:250', 'quit'],
+  },
 ];
 
 async function launchFromWindow(c: Case) {
@@ -85,9 +108,15 @@ describe("the window's launch operation", () => {
   });
 
   test('suite running: false without a suite, true for a running one', async () => {
-    assert.equal((await launchFromWindow({ ...cases[2], events: [] } as Case)).launcher.suiteRunning(), false);
+    assert.equal(
+      (await launchFromWindow({ ...cases[2], events: [] } as Case)).launcher.suiteRunning(),
+      false,
+    );
     const fake = createFakeShell();
-    const running = createLauncher({ shell: fake.shell, suite: createFakeSuite({ root: '/s', running: true }).suite });
+    const running = createLauncher({
+      shell: fake.shell,
+      suite: createFakeSuite({ root: '/s', running: true }).suite,
+    });
     assert.equal(running.suiteRunning(), true);
   });
 });

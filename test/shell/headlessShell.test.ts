@@ -4,7 +4,12 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { createHeadlessShell, defaultUserDataDir, lockAddressFor, MAX_HANDOFF_BYTES } from '../../src/shell/headlessShell';
+import {
+  createHeadlessShell,
+  defaultUserDataDir,
+  lockAddressFor,
+  MAX_HANDOFF_BYTES,
+} from '../../src/shell/headlessShell';
 
 let dir: string;
 beforeEach(() => {
@@ -71,8 +76,20 @@ test('user data and lock address per platform', () => {
   assert.equal(defaultUserDataDir({ VELMORA_USER_DATA: '/data/ud' }, 'linux', '/home/ana'), '/data/ud');
   assert.equal(defaultUserDataDir({}, 'linux', '/home/ana'), '/home/ana/.config/Velmora Office');
   assert.equal(defaultUserDataDir({ XDG_CONFIG_HOME: '/cfg' }, 'linux', '/home/ana'), '/cfg/Velmora Office');
-  assert.equal(defaultUserDataDir({}, 'darwin', '/Users/ana'), '/Users/ana/Library/Application Support/Velmora Office');
-  assert.match(lockAddressFor('C:\\Users\\ana\\AppData\\Roaming\\Velmora Office', 'win32'), /^\\\\\.\\pipe\\velmora-office-[0-9a-f]{24}$/);
-  assert.equal(lockAddressFor('/home/ana/.config/Velmora Office', 'linux'), '/home/ana/.config/Velmora Office/launcher.sock');
-  assert.match(lockAddressFor(`/home/${'a'.repeat(120)}`, 'linux'), new RegExp(`^${os.tmpdir()}/velmora-office-[0-9a-f]{24}\\.sock$`));
+  assert.equal(
+    defaultUserDataDir({}, 'darwin', '/Users/ana'),
+    '/Users/ana/Library/Application Support/Velmora Office',
+  );
+  assert.match(
+    lockAddressFor('C:\\Users\\ana\\AppData\\Roaming\\Velmora Office', 'win32'),
+    /^\\\\\.\\pipe\\velmora-office-[0-9a-f]{24}$/,
+  );
+  assert.equal(
+    lockAddressFor('/home/ana/.config/Velmora Office', 'linux'),
+    '/home/ana/.config/Velmora Office/launcher.sock',
+  );
+  assert.match(
+    lockAddressFor(`/home/${'a'.repeat(120)}`, 'linux'),
+    new RegExp(`^${os.tmpdir()}/velmora-office-[0-9a-f]{24}\\.sock$`),
+  );
 });
