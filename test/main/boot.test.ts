@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { EnterResidencyArgs, LauncherContext, Updates } from '../../src/main/context';
+import { createSuiteControl } from '../../src/lib/suiteSpawn';
 import { createLauncher } from '../../src/main/launcher';
 import { LOG_FILE } from '../../src/main/launcherLog';
 import { createResidency } from '../../src/main/residency';
@@ -302,4 +303,35 @@ describe('all-windows-closed rule', () => {
       assert.deepEqual([...fake.events.filter((e) => !e.startsWith('close')), ...installs], c.want);
     });
   }
+});
+
+describe('bad suite locations with the real suite control', () => {
+  async function bootWith(override: string) {
+    const fake = createFakeShell({ userData: tmp, home: tmp });
+    const env = () => ({ VELMORA_SUITE_PATH: override });
+    const suite = createSuiteControl({ env, homeDir: () => tmp, resourcesDir: () => null });
+    const launcher = createLauncher({ shell: fake.shell, env, suite });
+    await launcher.start();
+    await settle();
+    return { fake, log: () => fs.readFileSync(path.join(tmp, LOG_FILE), 'utf8') };
+  }
+
+  test('an override naming a file or nothing is skipped silently: the suite is missing', async () => {
+    for (const override of [document('not-a-suite.txt'), path.join(tmp, 'nothing-here')]) {
+      const { fake, log } = await bootWith(override);
+      assert.deepEqual(fake.events, ['scheme:velmora-office', 'window:suite-missing', 'show:suite-missing']);
+      assert.match(log(), /suite start failed: Velmora Office suite not found\.\n$/);
+    }
+  });
+
+  test('a suite root without a program opens the suite-missing view with the reason', async () => {
+    const root = path.join(tmp, 'Velmora Office.app');
+    fs.mkdirSync(path.join(root, 'Contents', 'MacOS'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'Contents', 'MacOS', 'README'), 'not a program');
+    const { fake, log } = await bootWith(root);
+    assert.deepEqual(fake.events, ['scheme:velmora-office', 'window:suite-missing', 'show:suite-missing']);
+    assert.ok(
+      log().endsWith(`suite start failed: No executable in ${path.join(root, 'Contents', 'MacOS')}\n`),
+    );
+  });
 });
