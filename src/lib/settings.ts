@@ -42,3 +42,50 @@ export const MAKER_NOTICE = '© Velmora. All rights reserved.';
 
 /** Marker that the suite's embedded browser puts into its User-Agent. */
 export const EDITOR_USER_AGENT_MARKER = 'VelmoraOfficeEditor';
+
+/** The public web API key of the Velmora Firebase project; sent with every identity call. */
+export const FIREBASE_API_KEY = 'AIzaSyVelmoraOffice0Launcher4dPq7Xk2mW9';
+
+/** Google's identity toolkit (Firebase Authentication REST), with its version prefix. */
+export const IDENTITY_BASE_URL = 'https://identitytoolkit.googleapis.com/v1';
+
+/** Google's Secure Token service, which renews identity tokens. */
+export const SECURE_TOKEN_BASE_URL = 'https://securetoken.googleapis.com';
+
+/** Google's OAuth 2.0 authorization page. */
+export const GOOGLE_AUTH_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
+
+/** The launcher's Google OAuth client. */
+export const GOOGLE_OAUTH_CLIENT_ID = '914305528817-velmoraofficelauncher.apps.googleusercontent.com';
+
+// Development overrides: each VELMORA_* variable, when set and not empty, replaces a built-in
+// setting, so that the launcher can talk to the local stand-ins. README.md lists them.
+
+function override(env: NodeJS.ProcessEnv, name: string, builtIn: string): string {
+  const value = env[name];
+  return value ? value : builtIn;
+}
+
+/** The Velmora service's base address (no trailing slash). */
+export function apiBase(env: NodeJS.ProcessEnv = process.env): string {
+  return override(env, 'VELMORA_API_BASE', SERVICE_BASE_URL);
+}
+
+export function firebaseApiKey(env: NodeJS.ProcessEnv = process.env): string {
+  return override(env, 'VELMORA_FIREBASE_API_KEY', FIREBASE_API_KEY);
+}
+
+/** The identity toolkit base; paths such as `/accounts:signInWithPassword` follow it. */
+export function identityBase(env: NodeJS.ProcessEnv = process.env): string {
+  return override(env, 'VELMORA_IDENTITY_BASE', IDENTITY_BASE_URL);
+}
+
+/** The Secure Token endpoint with the API key in its query. */
+export function secureTokenUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const base = override(env, 'VELMORA_SECURE_TOKEN_BASE', SECURE_TOKEN_BASE_URL);
+  return `${base}/v1/token?key=${encodeURIComponent(firebaseApiKey(env))}`;
+}
+
+export function googleAuthUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return override(env, 'VELMORA_GOOGLE_AUTH_URL', GOOGLE_AUTH_URL);
+}
