@@ -1,0 +1,287 @@
+// The signed-in account on disk (session.json) and the identity token that is valid right now.
+// Nothing is kept in memory: every call reads the file again, so a sign-in or sign-out made
+// anywhere is seen by the very next token request.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { FIREBASE_API_KEY, secureTokenUrl } from './settings';
+
+export { FIREBASE_API_KEY };
+
+export const SESSION_FILE = 'session.json';
+/** A token this close to expiry, or closer, is refreshed before use. */
+export const REFRESH_SKEW_MS = 300_000;
+export const MAX_FILE_BYTES = 65_536;
+export const MAX_TOKEN_LENGTH = 16_384;
+export const MAX_TEXT_LENGTH = 512;
+/** Limit on the refresh request. */
+export const TIMEOUT_MS = 8_000;
+/** Used when a token answer gives no usable lifetime. */
+export const DEFAULT_TOKEN_LIFETIME_S = 3_600;
+/** Refresh verdicts that end the session. */
+export const REFRESH_FATAL: readonly string[] = [
+  'TOKEN_EXPIRED',
+  'INVALID_REFRESH_TOKEN',
+  'MISSING_REFRESH_TOKEN',
+  'USER_DISABLED',
+  'USER_NOT_FOUND',
+  'INVALID_GRANT_TYPE',
+];
+
+export interface AccountSession {
+  uid: string;
+  email: string;
+  displayName: string;
+  refreshToken: string;
+  idToken: string;
+  /** Milliseconds since the Unix epoch at which `idToken` expires. */
+  idTokenExpiresAt: number;
+}
+
+export interface FreshToken {
+  idToken: string;
+  session: AccountSession;
+}
+
+export type RefreshOutcome = { ok: true; session: AccountSession } | { ok: false; fatal: boolean };
+
+/**
+ * How the two token fields are kept at rest. The desktop build backs it with the system's
+ * credential store; a stored value that fails to decode reads as signed out.
+ */
+export interface TokenCodec {
+  encode(plain: string): string;
+  /** The plain value, or null when the stored one can't be decoded. */
+  decode(stored: string): string | null;
+}
+
+export const PLAIN_TOKEN_CODEC: TokenCodec = { encode: (plain) => plain, decode: (stored) => stored };
+
+export interface AccountSessionOptions {
+  codec?: TokenCodec;
+  fetch?: typeof fetch;
+  env?: () => NodeJS.ProcessEnv;
+  /** The clock, in milliseconds since the Unix epoch. */
+  now?: () => number;
+  timeoutMs?: number;
+}
+
+/** Per-call overrides of the network operations. */
+export interface NetworkCallOptions {
+  fetch?: typeof fetch;
+  /** The time the call begins at. */
+  now?: number;
+}
+
+function isText(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= max;
+}
+
+function cutText(value: unknown): string {
+  return typeof value === 'string' ? value.slice(0, MAX_TEXT_LENGTH) : '';
+}
+
+function toFiniteNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i.test(value)) {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** The account session record built from any parsed value, or null when it breaks a rule. */
+export function sanitizeSession(value: unknown): AccountSession | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  const idTokenExpiresAt = toFiniteNumber(v.idTokenExpiresAt);
+  if (!isText(v.uid, MAX_TEXT_LENGTH) || !isText(v.refreshToken, MAX_TOKEN_LENGTH)) return null;
+  if (!isText(v.idToken, MAX_TOKEN_LENGTH) || idTokenExpiresAt === null) return null;
+  return {
+    uid: v.uid,
+    email: cutText(v.email),
+    displayName: cutText(v.displayName),
+    refreshToken: v.refreshToken,
+    idToken: v.idToken,
+    idTokenExpiresAt,
+  };
+}
+
+export function isExpiringSoon(session: AccountSession, now: number): boolean {
+  return session.idTokenExpiresAt - now <= REFRESH_SKEW_MS;
+}
+
+export function storePath(userDataDir: string): string {
+  return path.join(userDataDir, SESSION_FILE);
+}
+
+/** The code of a refresh refusal: `error.message` up to its first whitespace or colon. */
+function verdictCode(body: unknown): string {
+  const message = (body as { error?: { message?: unknown } } | null)?.error?.message;
+  return typeof message === 'string' ? (message.split(/[\s:]/, 1)[0] ?? '') : '';
+}
+
+/** Seconds from the whole number a lifetime text begins with, or the default when it has none. */
+export function lifetimeSeconds(value: unknown): number {
+  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  const digits = /^\d+/.exec(text);
+  return digits ? Number(digits[0]) : DEFAULT_TOKEN_LIFETIME_S;
+}
+
+interface JsonAnswer {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * POST within a time limit that covers the whole exchange; status 0 when no answer came.
+ * Never raises.
+ */
+export async function postWithin(
+  fetchFn: typeof fetch,
+  url: string,
+  init: { headers: Record<string, string>; body: string },
+  timeoutMs: number,
+): Promise<JsonAnswer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await fetchFn(url, { method: 'POST', ...init, signal: controller.signal });
+    let body: unknown = null;
+    try {
+      body = JSON.parse(await response.text());
+    } catch {
+      // No body, or not JSON: no body.
+    }
+    return { status: response.status, body };
+  } catch {
+    return { status: 0, body: null };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface AccountSessionStore {
+  storePath(userDataDir: string): string;
+  readSession(userDataDir: string): AccountSession | null;
+  writeSession(userDataDir: string, record: unknown): AccountSession;
+  clearSession(userDataDir: string): void;
+  refreshSession(session: AccountSession, options?: NetworkCallOptions): Promise<RefreshOutcome>;
+  getFreshIdToken(userDataDir: string, options?: NetworkCallOptions): Promise<FreshToken | null>;
+}
+
+export function createAccountSessionStore(options: AccountSessionOptions = {}): AccountSessionStore {
+  const codec = options.codec ?? PLAIN_TOKEN_CODEC;
+  const env = options.env ?? (() => process.env);
+  const clock = options.now ?? Date.now;
+  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+
+  function readSession(userDataDir: string): AccountSession | null {
+    try {
+      const file = storePath(userDataDir);
+      if (fs.statSync(file).size > MAX_FILE_BYTES) return null;
+      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (typeof parsed !== 'object' || parsed === null) return null;
+      const stored = parsed as Record<string, unknown>;
+      const decode = (value: unknown) => (typeof value === 'string' ? codec.decode(value) : null);
+      return sanitizeSession({
+        ...stored,
+        refreshToken: decode(stored.refreshToken),
+        idToken: decode(stored.idToken),
+      });
+    } catch {
+      return null;
+    }
+  }
+
+  function writeSession(userDataDir: string, record: unknown): AccountSession {
+    const session = sanitizeSession(record);
+    if (!session) throw new Error('Invalid account session.');
+    const stored: AccountSession = {
+      ...session,
+      refreshToken: codec.encode(session.refreshToken),
+      idToken: codec.encode(session.idToken),
+    };
+    fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    const file = storePath(userDataDir);
+    const temp = `${file}.tmp`;
+    // A leftover temporary file could carry wider permissions; the new one is created owner-only.
+    fs.rmSync(temp, { force: true });
+    const fd = fs.openSync(temp, 'wx', 0o600);
+    try {
+      fs.writeFileSync(fd, `${JSON.stringify(stored)}\n`);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+    return session;
+  }
+
+  function clearSession(userDataDir: string): void {
+    try {
+      fs.rmSync(storePath(userDataDir), { force: true });
+    } catch {
+      // Nothing to clear, or it can't be: reading it next time decides.
+    }
+  }
+
+  async function refreshSession(
+    session: AccountSession,
+    call: NetworkCallOptions = {},
+  ): Promise<RefreshOutcome> {
+    const now = call.now ?? clock();
+    const answer = await postWithin(
+      call.fetch ?? options.fetch ?? fetch,
+      secureTokenUrl(env()),
+      {
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `grant_type=refresh_token&refresh_token=${encodeURIComponent(session.refreshToken)}`,
+      },
+      timeoutMs,
+    );
+    const body = answer.body as Record<string, unknown> | null;
+    if (answer.status === 200 && typeof body?.id_token === 'string') {
+      const refreshToken =
+        typeof body.refresh_token === 'string' && body.refresh_token !== '' ? body.refresh_token : null;
+      return {
+        ok: true,
+        session: {
+          ...session,
+          idToken: body.id_token,
+          refreshToken: refreshToken ?? session.refreshToken,
+          idTokenExpiresAt: now + 1000 * lifetimeSeconds(body.expires_in),
+        },
+      };
+    }
+    return { ok: false, fatal: answer.status === 400 && REFRESH_FATAL.includes(verdictCode(answer.body)) };
+  }
+
+  async function getFreshIdToken(
+    userDataDir: string,
+    call: NetworkCallOptions = {},
+  ): Promise<FreshToken | null> {
+    const now = call.now ?? clock();
+    const stored = readSession(userDataDir);
+    if (!stored) return null;
+    if (!isExpiringSoon(stored, now)) return { idToken: stored.idToken, session: stored };
+    const outcome = await refreshSession(stored, { ...call, now });
+    if (outcome.ok) {
+      try {
+        writeSession(userDataDir, outcome.session);
+      } catch {
+        // The file keeps the old record; the next call refreshes again.
+      }
+      return { idToken: outcome.session.idToken, session: outcome.session };
+    }
+    if (outcome.fatal) {
+      clearSession(userDataDir);
+      return null;
+    }
+    return stored.idTokenExpiresAt - now > 0 ? { idToken: stored.idToken, session: stored } : null;
+  }
+
+  return { storePath, readSession, writeSession, clearSession, refreshSession, getFreshIdToken };
+}
+
+const defaultStore = createAccountSessionStore();
+
+export const { readSession, writeSession, clearSession, refreshSession, getFreshIdToken } = defaultStore;

@@ -1,0 +1,261 @@
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import {
+  createAccountSessionStore,
+  MAX_FILE_BYTES,
+  REFRESH_SKEW_MS,
+  sanitizeSession,
+  storePath,
+  type AccountSession,
+  type TokenCodec,
+} from '../../src/lib/accountSession';
+import { createFakeFetch, jsonResponse, type ScriptedAnswer } from '../helpers/fakeFetch';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-session-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const NOW = Date.UTC(2026, 11, 23, 12, 0, 0);
+const env = () => ({
+  VELMORA_SECURE_TOKEN_BASE: 'https://tokens.test',
+  VELMORA_FIREBASE_API_KEY: 'test-key',
+});
+
+function session(overrides: Partial<AccountSession> = {}): AccountSession {
+  return {
+    uid: 'u-1',
+    email: 'ana@example.com',
+    displayName: 'Ana',
+    refreshToken: 'refresh/old+token',
+    idToken: 'id-old',
+    idTokenExpiresAt: NOW + 3_600_000,
+    ...overrides,
+  };
+}
+
+const fileText = () => fs.readFileSync(storePath(dir), 'utf8');
+const renewed = (body: Record<string, unknown> = {}) =>
+  jsonResponse(200, { id_token: 'id-new', refresh_token: 'refresh-new', expires_in: '3600', ...body });
+const refusal = (status: number, message: string) =>
+  jsonResponse(status, { error: { code: status, message } });
+
+describe('getFreshIdToken', () => {
+  const cases: Array<{
+    name: string;
+    left?: number;
+    answer?: ScriptedAnswer;
+    want: 'stored' | 'new' | null;
+    file: 'same' | 'renewed' | 'deleted' | 'absent';
+  }> = [
+    { name: 'no stored session', want: null, file: 'absent' },
+    {
+      name: '5 min and 1 ms left: as stored, no request',
+      left: REFRESH_SKEW_MS + 1,
+      want: 'stored',
+      file: 'same',
+    },
+    {
+      name: 'exactly 5 min left: refreshed',
+      left: REFRESH_SKEW_MS,
+      answer: renewed(),
+      want: 'new',
+      file: 'renewed',
+    },
+    {
+      name: 'fatal verdict: signed out',
+      left: 60_000,
+      answer: refusal(400, 'TOKEN_EXPIRED'),
+      want: null,
+      file: 'deleted',
+    },
+    {
+      name: 'offline with 4 min left: as stored',
+      left: 240_000,
+      answer: 'offline',
+      want: 'stored',
+      file: 'same',
+    },
+    {
+      name: 'non-fatal refusal with time left',
+      left: 240_000,
+      answer: refusal(503, 'BACKEND_ERROR'),
+      want: 'stored',
+      file: 'same',
+    },
+    {
+      name: 'offline, expired just now: nothing, still signed in',
+      left: 0,
+      answer: 'offline',
+      want: null,
+      file: 'same',
+    },
+    {
+      name: 'non-fatal refusal, expired',
+      left: -1,
+      answer: refusal(500, 'TOKEN_EXPIRED'),
+      want: null,
+      file: 'same',
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const store = createAccountSessionStore({ env });
+      if (c.left !== undefined) store.writeSession(dir, session({ idTokenExpiresAt: NOW + c.left }));
+      const before = c.left !== undefined ? fileText() : '';
+      const transport = createFakeFetch(c.answer ? [c.answer] : []);
+      const fresh = await store.getFreshIdToken(dir, { fetch: transport.fetch, now: NOW });
+
+      assert.deepEqual(transport.unexpected, []);
+      assert.equal(transport.calls.length, c.answer ? 1 : 0);
+      assert.equal(
+        fresh?.idToken ?? null,
+        c.want === 'stored' ? 'id-old' : c.want === 'new' ? 'id-new' : null,
+      );
+      if (fresh) assert.equal(fresh.session.idToken, fresh.idToken);
+      const exists = fs.existsSync(storePath(dir));
+      if (c.file === 'absent' || c.file === 'deleted') assert.equal(exists, false);
+      if (c.file === 'same') assert.equal(fileText(), before);
+      if (c.file === 'renewed') assert.deepEqual(store.readSession(dir), fresh?.session);
+    });
+  }
+
+  test('a renewed record that cannot be written still yields the new token', async () => {
+    const store = createAccountSessionStore({ env });
+    store.writeSession(dir, session({ idTokenExpiresAt: NOW }));
+    fs.mkdirSync(`${storePath(dir)}.tmp`);
+    const fresh = await store.getFreshIdToken(dir, { fetch: createFakeFetch([renewed()]).fetch, now: NOW });
+    assert.equal(fresh?.idToken, 'id-new');
+    assert.equal(store.readSession(dir)?.idToken, 'id-old');
+  });
+});
+
+describe('refreshSession', () => {
+  test('sends the refresh token percent-encoded as a form to the Secure Token address', async () => {
+    const transport = createFakeFetch([renewed()]);
+    await createAccountSessionStore({ env }).refreshSession(session({ refreshToken: "a/b+c d~*'é" }), {
+      fetch: transport.fetch,
+      now: NOW,
+    });
+    const [call] = transport.calls;
+    assert.equal(call?.url, 'https://tokens.test/v1/token?key=test-key');
+    assert.equal(call?.method, 'POST');
+    assert.equal(call?.headers['content-type'], 'application/x-www-form-urlencoded');
+    assert.equal(call?.body, "grant_type=refresh_token&refresh_token=a%2Fb%2Bc%20d~*'%C3%A9");
+  });
+
+  const verdicts: Array<[number, string, boolean]> = [
+    [400, 'TOKEN_EXPIRED: The user\u2019s credential is no longer valid.', true],
+    [400, 'INVALID_REFRESH_TOKEN', true],
+    [400, 'USER_NOT_FOUND', true],
+    [400, 'QUOTA_EXCEEDED', false],
+    [401, 'TOKEN_EXPIRED', false],
+    [403, 'USER_DISABLED', false],
+    [500, 'INVALID_GRANT_TYPE', false],
+  ];
+  for (const [status, message, fatal] of verdicts) {
+    test(`${status} ${message.split(':')[0]} is ${fatal ? 'fatal' : 'not fatal'}`, async () => {
+      const outcome = await createAccountSessionStore({ env }).refreshSession(session(), {
+        fetch: createFakeFetch([refusal(status, message)]).fetch,
+      });
+      assert.deepEqual(outcome, { ok: false, fatal });
+    });
+  }
+
+  test('keeps the old refresh token when none is answered; 3600 s from when the refresh began', async () => {
+    let clock = NOW;
+    const store = createAccountSessionStore({ env, now: () => clock });
+    const slowAnswer = () => {
+      clock += 5_000;
+      return jsonResponse(200, { id_token: 'id-new', expires_in: 'soon' });
+    };
+    const outcome = await store.refreshSession(session(), { fetch: createFakeFetch([slowAnswer]).fetch });
+    assert.deepEqual(outcome, {
+      ok: true,
+      session: session({ idToken: 'id-new', idTokenExpiresAt: NOW + 3_600_000 }),
+    });
+  });
+
+  test('an answer that never comes is no verdict', async () => {
+    const hanging = (async (_url: unknown, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      )) as typeof fetch;
+    const store = createAccountSessionStore({ env, timeoutMs: 20 });
+    assert.deepEqual(await store.refreshSession(session(), { fetch: hanging }), { ok: false, fatal: false });
+  });
+});
+
+describe('the stored record', () => {
+  test('sanitizing cuts texts, rejects overlong ids and converts digit strings', () => {
+    const long = 'x'.repeat(600);
+    assert.equal(sanitizeSession({ ...session(), email: long })?.email, 'x'.repeat(512));
+    assert.equal(sanitizeSession({ ...session(), displayName: 42 })?.displayName, '');
+    assert.equal(sanitizeSession({ ...session(), uid: long }), null);
+    assert.equal(sanitizeSession({ ...session(), idToken: '' }), null);
+    assert.equal(sanitizeSession({ ...session(), refreshToken: 'r'.repeat(16_385) }), null);
+    assert.equal(sanitizeSession({ ...session(), idTokenExpiresAt: 'soon' }), null);
+    assert.equal(sanitizeSession([session()]), null);
+    assert.deepEqual(Object.keys(sanitizeSession({ extra: 1, ...session() }) ?? {}), [
+      'uid',
+      'email',
+      'displayName',
+      'refreshToken',
+      'idToken',
+      'idTokenExpiresAt',
+    ]);
+  });
+
+  test('digits as the expiry are written back as a number, on one line, owner-only', () => {
+    const store = createAccountSessionStore();
+    const userData = path.join(dir, 'new-folder');
+    store.writeSession(userData, { ...session(), idTokenExpiresAt: String(NOW) });
+    const text = fs.readFileSync(storePath(userData), 'utf8');
+    assert.equal(text, `${JSON.stringify(session({ idTokenExpiresAt: NOW }))}\n`);
+    assert.equal(fs.statSync(storePath(userData)).mode & 0o777, 0o600);
+    assert.equal(fs.statSync(userData).mode & 0o777, 0o700);
+  });
+
+  test('an oversized or malformed file reads as signed out; an invalid record is never written', () => {
+    const store = createAccountSessionStore();
+    store.writeSession(dir, session());
+    const before = fileText();
+    assert.throws(() => store.writeSession(dir, { ...session(), idToken: '' }), {
+      message: 'Invalid account session.',
+    });
+    assert.equal(fileText(), before);
+
+    const padded = JSON.stringify({ ...session(), pad: '' });
+    fs.writeFileSync(
+      storePath(dir),
+      padded.replace('"pad":""', `"pad":"${' '.repeat(MAX_FILE_BYTES + 1 - padded.length)}"`),
+    );
+    assert.equal(fs.statSync(storePath(dir)).size, MAX_FILE_BYTES + 1);
+    assert.equal(store.readSession(dir), null);
+    fs.writeFileSync(storePath(dir), '{"uid":');
+    assert.equal(store.readSession(dir), null);
+
+    store.clearSession(dir);
+    assert.doesNotThrow(() => store.clearSession(dir));
+  });
+
+  test('the token codec: stored encoded in the same layout; a value that fails to decode is signed out', () => {
+    const codec: TokenCodec = {
+      encode: (plain) => `enc:${Buffer.from(plain).toString('base64')}`,
+      decode: (stored) =>
+        stored.startsWith('enc:') ? Buffer.from(stored.slice(4), 'base64').toString() : null,
+    };
+    const store = createAccountSessionStore({ codec });
+    store.writeSession(dir, session());
+    const onDisk = JSON.parse(fileText());
+    assert.deepEqual(Object.keys(onDisk), Object.keys(session()));
+    assert.equal(onDisk.idToken, `enc:${Buffer.from('id-old').toString('base64')}`);
+    assert.deepEqual(store.readSession(dir), session());
+    fs.writeFileSync(storePath(dir), JSON.stringify({ ...onDisk, refreshToken: 'tampered' }));
+    assert.equal(store.readSession(dir), null);
+  });
+});
