@@ -1,10 +1,16 @@
 // Finding the suite on disk, starting it detached, and telling whether it runs.
 // Every platform branch takes its platform and tools from the deps, so all of them run on Linux in tests.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { DEV_SUITE_BUNDLE_REL_HOME, DEV_SUITE_DIR_WIN, SUITE_BUNDLE_NAME, WIN_SUITE_EXE } from './settings';
+import {
+  DEV_SUITE_BUNDLE_REL_HOME,
+  DEV_SUITE_DIR_WIN,
+  SUITE_BUNDLE_ID,
+  SUITE_BUNDLE_NAME,
+  WIN_SUITE_EXE,
+} from './settings';
 
 export const SUITE_NOT_FOUND = 'SUITE_NOT_FOUND';
 
@@ -20,6 +26,8 @@ export interface RunResult {
 }
 /** Runs a tool synchronously, output captured as UTF-8 text. Never throws: a failure to run sets `error`. */
 export type RunCommandSync = (command: string, args: readonly string[]) => RunResult;
+/** Runs a tool while the launcher goes on serving events. Never rejects: a failure to run sets `error`. */
+export type RunCommandAsync = (command: string, args: readonly string[]) => Promise<RunResult>;
 export interface SpawnOptionsLite {
   env: NodeJS.ProcessEnv;
   cwd: string;
@@ -42,6 +50,7 @@ export interface SuiteControlDeps {
   execPath?: () => string;
   cwd?: () => string;
   runCommand?: RunCommandSync;
+  runCommandAsync?: RunCommandAsync;
   spawnDetached?: SpawnDetached;
   writeStderr?: (line: string) => void;
 }
@@ -66,7 +75,11 @@ export interface SuiteControl {
   ): boolean;
   setLogger(fn: unknown): void;
   log(msg: string): void;
+  openFilesInSuite(suiteRoot: string, files: readonly unknown[] | null | undefined): Promise<OpenFilesResult>;
+  quitSuiteGracefully(): Promise<{ ok: boolean }>;
 }
+
+export type OpenFilesResult = { ok: true; skipped?: true } | { ok: false; error: string };
 
 /** An error of suite control; `code` is set only where callers branch on it (SUITE_NOT_FOUND). */
 export class SuiteError extends Error {
@@ -92,6 +105,18 @@ export const defaultRunCommand: RunCommandSync = (command, args) => {
     return { status: null, stdout: '', error: toError(err) };
   }
 };
+
+export const defaultRunCommandAsync: RunCommandAsync = (command, args) =>
+  new Promise((resolve) => {
+    try {
+      execFile(command, [...args], { encoding: 'utf8', windowsHide: true }, (error, stdout) => {
+        const status = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+        resolve(error ? { status, stdout, error } : { status, stdout });
+      });
+    } catch (err) {
+      resolve({ status: null, stdout: '', error: toError(err) });
+    }
+  });
 
 const defaultSpawnDetached: SpawnDetached = (command, args, options) =>
   spawn(command, [...args], { detached: true, stdio: 'ignore', env: options.env, cwd: options.cwd });
@@ -157,6 +182,7 @@ export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
   const execPath = deps.execPath ?? (() => process.execPath);
   const cwd = deps.cwd ?? (() => process.cwd());
   const runCommand = deps.runCommand ?? defaultRunCommand;
+  const runCommandAsync = deps.runCommandAsync ?? defaultRunCommandAsync;
   const spawnDetached = deps.spawnDetached ?? defaultSpawnDetached;
   const writeStderr = deps.writeStderr ?? ((line: string) => void process.stderr.write(line));
 
@@ -346,7 +372,51 @@ export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
     return { pid: child.pid, appPath, child };
   }
 
+  /**
+   * Hands documents to the suite, running or not. macOS delivers them as open-document events
+   * through `open -a`; elsewhere the suite's program is started with the paths and a running
+   * instance takes them over (Linux has no `open -a`).
+   */
+  async function openFilesInSuite(
+    suiteRoot: string,
+    files: readonly unknown[] | null | undefined,
+  ): Promise<OpenFilesResult> {
+    const docs = (files ?? []).filter((f): f is string => typeof f === 'string' && f !== '');
+    if (docs.length === 0) return { ok: true, skipped: true };
+    if (platform === 'darwin') {
+      dequarantineNestedSuite(suiteRoot, { log });
+      const r = await runCommandAsync('open', ['-a', absolute(suiteRoot), ...docs]);
+      return ranOk(r) ? { ok: true } : { ok: false, error: failureMessage('open', r) };
+    }
+    try {
+      const program = absolute(findSuiteBinary(suiteRoot));
+      const child = spawnDetached(
+        program,
+        docs,
+        isWindows ? winSpawnOptions(suiteRoot) : { env: env(), cwd: cwd() },
+      );
+      child.on('error', (err: Error) => log(`openFilesInSuite spawn error: ${err.message}`));
+      child.unref();
+      if (typeof child.pid !== 'number') return { ok: false, error: `Could not start ${program}` };
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: toError(err).message };
+    }
+  }
+
+  /** Asks the suite to quit the way its own Quit command would; never by force. */
+  async function quitSuiteGracefully(): Promise<{ ok: boolean }> {
+    const r = isWindows
+      ? await runCommandAsync('taskkill', ['/IM', WIN_SUITE_EXE])
+      : await runCommandAsync('osascript', ['-e', `tell application id "${SUITE_BUNDLE_ID}" to quit`]);
+    if (ranOk(r)) return { ok: true };
+    log(`graceful suite quit failed: ${failureMessage(isWindows ? 'taskkill' : 'osascript', r)}`);
+    return { ok: false };
+  }
+
   return {
+    openFilesInSuite,
+    quitSuiteGracefully,
     candidatePaths,
     ownBundlePath,
     findSuiteApp,
@@ -372,4 +442,6 @@ export const {
   isSuiteRunning,
   dequarantineNestedSuite,
   setLogger,
+  openFilesInSuite,
+  quitSuiteGracefully,
 } = defaultControl;

@@ -77,8 +77,8 @@ export async function runBoot(ctx: LauncherContext): Promise<void> {
     if (state.pendingOpenFiles.length > 0 && suiteRoot) {
       const docs = takeQueuedDocuments(ctx);
       ctx.logLine(`boot open-file launch: ${docs.length} file(s)`);
-      const answer = await ctx.openFiles.openFilesInSuite(suiteRoot, docs);
-      if (!answer.ok) return bootStartFailed(ctx, answer.error ?? 'the suite did not take the documents');
+      const answer = await suite.openFilesInSuite(suiteRoot, docs);
+      if (!answer.ok) return bootStartFailed(ctx, answer.error);
       ctx.residency.noteSuiteRef({ appPath: suiteRoot });
       watchPath = suiteRoot;
     } else {
@@ -111,7 +111,7 @@ async function bootWithRunningSuite(ctx: LauncherContext, suiteRoot: string): Pr
   }
   const docs = takeQueuedDocuments(ctx);
   ctx.logLine(`boot open-file → running suite: ${docs.length} file(s)`);
-  await ctx.openFiles.openFilesInSuite(suiteRoot, docs);
+  await ctx.suite.openFilesInSuite(suiteRoot, docs);
   ctx.residency.noteSuiteRef({ appPath: suiteRoot });
   state.bootFinished = true;
   updates.startUpdateFlow();

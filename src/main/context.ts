@@ -91,16 +91,9 @@ export interface LauncherWindow {
   handleReopen(): void;
 }
 
-export interface OpenFilesAnswer {
-  ok: boolean;
-  skipped?: boolean;
-  error?: string;
-}
-
-/** The document queue and the hand-off of documents to the suite. */
+/** The document queue: documents are queued until the boot has decided, then forwarded. */
 export interface OpenFiles {
   handleOpenFiles(files: readonly unknown[] | null | undefined): void;
-  openFilesInSuite(suiteRoot: string, files: readonly unknown[]): Promise<OpenFilesAnswer>;
 }
 
 export interface Timers {

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { SUITE_NOT_FOUND, type SuiteChild, type SuiteControl } from '../../src/lib/suiteSpawn';
+import { SUITE_NOT_FOUND, type OpenFilesResult, type SuiteChild, type SuiteControl } from '../../src/lib/suiteSpawn';
 
 export interface FakeSuiteOptions {
   /** The suite root findSuiteApp answers; null for none. */
@@ -7,11 +7,13 @@ export interface FakeSuiteOptions {
   running?: boolean;
   /** Thrown by spawnSuite (a suite root without a program, say). */
   spawnError?: Error;
+  /** What a document hand-off answers; ok by default. */
+  openFiles?: OpenFilesResult;
 }
 
 export interface FakeSuite {
   suite: SuiteControl;
-  /** Calls made, in order: "find", "running:<root>", "spawn:<args>", "logger:set". */
+  /** Calls made, in order: "find", "running:<root>", "spawn:<args>", "open:<root>:<docs>", "quit", "logger:set". */
   calls: string[];
   children: FakeChild[];
   options: FakeSuiteOptions;
@@ -67,6 +69,14 @@ export function createFakeSuite(options: FakeSuiteOptions = {}): FakeSuite {
     dequarantineNestedSuite: () => false,
     setLogger: () => calls.push('logger:set'),
     log: () => undefined,
+    openFilesInSuite: async (root, files) => {
+      calls.push(`open:${root}:${(files ?? []).join(',')}`);
+      return options.openFiles ?? { ok: true };
+    },
+    quitSuiteGracefully: async () => {
+      calls.push('quit');
+      return { ok: true };
+    },
   };
   return { suite, calls, children, options };
 }

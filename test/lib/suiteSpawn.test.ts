@@ -651,3 +651,85 @@ test('the module-level functions work unbound', () => {
   assert.ok(findSuiteBinary(root).startsWith(root));
   setLogger(null);
 });
+
+describe('documents into the suite and asking it to quit', () => {
+  const asyncTools = (handlers: Record<string, Handler>) => {
+    const tools = fakeTools(handlers);
+    return {
+      ...tools,
+      runAsync: async (command: string, args: readonly string[]) => tools.run(command, args),
+    };
+  };
+
+  test('a list of only empty texts and non-texts is skipped without running anything', async () => {
+    const tools = asyncTools({});
+    const spawner = fakeSpawner();
+    const control = createSuiteControl({ platform: 'darwin', runCommandAsync: tools.runAsync, ...spawner });
+    assert.deepEqual(await control.openFilesInSuite('/s.app', ['', 7, null]), { ok: true, skipped: true });
+    assert.deepEqual(tools.calls, []);
+    assert.deepEqual(spawner.spawns, []);
+  });
+
+  test('macOS hands documents over with open -a; a failing open answers its message', async () => {
+    let status = 0;
+    const tools = asyncTools({ open: () => ({ status, stdout: '' }) });
+    const control = createSuiteControl({ platform: 'darwin', runCommandAsync: tools.runAsync });
+    assert.deepEqual(await control.openFilesInSuite('/A/Velmora Office.app', ['/d/a.vdoc', '/d/b.vdoc']), {
+      ok: true,
+    });
+    assert.deepEqual(tools.calls, [
+      { command: 'open', args: ['-a', '/A/Velmora Office.app', '/d/a.vdoc', '/d/b.vdoc'] },
+    ]);
+    status = 1;
+    assert.deepEqual(await control.openFilesInSuite('/A/Velmora Office.app', ['/d/a.vdoc']), {
+      ok: false,
+      error: 'open exited with status 1',
+    });
+  });
+
+  test('Windows and Linux start the program with the paths; Windows without editors.exe fails', async () => {
+    const winRoot = layOutWindowsSuiteRoot(tmp);
+    const win = fakeSpawner();
+    const onWindows = createSuiteControl({ platform: 'win32', env: () => ({ PATH: 'C:\\bin' }), ...win });
+    assert.deepEqual(await onWindows.openFilesInSuite(winRoot, ['C:\\d\\a.vdoc']), { ok: true });
+    assert.equal(win.spawns[0]?.command, path.join(winRoot, 'editors.exe'));
+    assert.deepEqual(win.spawns[0]?.args, ['C:\\d\\a.vdoc']);
+    assert.equal(win.spawns[0]?.options.cwd, winRoot);
+    assert.equal(win.unrefs(), 1);
+
+    const empty = mkdir(tmp, 'empty-suite');
+    assert.deepEqual(await onWindows.openFilesInSuite(empty, ['C:\\d\\a.vdoc']), {
+      ok: false,
+      error: `No editors.exe in ${empty}`,
+    });
+
+    const bundle = layOutBundle(path.join(tmp, SUITE_BUNDLE_NAME));
+    const linux = fakeSpawner();
+    const onLinux = createSuiteControl({ platform: 'linux', cwd: () => tmp, ...linux });
+    assert.deepEqual(await onLinux.openFilesInSuite(bundle, ['/d/a.vdoc']), { ok: true });
+    assert.equal(linux.spawns[0]?.command, path.join(bundle, 'Contents', 'MacOS', 'Velmora Office'));
+    assert.deepEqual(linux.spawns[0]?.args, ['/d/a.vdoc']);
+  });
+
+  test('the polite quit: taskkill without /F, or the quit event to the bundle id; a refusal is logged once', async () => {
+    const lines: string[] = [];
+    const tools = asyncTools({
+      taskkill: () => ({ status: 128, stdout: '' }),
+      osascript: () => ({ status: 0, stdout: '' }),
+    });
+    const onWindows = createSuiteControl({ platform: 'win32', runCommandAsync: tools.runAsync });
+    onWindows.setLogger((line: string) => lines.push(line));
+    assert.deepEqual(await onWindows.quitSuiteGracefully(), { ok: false });
+    assert.deepEqual(lines, ['graceful suite quit failed: taskkill exited with status 128']);
+
+    const onMac = createSuiteControl({ platform: 'darwin', runCommandAsync: tools.runAsync });
+    assert.deepEqual(await onMac.quitSuiteGracefully(), { ok: true });
+    assert.deepEqual(
+      tools.calls.map((c) => [c.command, ...c.args]),
+      [
+        ['taskkill', '/IM', 'editors.exe'],
+        ['osascript', '-e', 'tell application id "com.velmora.office.suite" to quit'],
+      ],
+    );
+  });
+});

@@ -116,7 +116,7 @@ describe('boot sequence', () => {
       suite: { root: '/suite', running: true },
     });
     assert.deepEqual(fake.events, ['scheme:velmora-office', 'quit']);
-    assert.ok(suite.calls.includes(`spawn:${doc}`));
+    assert.ok(suite.calls.includes(`open:/suite:${doc}`));
     assert.equal(state.updateSuiteRef.appPath, '/suite');
     assert.match(log(), /boot open-file → running suite: 1 file\(s\)\n$/);
   });
@@ -240,7 +240,7 @@ describe('post-install relaunch', () => {
       },
     });
     assert.deepEqual(sweeps, [20_000]);
-    assert.ok(suite.calls.includes(`spawn:${doc}`));
+    assert.ok(suite.calls.includes(`open:/suite:${doc}`));
     assert.doesNotMatch(log(), /post-install/);
     assert.match(log(), /boot open-file launch: 1 file\(s\)\n$/);
   });
