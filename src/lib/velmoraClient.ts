@@ -1,5 +1,6 @@
 // The launcher's only road to the Velmora service. Every call resolves to a service result and
-// never raises.
+// never raises; statuses are left to the callers to read.
+import { apiBase } from './settings';
 
 /** What every call to the Velmora service resolves to. */
 export interface ServiceResult {
@@ -26,3 +27,489 @@ export interface ChatRequest {
 
 /** One parsed frame of a streamed chat answer: a delta, a done frame or an error frame. */
 export type ChatFrame = Record<string, unknown>;
+
+/** Every JSON call unless another limit is named. */
+export const JSON_TIMEOUT_MS = 8_000;
+/** Document upload, update and download, and the reference upload: up to 100 MB on slow uplinks. */
+export const TRANSFER_TIMEOUT_MS = 480_000;
+/** A whole chat call, and the longest silence inside a streamed one. */
+export const CHAT_TIMEOUT_MS = 120_000;
+
+export interface RequestOptions {
+  idToken?: string;
+  /** Sent as JSON whenever the key is there, null and false included. */
+  json?: unknown;
+  form?: FormData;
+  bodyBytes?: Uint8Array;
+  /** Goes with `bodyBytes`. */
+  contentType?: string;
+  /** The answer is a file: a 200 is read as bytes. */
+  raw?: boolean;
+  timeout?: number;
+}
+
+export interface DocumentFormFields {
+  bytes: Uint8Array;
+  /** Only for a new document. */
+  relPath?: string;
+  contentHash: string;
+  contentType?: string;
+  filename?: string;
+}
+
+export interface DocumentUpload {
+  bytes: Uint8Array;
+  relPath: string;
+  contentHash: string;
+  contentType?: string;
+  filename?: string;
+}
+
+export interface DocumentUpdate {
+  bytes: Uint8Array;
+  contentHash: string;
+  contentType?: string;
+  filename?: string;
+}
+
+export interface SettingsBody {
+  json?: unknown;
+  raw?: Uint8Array;
+  contentType?: string;
+}
+
+export interface ChatStreamOptions {
+  signal?: AbortSignal;
+  idleTimeoutMs?: number;
+}
+
+/** A reference given as text, or an upload already encoded as multipart bytes. */
+export type ReferenceCreateBody =
+  { kind: string; title?: string; text: string } | { raw: Uint8Array; contentType: string };
+
+export interface VelmoraClient {
+  request(method: string, pathname: string, opts?: RequestOptions): Promise<ServiceResult>;
+  cloudList(token: string): Promise<ServiceResult>;
+  cloudUpload(token: string, fields: DocumentUpload): Promise<ServiceResult>;
+  cloudUpdate(token: string, docId: string, fields: DocumentUpdate): Promise<ServiceResult>;
+  cloudDownload(token: string, docId: string): Promise<ServiceResult>;
+  cloudDelete(token: string, docId: string): Promise<ServiceResult>;
+  submitOfficeTicket(payload: unknown): Promise<ServiceResult>;
+  accountInfo(token: string): Promise<ServiceResult>;
+  cloudUsage(token: string): Promise<ServiceResult>;
+  cloudVersions(token: string, docId: string): Promise<ServiceResult>;
+  cloudRestoreVersion(token: string, docId: string, versionId: string): Promise<ServiceResult>;
+  aiOfficeChat(token: string, request: ChatRequest): Promise<ServiceResult>;
+  aiOfficeChatStream(
+    token: string,
+    request: ChatRequest,
+    onFrame: (frame: ChatFrame) => void,
+    options?: ChatStreamOptions,
+  ): Promise<ServiceResult>;
+  aiOfficeSettingsRequest(
+    token: string,
+    method: string,
+    path: unknown,
+    body?: SettingsBody,
+  ): Promise<ServiceResult>;
+  aiOfficeRulesGet(token: string): Promise<ServiceResult>;
+  aiOfficeRulesPut(token: string, layer: unknown): Promise<ServiceResult>;
+  aiOfficeRulesReset(token: string, ruleId?: string): Promise<ServiceResult>;
+  aiOfficeReferencesList(token: string): Promise<ServiceResult>;
+  aiOfficeReferencesCreate(token: string, body: ReferenceCreateBody): Promise<ServiceResult>;
+  aiOfficeReferencesUpdate(
+    token: string,
+    id: string,
+    patch: { kind?: string; title?: string },
+  ): Promise<ServiceResult>;
+  aiOfficeReferencesDelete(token: string, id: string): Promise<ServiceResult>;
+}
+
+export interface VelmoraClientOptions {
+  fetch?: typeof fetch;
+  env?: () => NodeJS.ProcessEnv;
+}
+
+const CHAT_PATH = '/api/ai/office/chat';
+const RULES_PATH = '/api/ai/office/rules';
+const RULES_RESET_PATH = '/api/ai/office/rules/reset';
+const REFERENCES_PATH = '/api/ai/office/references';
+
+/**
+ * One reference id segment. Besides "/", "?" and "#" it holds nothing that URL parsing would
+ * turn into another path: no backslash, control character or trailing space, and it is not a
+ * "." or ".." segment, plain or percent-encoded.
+ */
+const REFERENCE_ID = String.raw`(?!(?:\.|%2[eE]){1,2}$)[^/?#\\\x00-\x1f]*[^/?#\\\x00-\x20]`;
+
+/** The only service paths the settings relay reaches. */
+export const SETTINGS_PATH = new RegExp(
+  String.raw`^/api/ai/office/(?:rules|rules/reset|references|references/${REFERENCE_ID})$`,
+);
+
+function unknownSettingsRoute(): ServiceResult {
+  return { status: 400, body: { success: false, code: 'BAD_INPUT', message: 'Unknown AI settings route.' } };
+}
+
+function noAnswer(): ServiceResult {
+  return { status: 0, body: null };
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The answer's JSON, or null when it has none or reading it fails. */
+async function jsonBody(response: Response): Promise<unknown> {
+  try {
+    return parseJson(await response.text());
+  } catch {
+    return null;
+  }
+}
+
+function decodedFilename(header: string | null): string {
+  if (header === null) return '';
+  try {
+    return decodeURIComponent(header);
+  } catch {
+    return '';
+  }
+}
+
+/** An id as one path component. */
+function segment(id: string): string {
+  return encodeURIComponent(id);
+}
+
+function lastSegment(relPath: string | undefined): string {
+  return relPath === undefined ? '' : (relPath.split('/').pop() ?? '');
+}
+
+/** The cloud document form: text parts first, so a streaming reader has them before the file. */
+export function buildDocumentForm(fields: DocumentFormFields): FormData {
+  const form = new FormData();
+  if (fields.relPath !== undefined) form.append('relPath', fields.relPath);
+  form.append('contentHash', fields.contentHash);
+  if (fields.contentType) form.append('contentType', fields.contentType);
+  const file = new Blob([fields.bytes], { type: fields.contentType || 'application/octet-stream' });
+  form.append('file', file, fields.filename || lastSegment(fields.relPath) || 'document');
+  return form;
+}
+
+/** The JSON body of a chat call; `stream` goes last, and only in the streamed form. */
+export function chatPayload(chat: ChatRequest, stream = false): Record<string, unknown> {
+  const payload: Record<string, unknown> = { messages: chat.messages };
+  if (chat.maxTokens !== undefined) payload.maxTokens = chat.maxTokens;
+  if (chat.context !== undefined) payload.context = chat.context;
+  if (stream) payload.stream = true;
+  return payload;
+}
+
+/** The data of one server-sent event block: its "data:" lines, one leading space dropped, joined. */
+function blockData(block: string): string {
+  const lines: string[] = [];
+  for (const line of block.split('\n')) {
+    if (!line.startsWith('data:')) continue;
+    const rest = line.slice(5);
+    lines.push(rest.startsWith(' ') ? rest.slice(1) : rest);
+  }
+  return lines.join('\n');
+}
+
+function isRecord(value: unknown): value is ChatFrame {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createVelmoraClient(options: VelmoraClientOptions = {}): VelmoraClient {
+  const fetchFn = options.fetch ?? fetch;
+  const env = options.env ?? (() => process.env);
+
+  async function request(
+    method: string,
+    pathname: string,
+    opts: RequestOptions = {},
+  ): Promise<ServiceResult> {
+    const controller = new AbortController();
+    // Bounds the whole exchange, answer body included, not each read.
+    const timer = setTimeout(() => controller.abort(), opts.timeout ?? JSON_TIMEOUT_MS);
+    try {
+      const headers: Record<string, string> = {};
+      if (opts.idToken) headers.Authorization = `Bearer ${opts.idToken}`;
+      let body: FormData | Uint8Array | string | undefined;
+      if (opts.form) {
+        // The encoder picks the boundary and sets the Content-Type itself.
+        body = opts.form;
+      } else if (opts.bodyBytes) {
+        body = opts.bodyBytes;
+        if (opts.contentType) headers['Content-Type'] = opts.contentType;
+      } else if (opts.json !== undefined) {
+        // null and false are JSON values too; undefined has no JSON text.
+        body = JSON.stringify(opts.json);
+        headers['Content-Type'] = 'application/json';
+      }
+
+      let response: Response;
+      try {
+        response = await fetchFn(`${apiBase(env())}${pathname}`, {
+          method,
+          headers,
+          body,
+          signal: controller.signal,
+        });
+      } catch {
+        return noAnswer();
+      }
+
+      if (opts.raw && response.status === 200) {
+        let bytes: Buffer;
+        try {
+          bytes = Buffer.from(await response.arrayBuffer());
+        } catch {
+          // A download broken off midway is no answer, not a short file.
+          return noAnswer();
+        }
+        return {
+          status: 200,
+          body: null,
+          bytes,
+          contentType: response.headers.get('content-type') || 'application/octet-stream',
+          filename: decodedFilename(response.headers.get('x-velmora-filename')),
+        };
+      }
+      return { status: response.status, body: await jsonBody(response) };
+    } catch {
+      return noAnswer();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  const withToken = (idToken: string, opts: RequestOptions = {}): RequestOptions => ({ ...opts, idToken });
+  const documentPath = (docId: string) => `/office/cloud/documents/${segment(docId)}`;
+
+  const cloudList = (token: string) => request('GET', '/office/cloud/documents', withToken(token));
+
+  const cloudUpload = (token: string, fields: DocumentUpload) =>
+    request(
+      'POST',
+      '/office/cloud/documents',
+      withToken(token, { form: buildDocumentForm(fields), timeout: TRANSFER_TIMEOUT_MS }),
+    );
+
+  const cloudUpdate = (token: string, docId: string, fields: DocumentUpdate) =>
+    request(
+      'PUT',
+      documentPath(docId),
+      withToken(token, {
+        form: buildDocumentForm({
+          bytes: fields.bytes,
+          contentHash: fields.contentHash,
+          contentType: fields.contentType,
+          filename: fields.filename,
+        }),
+        timeout: TRANSFER_TIMEOUT_MS,
+      }),
+    );
+
+  const cloudDownload = (token: string, docId: string) =>
+    request(
+      'GET',
+      `${documentPath(docId)}/download`,
+      withToken(token, { raw: true, timeout: TRANSFER_TIMEOUT_MS }),
+    );
+
+  const cloudDelete = (token: string, docId: string) =>
+    request('DELETE', documentPath(docId), withToken(token));
+
+  // No token, signed in or not: the service links an account by the ticket's e-mail address.
+  const submitOfficeTicket = (payload: unknown) =>
+    request('POST', '/support/office/tickets', { json: payload });
+
+  const accountInfo = (token: string) => request('GET', '/account', withToken(token));
+  const cloudUsage = (token: string) => request('GET', '/office/cloud/usage', withToken(token));
+  const cloudVersions = (token: string, docId: string) =>
+    request('GET', `${documentPath(docId)}/versions`, withToken(token));
+  const cloudRestoreVersion = (token: string, docId: string, versionId: string) =>
+    request(
+      'POST',
+      `${documentPath(docId)}/versions/${segment(versionId)}/restore`,
+      withToken(token, { json: {} }),
+    );
+
+  const aiOfficeChat = (token: string, chat: ChatRequest) =>
+    request('POST', CHAT_PATH, withToken(token, { json: chatPayload(chat), timeout: CHAT_TIMEOUT_MS }));
+
+  async function aiOfficeChatStream(
+    token: string,
+    chat: ChatRequest,
+    onFrame: (frame: ChatFrame) => void,
+    streamOptions: ChatStreamOptions = {},
+  ): Promise<ServiceResult> {
+    const controller = new AbortController();
+    const idleMs = streamOptions.idleTimeoutMs ?? CHAT_TIMEOUT_MS;
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    // The limit is on each silence, never on the length of the whole answer.
+    const armIdle = () => {
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => controller.abort(), idleMs);
+    };
+    const { signal } = streamOptions;
+    const onCallerAbort = () => controller.abort();
+    if (signal?.aborted) controller.abort();
+    else signal?.addEventListener('abort', onCallerAbort, { once: true });
+
+    let streaming = false;
+    try {
+      armIdle();
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const response = await fetchFn(`${apiBase(env())}${CHAT_PATH}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(chatPayload(chat, true)),
+        signal: controller.signal,
+      });
+      const contentType = response.headers.get('content-type') ?? '';
+      if (response.status !== 200 || !contentType.includes('text/event-stream') || !response.body) {
+        return { status: response.status, body: await jsonBody(response) };
+      }
+
+      streaming = true;
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder('utf-8');
+      let buffer = '';
+      for (;;) {
+        armIdle();
+        const { done, value } = await reader.read();
+        if (done) break;
+        // CR LF is folded over the whole buffer so that a pair split across two reads folds too.
+        buffer = (buffer + decoder.decode(value, { stream: true })).replace(/\r\n/g, '\n');
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) !== -1) {
+          const data = blockData(buffer.slice(0, end));
+          buffer = buffer.slice(end + 2);
+          if (data === '') continue;
+          const frame = parseJson(data);
+          if (!isRecord(frame)) continue;
+          try {
+            onFrame(frame);
+          } catch {
+            // A fault in the consumer never stops the reading.
+          }
+        }
+      }
+      // Text left without its closing blank line is not a frame.
+      return { status: 200, body: null };
+    } catch {
+      return { status: streaming ? 200 : 0, body: null };
+    } finally {
+      clearTimeout(idleTimer);
+      signal?.removeEventListener('abort', onCallerAbort);
+      // Leaves no connection behind however the call ended; a no-op once the answer is read.
+      controller.abort();
+    }
+  }
+
+  function aiOfficeSettingsRequest(
+    token: string,
+    method: string,
+    path: unknown,
+    body?: SettingsBody,
+  ): Promise<ServiceResult> {
+    if (typeof path !== 'string' || !SETTINGS_PATH.test(path)) return Promise.resolve(unknownSettingsRoute());
+    // The service extracts text from reference files of up to 25 MB.
+    const upload = typeof method === 'string' && method.toUpperCase() === 'POST' && path === REFERENCES_PATH;
+    const opts: RequestOptions = {
+      idToken: token,
+      timeout: upload ? TRANSFER_TIMEOUT_MS : JSON_TIMEOUT_MS,
+    };
+    if (body?.raw) {
+      // A multipart body keeps its own boundary in its Content-Type.
+      opts.bodyBytes = body.raw;
+      if (body.contentType) opts.contentType = body.contentType;
+    } else if (body && 'json' in body) {
+      opts.json = body.json;
+    }
+    return request(method, path, opts);
+  }
+
+  const aiOfficeRulesGet = (token: string) => aiOfficeSettingsRequest(token, 'GET', RULES_PATH);
+  const aiOfficeRulesPut = (token: string, layer: unknown) =>
+    aiOfficeSettingsRequest(token, 'PUT', RULES_PATH, { json: layer });
+  const aiOfficeRulesReset = (token: string, ruleId?: string) =>
+    aiOfficeSettingsRequest(token, 'POST', RULES_RESET_PATH, {
+      json: ruleId !== undefined ? { ruleId } : {},
+    });
+  const aiOfficeReferencesList = (token: string) => aiOfficeSettingsRequest(token, 'GET', REFERENCES_PATH);
+  const aiOfficeReferencesCreate = (token: string, body: ReferenceCreateBody) =>
+    aiOfficeSettingsRequest(
+      token,
+      'POST',
+      REFERENCES_PATH,
+      'raw' in body ? { raw: body.raw, contentType: body.contentType } : { json: body },
+    );
+  const aiOfficeReferencesUpdate = (token: string, id: string, patch: { kind?: string; title?: string }) => {
+    const json: { kind?: string; title?: string } = {};
+    if (patch.kind !== undefined) json.kind = patch.kind;
+    if (patch.title !== undefined) json.title = patch.title;
+    return aiOfficeSettingsRequest(token, 'PATCH', `${REFERENCES_PATH}/${segment(id)}`, { json });
+  };
+  const aiOfficeReferencesDelete = (token: string, id: string) =>
+    aiOfficeSettingsRequest(token, 'DELETE', `${REFERENCES_PATH}/${segment(id)}`);
+
+  return {
+    request,
+    cloudList,
+    cloudUpload,
+    cloudUpdate,
+    cloudDownload,
+    cloudDelete,
+    submitOfficeTicket,
+    accountInfo,
+    cloudUsage,
+    cloudVersions,
+    cloudRestoreVersion,
+    aiOfficeChat,
+    aiOfficeChatStream,
+    aiOfficeSettingsRequest,
+    aiOfficeRulesGet,
+    aiOfficeRulesPut,
+    aiOfficeRulesReset,
+    aiOfficeReferencesList,
+    aiOfficeReferencesCreate,
+    aiOfficeReferencesUpdate,
+    aiOfficeReferencesDelete,
+  };
+}
+
+// The module itself is a client over the real transport and the process environment.
+const defaultClient = createVelmoraClient();
+
+export const {
+  request,
+  cloudList,
+  cloudUpload,
+  cloudUpdate,
+  cloudDownload,
+  cloudDelete,
+  submitOfficeTicket,
+  accountInfo,
+  cloudUsage,
+  cloudVersions,
+  cloudRestoreVersion,
+  aiOfficeChat,
+  aiOfficeChatStream,
+  aiOfficeSettingsRequest,
+  aiOfficeRulesGet,
+  aiOfficeRulesPut,
+  aiOfficeRulesReset,
+  aiOfficeReferencesList,
+  aiOfficeReferencesCreate,
+  aiOfficeReferencesUpdate,
+  aiOfficeReferencesDelete,
+} = defaultClient;
