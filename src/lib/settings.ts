@@ -89,3 +89,11 @@ export function secureTokenUrl(env: NodeJS.ProcessEnv = process.env): string {
 export function googleAuthUrl(env: NodeJS.ProcessEnv = process.env): string {
   return override(env, 'VELMORA_GOOGLE_AUTH_URL', GOOGLE_AUTH_URL);
 }
+
+/** The loopback server's port for a development run; undefined leaves the built-in port. */
+export function aiProxyPort(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const value = env.VELMORA_AI_PROXY_PORT;
+  if (!value || !/^\d{1,5}$/.test(value)) return undefined;
+  const port = Number(value);
+  return port <= 65535 ? port : undefined;
+}

@@ -1,0 +1,270 @@
+// The loopback server: the suite's one road to everything account-bound. It owns the port, the
+// host and origin gates and the CORS headers, and hands each request to its route.
+//
+// Any web page the user visits can send requests to a loopback port, so the gates come before
+// everything: a page must not spend the account's AI allowance, nor read or change its settings.
+import * as http from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { canAnswer, isJsonObject, requestPath, sendJson, type HeaderRecord } from './aiProxyHttp';
+import {
+  handleChatRequest,
+  MODEL_ID,
+  OFFLINE_MESSAGE,
+  openAiError,
+  UNAVAILABLE_MESSAGE,
+} from './aiProxyChat';
+import type { ChatUpstream } from './aiProxyChat';
+import { handleSettingsRequest, type SettingsUpstream } from './aiSettingsProxy';
+import { aiProxyPort, EDITOR_USER_AGENT_MARKER } from './settings';
+
+export {
+  BAD_INPUT_MESSAGE,
+  chunkEnvelope,
+  completionEnvelope,
+  createStreamWriter,
+  MAX_BODY_BYTES,
+  MODEL_ID,
+  OFFLINE_MESSAGE,
+  openAiError,
+  RATE_LIMIT_MESSAGE,
+  readBody,
+  sendSse,
+  sendSseNotice,
+  SIGNED_OUT_MESSAGE,
+  translateMessages,
+  UNAVAILABLE_MESSAGE,
+} from './aiProxyChat';
+export type { ChatUpstream, ChunkDelta, OpenAiError, StreamWriter } from './aiProxyChat';
+export { sendJson } from './aiProxyHttp';
+export type { HeaderRecord } from './aiProxyHttp';
+export type { SettingsBody, SettingsUpstream } from './aiSettingsProxy';
+
+export const DEFAULT_PORT = 41317;
+/** Loopback only, never all interfaces. */
+export const HOST = '127.0.0.1';
+/** A web page cannot set its own User-Agent, preflights included. */
+export const EDITOR_UA_MARKER = EDITOR_USER_AGENT_MARKER;
+
+const ALL_INTERFACES = new Set(['', '0.0.0.0', '::', '[::]']);
+const LOOPBACK_ORIGIN_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+const LOOPBACK_HOST_HEADER = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d*)?$/;
+
+/**
+ * Whether a request may reach the routes by its Origin header. The suite sends none, "null"
+ * from its local pages (with the marker in its User-Agent), its own schemes, or a loopback
+ * http(s) origin; every other http(s) origin is a web page.
+ */
+export function isAllowedOrigin(origin: string | undefined, userAgent: string | undefined): boolean {
+  if (!origin) return true;
+  if (origin === 'null') return typeof userAgent === 'string' && userAgent.includes(EDITOR_UA_MARKER);
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return true;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return true;
+  return LOOPBACK_ORIGIN_HOSTS.has(url.hostname);
+}
+
+/**
+ * Whether the Host header names this machine. A page that points its own name at 127.0.0.1
+ * (DNS rebinding) sends same-origin requests with no Origin header; its Host gives it away.
+ */
+export function isAllowedHost(host: string | undefined): boolean {
+  return host === undefined || LOOPBACK_HOST_HEADER.test(host.toLowerCase());
+}
+
+/** The CORS headers for a request; none for a refused origin. */
+export function corsHeaders(req: { headers: IncomingHttpHeaders }): HeaderRecord {
+  const { origin, 'user-agent': userAgent } = req.headers;
+  if (!isAllowedOrigin(origin, userAgent)) return {};
+  const requested = req.headers['access-control-request-headers'];
+  const headers: HeaderRecord = {
+    'Access-Control-Allow-Origin': origin ? origin : '*',
+    'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': requested !== undefined ? requested : 'Authorization, Content-Type',
+    'Access-Control-Max-Age': '86400',
+  };
+  if (req.headers['access-control-request-private-network']) {
+    headers['Access-Control-Allow-Private-Network'] = 'true';
+  }
+  return headers;
+}
+
+export interface ResidentStatus {
+  signedIn: boolean;
+}
+
+type StatusAnswer = ResidentStatus | null | undefined;
+
+/** The update-control routes; answers false, having done nothing, for a request not its own. */
+export interface UpdateRoutes<D> {
+  handleUpdateRequest(
+    req: IncomingMessage,
+    res: ServerResponse,
+    deps: D,
+    cors: HeaderRecord,
+  ): Promise<boolean>;
+}
+
+export interface AiProxyOptions<D = unknown> {
+  upstream: ChatUpstream;
+  settingsUpstream?: SettingsUpstream;
+  getStatus?: () => StatusAnswer | Promise<StatusAnswer>;
+  /** With `updateRoutes`, the operations the update routes serve; either missing leaves them 404. */
+  updateApiDeps?: D;
+  updateRoutes?: UpdateRoutes<D>;
+  /** Default: the development override, else `DEFAULT_PORT`. */
+  port?: number;
+  host?: string;
+  now?: () => number;
+}
+
+export interface AiProxyHandle {
+  /** Resolves to the listening port; overlapping calls share one start. */
+  start(): Promise<number>;
+  /** Closes the server and every connection it holds. */
+  stop(): Promise<void>;
+  isRunning(): boolean;
+  address(): AddressInfo | null;
+}
+
+const ignore = () => {};
+
+function refuse(res: ServerResponse, message: string, code: string): void {
+  sendJson(res, 403, openAiError(message, 'invalid_request_error', code));
+}
+
+function lastResort(res: ServerResponse, cors: HeaderRecord): void {
+  try {
+    if (canAnswer(res)) return sendJson(res, 500, openAiError(UNAVAILABLE_MESSAGE, 'api_error', null), cors);
+  } catch {
+    // Fall through: the answer cannot be written.
+  }
+  // A begun answer cannot be corrected; ending the connection keeps it from hanging open.
+  if (!res.writableEnded) res.destroy();
+}
+
+export function createAiProxy<D = unknown>(options: AiProxyOptions<D>): AiProxyHandle {
+  if (typeof options?.upstream !== 'function') throw new Error('aiProxy requires an upstream function.');
+  const { upstream, settingsUpstream, getStatus, updateApiDeps, updateRoutes, now = Date.now } = options;
+  const port = options.port ?? aiProxyPort() ?? DEFAULT_PORT;
+  const host = options.host ?? HOST;
+  // Reachable from the network, the host guard would be no gate: anyone may send a loopback Host.
+  if (ALL_INTERFACES.has(host)) throw new Error('aiProxy never listens on all interfaces.');
+
+  async function signedIn(): Promise<boolean> {
+    if (!getStatus) return false;
+    try {
+      const state: unknown = await getStatus();
+      return isJsonObject(state) && Boolean(state.signedIn);
+    } catch {
+      return false;
+    }
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, cors: HeaderRecord): Promise<void> {
+    const method = req.method ?? 'GET';
+    const path = requestPath(req.url);
+    if (method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+    if (updateApiDeps !== undefined && updateRoutes) {
+      if (await updateRoutes.handleUpdateRequest(req, res, updateApiDeps, cors)) return;
+    }
+    if (settingsUpstream) {
+      const deps = {
+        settingsUpstream,
+        offlineMessage: OFFLINE_MESSAGE,
+        unavailableMessage: UNAVAILABLE_MESSAGE,
+      };
+      if (await handleSettingsRequest(req, res, deps, cors)) return;
+    }
+    if (method === 'GET' && (path === '/v1/models' || path === '/models')) {
+      return sendJson(
+        res,
+        200,
+        { object: 'list', data: [{ id: MODEL_ID, object: 'model', owned_by: 'velmora' }] },
+        cors,
+      );
+    }
+    if (method === 'GET' && (path === '/v1/status' || path === '/status')) {
+      return sendJson(res, 200, { object: 'velmora.status', signedIn: await signedIn() }, cors);
+    }
+    if (method === 'POST' && (path === '/v1/chat/completions' || path === '/chat/completions')) {
+      return handleChatRequest(req, res, cors, upstream, now);
+    }
+    sendJson(res, 404, openAiError('Not found.', 'invalid_request_error', null), cors);
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A client that goes away mid-request must not become an unhandled stream error.
+    req.on('error', ignore);
+    res.on('error', ignore);
+    let cors: HeaderRecord = {};
+    try {
+      if (!isAllowedHost(req.headers.host)) return refuse(res, 'Host not allowed.', 'host_forbidden');
+      if (!isAllowedOrigin(req.headers.origin, req.headers['user-agent'])) {
+        return refuse(res, 'Origin not allowed.', 'origin_forbidden');
+      }
+      cors = corsHeaders(req);
+      await route(req, res, cors);
+    } catch {
+      lastResort(res, cors);
+    }
+  }
+
+  let current: { server: http.Server; ready: Promise<number> } | null = null;
+
+  function start(): Promise<number> {
+    if (current) return current.ready;
+    // Host is checked by the guard above; a request without one (never a browser's) may pass.
+    const server = http.createServer({ requireHostHeader: false }, (req, res) => void answer(req, res));
+    const ready = new Promise<number>((resolve, reject) => {
+      const onListenError = (err: Error) => {
+        if (current?.server === server) current = null;
+        reject(err);
+      };
+      server.once('error', onListenError);
+      server.listen(port, host, () => {
+        server.off('error', onListenError);
+        // A later failure to accept a connection must not bring the launcher down.
+        server.on('error', ignore);
+        resolve((server.address() as AddressInfo).port);
+      });
+    });
+    current = { server, ready };
+    return ready;
+  }
+
+  async function stop(): Promise<void> {
+    const entry = current;
+    if (!entry) return;
+    current = null;
+    try {
+      await entry.ready;
+    } catch {
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      entry.server.close(() => resolve());
+      // Streams in flight end now; their service calls are aborted with them.
+      entry.server.closeAllConnections();
+    });
+  }
+
+  return {
+    start,
+    stop,
+    isRunning: () => current !== null && current.server.listening,
+    address() {
+      if (!current || !current.server.listening) return null;
+      const { address, family, port: bound } = current.server.address() as AddressInfo;
+      return { address, family, port: bound };
+    },
+  };
+}

@@ -1,0 +1,316 @@
+// The chat completions bridge: an OpenAI-style chat request in, the Velmora chat call out, and
+// the answer back as a completion, as live chunk events, or as a notice the suite shows as text.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ChatFrame, ChatMessage, ChatRequest, ServiceResult } from './velmoraClient';
+import { canAnswer, isJsonObject, sendJson, type HeaderRecord } from './aiProxyHttp';
+
+export const MAX_BODY_BYTES = 10 * 1024 * 1024;
+export const MODEL_ID = 'velmora-ai';
+
+export const OFFLINE_MESSAGE =
+  'Velmora AI is unreachable right now — you appear to be offline. Your documents keep working; AI needs a connection.';
+export const UNAVAILABLE_MESSAGE = 'Velmora AI hit a temporary problem. Please try again in a few minutes.';
+export const SIGNED_OUT_MESSAGE =
+  'You are signed out of your Velmora account. To sign back in, go to the Velmora Office start screen and click "Cloud & AI" in the left-hand menu.';
+export const RATE_LIMIT_MESSAGE = 'Velmora AI rate limit reached. Please wait a moment and try again.';
+export const BAD_INPUT_MESSAGE = 'Velmora AI could not process that request. Please adjust it and try again.';
+
+/** The chat call into the service; streamed requests also get a frame handler and an abort signal. */
+export type ChatUpstream = (
+  payload: ChatRequest & { stream?: boolean },
+  streamOpts?: { onFrame(frame: ChatFrame): void; signal: AbortSignal },
+) => Promise<ServiceResult>;
+
+export interface OpenAiError {
+  error: { message: string; type: string; code: string | null };
+}
+
+export function openAiError(message = '', type = 'api_error', code: string | null = null): OpenAiError {
+  return { error: { message, type, code } };
+}
+
+const noticeBody = (text: string): OpenAiError => openAiError(text, 'velmora_notice', null);
+
+/**
+ * Gathers a request body of at most `maxBytes`. The chunk that goes past the cap destroys the
+ * connection at once, so an oversized upload costs no more memory and gets no answer.
+ */
+export function readBody(req: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let settled = false;
+    const settle = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      if (err) reject(err);
+      else resolve(Buffer.concat(chunks, total));
+    };
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > maxBytes) {
+        chunks.length = 0;
+        settle(new Error('Request body too large.'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.once('end', () => settle(null));
+    req.once('error', (err) => settle(err));
+    req.once('close', () => settle(new Error('Request closed before its body ended.')));
+  });
+}
+
+const ROLES = new Set(['system', 'user', 'assistant']);
+
+function contentText(content: unknown): unknown {
+  if (!Array.isArray(content)) return content;
+  return content
+    .filter((part): part is { text: string } => isJsonObject(part) && typeof part.text === 'string')
+    .map((part) => part.text)
+    .filter((text) => text !== '')
+    .join('\n');
+}
+
+/** The request's messages as the service takes them, or null when none is usable. */
+export function translateMessages(input: unknown): ChatMessage[] | null {
+  if (!Array.isArray(input)) return null;
+  const out: ChatMessage[] = [];
+  for (const item of input) {
+    if (!isJsonObject(item)) continue;
+    let role = typeof item.role === 'string' ? item.role : 'user';
+    if (role === 'developer') role = 'system';
+    if (!ROLES.has(role)) role = 'user';
+    const content = contentText(item.content);
+    if (typeof content !== 'string' || content === '') continue;
+    out.push({ role: role as ChatMessage['role'], content });
+  }
+  return out.length > 0 ? out : null;
+}
+
+const envelopeId = (nowMs: number) => `chatcmpl-velmora-${nowMs.toString(36)}`;
+const tokenCount = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+export function completionEnvelope(content: unknown, usage: unknown, nowMs = Date.now()) {
+  const counts = isJsonObject(usage) ? usage : {};
+  const prompt = tokenCount(counts.inputTokens);
+  const completion = tokenCount(counts.outputTokens);
+  return {
+    id: envelopeId(nowMs),
+    object: 'chat.completion',
+    created: Math.floor(nowMs / 1000),
+    model: MODEL_ID,
+    choices: [
+      {
+        index: 0,
+        message: { role: 'assistant', content: typeof content === 'string' ? content : '' },
+        finish_reason: 'stop',
+      },
+    ],
+    usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion },
+  };
+}
+
+export type ChunkDelta = { role: 'assistant' } | { content: string } | Record<string, never>;
+
+export function chunkEnvelope(delta: ChunkDelta, finishReason: string | null = null, nowMs = Date.now()) {
+  return {
+    id: envelopeId(nowMs),
+    object: 'chat.completion.chunk',
+    created: Math.floor(nowMs / 1000),
+    model: MODEL_ID,
+    choices: [{ index: 0, delta, finish_reason: finishReason }],
+  };
+}
+
+const DONE = '[DONE]';
+
+function sseHeaders(cors: HeaderRecord): HeaderRecord {
+  return {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    Connection: 'keep-alive',
+    ...cors,
+  };
+}
+
+function eventText(event: unknown): string {
+  return `data: ${event === DONE ? DONE : JSON.stringify(event)}\n\n`;
+}
+
+/** A whole event-stream answer of the given events; [DONE] ends it, and so does the answer. */
+export function sendSse(res: ServerResponse, cors: HeaderRecord, events: unknown[]): void {
+  if (!canAnswer(res)) return;
+  res.writeHead(200, sseHeaders(cors));
+  res.end(events.map(eventText).join(''));
+}
+
+export function sendSseNotice(res: ServerResponse, cors: HeaderRecord, text: string): void {
+  sendSse(res, cors, [noticeBody(text), DONE]);
+}
+
+export interface StreamWriter {
+  /** The frame handler handed to the upstream. */
+  onFrame(frame: unknown): void;
+  /** The upstream has returned: a stream that did not end with done or error ends with a notice. */
+  finishDropped(): void;
+  hasBegun(): boolean;
+}
+
+/** Turns service frames into chunk events, each written the moment it arrives. */
+export function createStreamWriter(
+  res: ServerResponse,
+  cors: HeaderRecord,
+  now: () => number = Date.now,
+): StreamWriter {
+  let begun = false;
+  let terminal = false;
+  const gone = () => res.destroyed || res.writableEnded;
+  const write = (event: unknown) => {
+    if (!gone()) res.write(eventText(event));
+  };
+  const begin = (withRole: boolean) => {
+    if (begun) return;
+    begun = true;
+    if (gone()) return;
+    res.writeHead(200, sseHeaders(cors));
+    if (withRole) write(chunkEnvelope({ role: 'assistant' }, null, now()));
+  };
+  const close = () => {
+    terminal = true;
+    write(DONE);
+    if (!res.writableEnded) res.end();
+  };
+  const notice = () => {
+    begin(false);
+    write(noticeBody(UNAVAILABLE_MESSAGE));
+    close();
+  };
+  return {
+    onFrame(frame) {
+      if (terminal || !isJsonObject(frame)) return;
+      // The service's own error text never reaches the user.
+      if (frame.error) return notice();
+      begin(true);
+      if (typeof frame.delta === 'string' && frame.delta !== '') {
+        write(chunkEnvelope({ content: frame.delta }, null, now()));
+      } else if (frame.done) {
+        write(chunkEnvelope({}, frame.truncated ? 'length' : 'stop', now()));
+        close();
+      }
+    },
+    finishDropped() {
+      if (!terminal) notice();
+    },
+    hasBegun: () => begun,
+  };
+}
+
+function noticeText(status: number, body: unknown): string {
+  const serviceMessage =
+    isJsonObject(body) && typeof body.message === 'string' && body.message !== '' ? body.message : null;
+  switch (status) {
+    case 429:
+      return serviceMessage ?? RATE_LIMIT_MESSAGE;
+    case 401:
+      return SIGNED_OUT_MESSAGE;
+    case 0:
+      return OFFLINE_MESSAGE;
+    case 400:
+      return serviceMessage ?? BAD_INPUT_MESSAGE;
+    default:
+      return UNAVAILABLE_MESSAGE;
+  }
+}
+
+const NO_ANSWER: ServiceResult = { status: 0, body: null };
+
+function ownMember(record: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** The upstream payload of a parsed request, or null when it carries no usable message. */
+function chatPayload(request: unknown): (ChatRequest & { stream?: boolean }) | null {
+  const body = isJsonObject(request) ? request : {};
+  const messages = translateMessages(ownMember(body, 'messages'));
+  if (!messages) return null;
+  const payload: ChatRequest & { stream?: boolean } = { messages };
+  // A present max_tokens wins even when it is null.
+  const limit = Number(
+    Object.hasOwn(body, 'max_tokens') ? body.max_tokens : ownMember(body, 'max_completion_tokens'),
+  );
+  if (Number.isFinite(limit) && limit > 0) payload.maxTokens = limit;
+  const context = ownMember(body, 'velmora');
+  if (isJsonObject(context)) payload.context = context;
+  if (ownMember(body, 'stream') === true) payload.stream = true;
+  return payload;
+}
+
+function settled(outcome: unknown): { status: number; body: unknown } {
+  if (!isJsonObject(outcome)) return NO_ANSWER;
+  return { status: typeof outcome.status === 'number' ? outcome.status : 0, body: outcome.body };
+}
+
+export async function handleChatRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  cors: HeaderRecord,
+  upstream: ChatUpstream,
+  now: () => number = Date.now,
+): Promise<void> {
+  let request: unknown;
+  try {
+    request = JSON.parse((await readBody(req)).toString('utf8'));
+  } catch {
+    return sendJson(res, 400, openAiError('Invalid JSON body.', 'invalid_request_error'), cors);
+  }
+  const payload = chatPayload(request);
+  if (!payload) {
+    return sendJson(res, 400, openAiError('messages[] is required.', 'invalid_request_error'), cors);
+  }
+  const streamed = payload.stream === true;
+
+  let outcome: { status: number; body: unknown };
+  if (streamed) {
+    const writer = createStreamWriter(res, cors, now);
+    const abort = new AbortController();
+    // Stop pressed or document closed: stop the service call so no answer runs for nobody.
+    const onClose = () => {
+      if (!res.writableFinished) abort.abort();
+    };
+    res.once('close', onClose);
+    if (res.destroyed) abort.abort();
+    try {
+      outcome = settled(await upstream(payload, { onFrame: writer.onFrame, signal: abort.signal }));
+    } catch {
+      outcome = NO_ANSWER;
+    } finally {
+      res.off('close', onClose);
+    }
+    if (writer.hasBegun()) return writer.finishDropped();
+  } else {
+    try {
+      outcome = settled(await upstream(payload));
+    } catch {
+      outcome = NO_ANSWER;
+    }
+  }
+
+  const { status, body } = outcome;
+  if (status === 200 && isJsonObject(body) && body.success === true && typeof body.content === 'string') {
+    if (!streamed) return sendJson(res, 200, completionEnvelope(body.content, body.usage, now()), cors);
+    const at = now();
+    return sendSse(res, cors, [
+      chunkEnvelope({ role: 'assistant' }, null, at),
+      chunkEnvelope({ content: body.content }, null, at),
+      chunkEnvelope({}, 'stop', at),
+      DONE,
+    ]);
+  }
+  const text = noticeText(status, body);
+  if (streamed) return sendSseNotice(res, cors, text);
+  return sendJson(res, 200, noticeBody(text), cors);
+}
