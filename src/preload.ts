@@ -1,5 +1,11 @@
-// The window bridge of the desktop build. The bridge operations arrive with the window page;
-// until then the page gets an empty `launcherAPI` and nothing of Node or Electron.
-import { contextBridge } from 'electron';
+// The window bridge of the desktop build: `launcherAPI` holds the listed operations only, never
+// the IPC object itself.
+import { contextBridge, ipcRenderer } from 'electron';
+import { ACCOUNT_EVENT_CHANNEL, createLauncherApi, type AccountEvent } from './bridge/contract';
 
-contextBridge.exposeInMainWorld('launcherAPI', Object.freeze({}));
+const launcherAPI = createLauncherApi(
+  (channel, request) => ipcRenderer.invoke(channel, ...request),
+  (deliver) => ipcRenderer.on(ACCOUNT_EVENT_CHANNEL, (_event, payload: AccountEvent) => deliver(payload)),
+);
+
+contextBridge.exposeInMainWorld('launcherAPI', launcherAPI);

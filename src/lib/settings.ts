@@ -97,3 +97,9 @@ export function aiProxyPort(env: NodeJS.ProcessEnv = process.env): number | unde
   const port = Number(value);
   return port <= 65535 ? port : undefined;
 }
+
+/** How often a suite the launcher did not start is looked for, for a development run; undefined leaves 30 s. */
+export function suitePollMs(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const value = env.VELMORA_SUITE_POLL_MS;
+  return value && /^\d{1,7}$/.test(value) && Number(value) > 0 ? Number(value) : undefined;
+}

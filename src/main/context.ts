@@ -1,3 +1,4 @@
+import type { AccountSessionStore } from '../lib/accountSession';
 import type { DesktopShell, ShellWindow } from '../shell/types';
 import type { SuiteChild, SuiteControl } from '../lib/suiteSpawn';
 import type { LogLine } from './launcherLog';
@@ -60,10 +61,14 @@ export interface EnterResidencyArgs {
   appPath?: string | null;
 }
 
-/** Resident mode, as the boot, the launch operation and the window see it. */
+/** Resident mode, as the boot, the launch operation, the window and the account see it. */
 export interface Residency {
   maybeEnterResidency(args: EnterResidencyArgs): Promise<boolean>;
   noteSuiteRef(ref: Partial<SuiteRef>): void;
+  /** Re-evaluates resident mode after the account state changed. */
+  reconcileResidency(): Promise<void>;
+  /** After sign-out: the proxy tier while resident, else nothing runs. */
+  afterSignOut(): void;
 }
 
 export interface PostInstallMarker {
@@ -113,6 +118,8 @@ export interface LauncherContext {
   state: LauncherState;
   flags: LaunchFlags;
   suite: SuiteControl;
+  /** The stored account session and its fresh identity token. */
+  session: AccountSessionStore;
   timers: Timers;
   env(): NodeJS.ProcessEnv;
   logLine: LogLine;

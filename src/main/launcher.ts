@@ -1,7 +1,11 @@
+import { createAccountSessionStore, type AccountSessionStore } from '../lib/accountSession';
 import { filesFromArgv } from '../lib/argvFiles';
+import { suitePollMs } from '../lib/settings';
 import { createSuiteControl, type SuiteControl } from '../lib/suiteSpawn';
 import type { DesktopShell } from '../shell/types';
+import { createAccountOperations, type AccountOperations } from './account';
 import { onAllWindowsClosed, runBoot } from './boot';
+import { bridgeChannels, type BridgeTable } from './bridge';
 import {
   initialLauncherState,
   readLaunchFlags,
@@ -15,7 +19,8 @@ import {
 } from './context';
 import { createLogLine, resolveSyncRoot } from './launcherLog';
 import { createOpenFiles } from './openFiles';
-import { createResidency } from './residency';
+import { createResidency, type ResidentServices } from './residency';
+import { defaultResidentServices } from './services';
 import { launchSuite, suiteRunning } from './suiteLaunch';
 import { createUpdates } from './updates';
 import { createLauncherWindow } from './window';
@@ -29,6 +34,9 @@ export interface LauncherDeps {
   timers?: Timers;
   /** Built from the shell's paths and platform when absent. */
   suite?: SuiteControl;
+  session?: AccountSessionStore;
+  /** The services resident mode runs; the real ones when absent. */
+  services?: Part<ResidentServices>;
   residency?: Part<Residency>;
   updates?: Part<Updates>;
   window?: Part<LauncherWindow>;
@@ -37,6 +45,9 @@ export interface LauncherDeps {
 
 export interface Launcher {
   ctx: LauncherContext;
+  account: AccountOperations;
+  /** The bridge operations the window page reaches. */
+  bridge: BridgeTable;
   /** Process start: the lock, the state, the queue, the handlers; then the boot once the shell is ready. */
   start(): Promise<void>;
   launchSuite(): ReturnType<typeof launchSuite>;
@@ -64,6 +75,7 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     state: initialLauncherState(),
     flags: readLaunchFlags(shell.argv),
     suite,
+    session: deps.session ?? createAccountSessionStore({ codec: shell.tokenCodec() ?? undefined, env }),
     timers: deps.timers ?? realTimers,
     env,
     logLine: createLogLine(userData, deps.now),
@@ -74,10 +86,23 @@ export function createLauncher(deps: LauncherDeps): Launcher {
       if (shell.platform === 'darwin') shell.hideDock();
     },
   } as LauncherContext;
-  ctx.residency = (deps.residency ?? createResidency)(ctx);
+  ctx.residency = deps.residency
+    ? deps.residency(ctx)
+    : createResidency(ctx, (deps.services ?? defaultResidentServices)(ctx), suitePollMs(env()));
   ctx.updates = (deps.updates ?? createUpdates)(ctx);
   ctx.window = (deps.window ?? createLauncherWindow)(ctx);
   ctx.openFiles = (deps.openFiles ?? createOpenFiles)(ctx);
+  const account = createAccountOperations(ctx);
+  const bridge: BridgeTable = {
+    launchSuite: () => launchSuite(ctx),
+    suiteRunning: () => suiteRunning(ctx),
+    quit: () => ctx.quit(),
+    accountStatus: () => account.accountStatus(),
+    accountRefresh: () => account.accountRefresh(),
+    signIn: ({ email, password }) => account.signIn(email, password),
+    signUp: ({ email, password }) => account.signUp(email, password),
+    signOut: () => account.signOut(),
+  };
 
   async function start(): Promise<void> {
     ctx.state.gotLock = await shell.requestSingleInstanceLock();
@@ -93,12 +118,15 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     shell.onSecondInstance((argv, cwd) => ctx.window.handleSecondLaunch(argv, cwd));
     shell.onActivate(() => ctx.window.handleReopen());
     shell.onWindowAllClosed(() => onAllWindowsClosed(ctx));
+    shell.serveBridge(bridgeChannels(bridge));
     await shell.whenReady();
     await runBoot(ctx);
   }
 
   return {
     ctx,
+    account,
+    bridge,
     start,
     launchSuite: () => launchSuite(ctx),
     suiteRunning: () => suiteRunning(ctx),

@@ -6,11 +6,28 @@ import {
   BrowserWindow,
   dialog,
   ipcMain,
+  safeStorage,
   shell as electronShell,
   type IpcMainInvokeEvent,
 } from 'electron';
 import { autoUpdater } from 'electron-updater';
+import type { TokenCodec } from '../lib/accountSession';
 import type { DesktopShell, EditCommand, ShellWindow, UpdateFacility, WindowOptions } from './types';
+
+const SAFE_PREFIX = 'safe:';
+
+/** Tokens encrypted with the system's credential store (Keychain, DPAPI, the desktop keyring). */
+const safeStorageCodec: TokenCodec = {
+  encode: (plain) => SAFE_PREFIX + safeStorage.encryptString(plain).toString('base64'),
+  decode: (stored) => {
+    if (!stored.startsWith(SAFE_PREFIX)) return null;
+    try {
+      return safeStorage.decryptString(Buffer.from(stored.slice(SAFE_PREFIX.length), 'base64'));
+    } catch {
+      return null;
+    }
+  },
+};
 
 export interface ElectronShellOptions {
   /** The built window page (index.html). */
@@ -160,6 +177,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
       }),
     onActivate: (handler) => app.on('activate', () => handler()),
     updateFacility: () => updateFacility,
+    tokenCodec: () => (safeStorage.isEncryptionAvailable() ? safeStorageCodec : null),
   };
 }
 

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { createPageServer } from './headlessWindow';
 import type {
   BridgeHandlers,
   DesktopShell,
@@ -31,6 +32,8 @@ export interface HeadlessShellOptions {
   /** Where the shell reports what a desktop would show. */
   print?: (line: string) => void;
   openExternal?: (url: string) => Promise<void>;
+  /** The folder of the built window page; dist/ui beside this module by default. */
+  pageDir?: string;
   showOpenDialog?: (options: OpenDialogOptions) => Promise<OpenDialogResult>;
 }
 
@@ -152,6 +155,11 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
   let ready = false;
   let quitting = false;
   let readyPromise: Promise<void> | null = null;
+  let bridgeHandlers: BridgeHandlers = {};
+  const pageServer = createPageServer({
+    pageDir: options.pageDir ?? path.join(__dirname, '..', 'ui'),
+    handlers: () => bridgeHandlers,
+  });
 
   function createWindow(windowOptions: WindowOptions): ShellWindow {
     const readyHandlers: Array<() => void> = [];
@@ -164,22 +172,34 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
         if (destroyed) return;
         destroyed = true;
         windows.delete(win);
+        void pageServer.close();
         print(`[headless] window closed: ${windowOptions.view}`);
         for (const handler of closedHandlers) handler();
         if (windows.size === 0 && !quitting) for (const handler of allClosedHandlers) handler();
       },
       isDestroyed: () => destroyed,
       hideMenuBar: () => undefined,
-      send: () => undefined,
+      send: (channel, payload) => {
+        if (!destroyed) pageServer.send(channel, payload);
+      },
       onReadyToShow: (handler) => readyHandlers.push(handler),
       onClosed: (handler) => closedHandlers.push(handler),
       onKeyInput: () => undefined,
       edit: () => undefined,
     };
     windows.add(win);
-    setImmediate(() => {
-      if (!destroyed) for (const handler of readyHandlers) handler();
-    });
+    pageServer.start(windowOptions.view).then(
+      (url) => {
+        if (destroyed) return;
+        print(`[headless] window page: ${url}`);
+        for (const handler of readyHandlers) handler();
+      },
+      (err: unknown) => {
+        print(
+          `[headless] window page could not be served: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      },
+    );
     return win;
   }
 
@@ -244,7 +264,9 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
     isPackaged: () => false,
     createWindow,
     focusApp: () => undefined,
-    serveBridge: (_handlers: BridgeHandlers) => undefined,
+    serveBridge: (handlers: BridgeHandlers) => {
+      bridgeHandlers = handlers;
+    },
     showOpenDialog: options.showOpenDialog ?? (async () => ({ canceled: true, filePaths: [] })),
     openExternal:
       options.openExternal ??
@@ -256,6 +278,7 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
     onOpenUrl: () => undefined,
     onActivate: () => undefined,
     updateFacility: () => null,
+    tokenCodec: () => null,
     lockAddress: () => address,
   };
 }

@@ -1,3 +1,5 @@
+import type { TokenCodec } from '../lib/accountSession';
+
 // The desktop-shell port: everything the main process asks of the desktop runtime.
 // Two adapters serve it: the Electron shell (what users run) and the headless shell
 // (plain Node, for development, the demo and end-to-end tests).
@@ -120,4 +122,7 @@ export interface DesktopShell {
 
   /** Null when the build has no auto-update facility. */
   updateFacility(): UpdateFacility | null;
+
+  /** How tokens are kept at rest: the system's credential store, or null when there is none. */
+  tokenCodec(): TokenCodec | null;
 }

@@ -99,6 +99,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     onOpenUrl: () => undefined,
     onActivate: () => undefined,
     updateFacility: () => null,
+    tokenCodec: () => null,
   };
 
   return {

@@ -1,5 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { SUITE_NOT_FOUND, type OpenFilesResult, type SuiteChild, type SuiteControl } from '../../src/lib/suiteSpawn';
+import {
+  SUITE_NOT_FOUND,
+  type OpenFilesResult,
+  type SuiteChild,
+  type SuiteControl,
+} from '../../src/lib/suiteSpawn';
 
 export interface FakeSuiteOptions {
   /** The suite root findSuiteApp answers; null for none. */
@@ -21,6 +26,8 @@ export interface FakeSuite {
 
 export interface FakeChild extends SuiteChild {
   unrefCount: number;
+  /** Reports the child's exit as a real child process would. */
+  exit(code: number): void;
 }
 
 function fakeChild(pid: number): FakeChild {
@@ -32,6 +39,10 @@ function fakeChild(pid: number): FakeChild {
     unrefCount: 0,
     unref() {
       child.unrefCount += 1;
+    },
+    exit(code: number) {
+      Object.assign(child, { exitCode: code });
+      emitter.emit('exit', code, null);
     },
     once: (event: string, listener: (...args: unknown[]) => void) => emitter.once(event, listener),
     on: (event: string, listener: (...args: unknown[]) => void) => emitter.on(event, listener),

@@ -7,7 +7,7 @@ import type { EnterResidencyArgs, LauncherContext, Updates } from '../../src/mai
 import { createSuiteControl } from '../../src/lib/suiteSpawn';
 import { createLauncher } from '../../src/main/launcher';
 import { LOG_FILE } from '../../src/main/launcherLog';
-import { createResidency } from '../../src/main/residency';
+import { fakeResidency } from '../helpers/fakeResidency';
 import { createUpdates } from '../../src/main/updates';
 import { createFakeShell, type FakeShellOptions } from '../helpers/fakeShell';
 import { createFakeSuite, type FakeSuiteOptions } from '../helpers/fakeSuite';
@@ -37,17 +37,7 @@ async function boot(setup: Setup = {}) {
   const launcher = createLauncher({
     shell: fake.shell,
     suite: suite.suite,
-    residency:
-      setup.resident === undefined
-        ? undefined
-        : (ctx: LauncherContext) => ({
-            ...createResidency(ctx),
-            maybeEnterResidency: async (args) => {
-              residencyCalls.push(args);
-              ctx.state.resident = setup.resident === true;
-              return ctx.state.resident;
-            },
-          }),
+    residency: fakeResidency(() => setup.resident === true, residencyCalls),
     updates: (ctx: LauncherContext) => ({ ...createUpdates(ctx), ...setup.updates }),
   });
   await launcher.start();
@@ -192,12 +182,9 @@ describe('boot sequence', () => {
     const launcher = createLauncher({
       shell: fake.shell,
       suite: suite.suite,
-      residency: (ctx) => ({
-        ...createResidency(ctx),
-        maybeEnterResidency: async () => {
-          fake.secondLaunch(['/x/launcher'], '/');
-          return false;
-        },
+      residency: fakeResidency(() => {
+        fake.secondLaunch(['/x/launcher'], '/');
+        return false;
       }),
     });
     await launcher.start();
@@ -310,7 +297,7 @@ describe('bad suite locations with the real suite control', () => {
     const fake = createFakeShell({ userData: tmp, home: tmp });
     const env = () => ({ VELMORA_SUITE_PATH: override });
     const suite = createSuiteControl({ env, homeDir: () => tmp, resourcesDir: () => null });
-    const launcher = createLauncher({ shell: fake.shell, env, suite });
+    const launcher = createLauncher({ shell: fake.shell, env, suite, residency: fakeResidency(() => false) });
     await launcher.start();
     await settle();
     return { fake, log: () => fs.readFileSync(path.join(tmp, LOG_FILE), 'utf8') };

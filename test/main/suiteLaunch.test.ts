@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { LauncherContext } from '../../src/main/context';
 import { createLauncher } from '../../src/main/launcher';
-import { createResidency } from '../../src/main/residency';
+import { fakeResidency } from '../helpers/fakeResidency';
 import { LAUNCH_QUIT_DELAY_MS } from '../../src/main/suiteLaunch';
 import { createFakeShell } from '../helpers/fakeShell';
 import { createFakeSuite, type FakeSuiteOptions } from '../helpers/fakeSuite';
@@ -75,10 +74,7 @@ async function launchFromWindow(c: Case) {
         return () => undefined;
       },
     },
-    residency: (ctx: LauncherContext) => ({
-      ...createResidency(ctx),
-      maybeEnterResidency: async () => (ctx.state.resident = c.resident === true),
-    }),
+    residency: fakeResidency(() => c.resident === true),
   });
   await launcher.start();
   await new Promise((resolve) => setImmediate(resolve));

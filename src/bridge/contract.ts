@@ -1,0 +1,163 @@
+// The window bridge contract: every operation the window page may ask of the main process, its
+// channel, how the page's arguments become the request, and what it answers. The desktop
+// preload, the headless page bridge and the main process's handler table all use this table.
+// It runs on both sides, so it imports nothing.
+
+export type AuthReasonCode = string;
+
+export type LaunchAnswer =
+  | { ok: true; skipped?: true; alreadyRunning?: true; resident?: true }
+  | { ok: false; reason: 'suite_not_found' | 'spawn_failed' };
+
+export interface AccountStatus {
+  signedIn: boolean;
+  email: string | null;
+}
+
+export type SignInAnswer = { ok: true; email: string } | { ok: false; reason: AuthReasonCode };
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export interface SupportFields {
+  email: string;
+  subject: string;
+  message: string;
+}
+
+/** The answer of every writing-settings operation. */
+export type BridgeResult = { ok: true; body: unknown } | { ok: false; code: string; message: string };
+
+export type AccountEvent =
+  { type: 'signed-in'; email: string } | { type: 'google-error'; reason: AuthReasonCode };
+
+/** The channel on which account events reach the page. */
+export const ACCOUNT_EVENT_CHANNEL = 'launcher:account-event';
+
+/** A page argument as text: a missing value is the empty text. */
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function field(record: unknown, name: string): unknown {
+  return typeof record === 'object' && record !== null
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
+}
+
+interface Operation<Args extends unknown[], Request extends unknown[], Answer> {
+  channel: string;
+  /** Turns the page's arguments into what is sent; adds nothing the page did not give. */
+  toRequest(...args: Args): Request;
+  /** Never set: carries the answer's type. */
+  answer?: (value: Answer) => void;
+}
+
+const noArgs = <Answer>(channel: string): Operation<[], [], Answer> => ({ channel, toRequest: () => [] });
+
+const credentials = (email?: unknown, password?: unknown): [Credentials] => [
+  { email: asText(email), password: asText(password) },
+];
+
+export const BRIDGE_OPERATIONS = {
+  launchSuite: noArgs<LaunchAnswer>('launcher:launch-suite'),
+  suiteRunning: noArgs<boolean>('launcher:suite-running'),
+  quit: noArgs<void>('launcher:quit'),
+  accountStatus: noArgs<AccountStatus>('account:status'),
+  accountRefresh: noArgs<AccountStatus>('account:refresh'),
+  signIn: { channel: 'account:sign-in', toRequest: credentials } as Operation<
+    [unknown?, unknown?],
+    [Credentials],
+    SignInAnswer
+  >,
+  signUp: { channel: 'account:sign-up', toRequest: credentials } as Operation<
+    [unknown?, unknown?],
+    [Credentials],
+    SignInAnswer
+  >,
+  signInWithGoogle: noArgs<{ ok: boolean; reason?: AuthReasonCode }>('account:sign-in-google'),
+  signOut: noArgs<{ ok: true }>('account:sign-out'),
+  openHelp: noArgs<{ ok: boolean }>('launcher:open-help'),
+  supportContext: noArgs<unknown>('support:context'),
+  submitSupport: {
+    channel: 'support:submit',
+    toRequest: (fields?: unknown) => [
+      {
+        email: asText(field(fields, 'email')),
+        subject: asText(field(fields, 'subject')),
+        message: asText(field(fields, 'message')),
+      },
+    ],
+  } as Operation<[unknown?], [SupportFields], unknown>,
+  aiRulesGet: noArgs<BridgeResult>('ai:rules-get'),
+  aiRulesPut: {
+    channel: 'ai:rules-put',
+    toRequest: (layer?: unknown) => [layer],
+  } as Operation<[unknown?], [unknown], BridgeResult>,
+  aiRulesReset: {
+    channel: 'ai:rules-reset',
+    toRequest: (ruleId?: unknown) => [asText(ruleId) === '' ? {} : { ruleId: asText(ruleId) }],
+  } as Operation<[unknown?], [{ ruleId?: string }], BridgeResult>,
+  aiRefsList: noArgs<BridgeResult>('ai:refs-list'),
+  aiRefsUpload: {
+    channel: 'ai:refs-upload',
+    toRequest: (kind?: unknown) => [{ kind: asText(kind) }],
+  } as Operation<[unknown?], [{ kind: string }], BridgeResult>,
+  aiRefsUpdate: {
+    channel: 'ai:refs-update',
+    toRequest: (id?: unknown, changes?: unknown) => [
+      { id, kind: field(changes, 'kind'), title: field(changes, 'title') },
+    ],
+  } as Operation<[unknown?, unknown?], [{ id: unknown; kind: unknown; title: unknown }], BridgeResult>,
+  aiRefsDelete: {
+    channel: 'ai:refs-delete',
+    toRequest: (id?: unknown) => [{ id }],
+  } as Operation<[unknown?], [{ id: unknown }], BridgeResult>,
+} as const;
+
+export type OperationName = keyof typeof BRIDGE_OPERATIONS;
+
+type RequestOf<N extends OperationName> = ReturnType<(typeof BRIDGE_OPERATIONS)[N]['toRequest']>;
+type AnswerOf<N extends OperationName> = Parameters<NonNullable<(typeof BRIDGE_OPERATIONS)[N]['answer']>>[0];
+type ArgsOf<N extends OperationName> = Parameters<(typeof BRIDGE_OPERATIONS)[N]['toRequest']>;
+
+/** A main-process handler of one operation: the converted request in, plain data out. */
+export type BridgeHandlerOf<N extends OperationName> = (
+  ...request: RequestOf<N>
+) => AnswerOf<N> | Promise<AnswerOf<N>>;
+
+/** The main process's table: one handler for every operation. */
+export type BridgeHandlerTable = { [N in OperationName]: BridgeHandlerOf<N> };
+
+/** The page's `launcherAPI`: the operations, and the account-event subscription. */
+export type LauncherApi = { [N in OperationName]: (...args: ArgsOf<N>) => Promise<AnswerOf<N>> } & {
+  onAccountEvent(listener: (event: AccountEvent) => void): void;
+};
+
+/**
+ * Builds the page's `launcherAPI` over a transport: `invoke` sends one request on a channel,
+ * `subscribe` delivers every pushed account event.
+ */
+export function createLauncherApi(
+  invoke: (channel: string, request: unknown[]) => Promise<unknown>,
+  subscribe: (deliver: (event: AccountEvent) => void) => void,
+): LauncherApi {
+  const listeners: Array<(event: AccountEvent) => void> = [];
+  let subscribed = false;
+  const api: Record<string, unknown> = {
+    onAccountEvent(listener: (event: AccountEvent) => void) {
+      if (typeof listener !== 'function') return;
+      listeners.push(listener);
+      if (subscribed) return;
+      subscribed = true;
+      subscribe((event) => listeners.forEach((l) => l(event)));
+    },
+  };
+  for (const [name, operation] of Object.entries(BRIDGE_OPERATIONS)) {
+    const toRequest = operation.toRequest as (...args: unknown[]) => unknown[];
+    api[name] = (...args: unknown[]) => invoke(operation.channel, toRequest(...args));
+  }
+  return Object.freeze(api) as LauncherApi;
+}

@@ -1,0 +1,186 @@
+// The headless shell's window: the built page served on 127.0.0.1 under a per-run secret, the
+// bridge operations as same-origin POSTs, and pushed messages as an event stream.
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import type { BridgeHandlers } from './types';
+
+/** A bridge request carries a few form fields, never documents. */
+export const MAX_BRIDGE_BODY_BYTES = 1024 * 1024;
+const MAX_QUEUED_MESSAGES = 100;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+export interface PageServerOptions {
+  /** The folder of the built window page. */
+  pageDir: string;
+  /** The bridge operations, looked up at each request. */
+  handlers: () => BridgeHandlers;
+}
+
+export interface PageServer {
+  /** The page's address for a view, once listening. */
+  start(view: string): Promise<string>;
+  /** Pushes a message to the page; kept until the page listens, within a bound. */
+  send(channel: string, payload: unknown): void;
+  close(): Promise<void>;
+}
+
+function answerJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+function readRequestBody(req: http.IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BRIDGE_BODY_BYTES) {
+        resolve(null);
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', () => resolve(null));
+  });
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createPageServer(options: PageServerOptions): PageServer {
+  const secret = randomBytes(24).toString('base64url');
+  const prefix = `/${secret}/`;
+  const eventClients = new Set<http.ServerResponse>();
+  const queued: string[] = [];
+  let server: http.Server | null = null;
+  let origin = '';
+
+  /** Only the page this server handed out may call: its own host, and its own origin when sent. */
+  function fromOwnPage(req: http.IncomingMessage): boolean {
+    const host = req.headers.host;
+    if (host !== undefined && `http://${host}` !== origin) return false;
+    const requestOrigin = req.headers.origin;
+    if (requestOrigin !== undefined && requestOrigin !== origin) return false;
+    const site = req.headers['sec-fetch-site'];
+    return site === undefined || site === 'same-origin';
+  }
+
+  async function serveBridge(req: http.IncomingMessage, res: http.ServerResponse, channel: string) {
+    const body = await readRequestBody(req);
+    if (body === null) return answerJson(res, 413, { ok: false, error: 'Request too large.' });
+    let request: unknown;
+    try {
+      request = body.length === 0 ? [] : JSON.parse(body.toString('utf8'));
+    } catch {
+      return answerJson(res, 400, { ok: false, error: 'Malformed request.' });
+    }
+    const handler = Object.hasOwn(options.handlers(), channel) ? options.handlers()[channel] : undefined;
+    if (!handler || !Array.isArray(request))
+      return answerJson(res, 404, { ok: false, error: 'Unknown operation.' });
+    try {
+      const value = await handler(...request);
+      answerJson(res, 200, { ok: true, value: value === undefined ? null : value });
+    } catch (err) {
+      answerJson(res, 200, { ok: false, error: errorText(err) });
+    }
+  }
+
+  function serveEvents(res: http.ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+    });
+    for (const event of queued.splice(0)) res.write(event);
+    eventClients.add(res);
+    res.on('close', () => eventClients.delete(res));
+  }
+
+  function serveFile(res: http.ServerResponse, relPath: string): void {
+    const file = path.resolve(options.pageDir, relPath);
+    if (!file.startsWith(path.resolve(options.pageDir) + path.sep))
+      return answerJson(res, 404, { error: 'Not found.' });
+    fs.readFile(file, (err, data) => {
+      if (err) return answerJson(res, 404, { error: 'Not found.' });
+      res.writeHead(200, {
+        'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'Content-Length': data.length,
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(data);
+    });
+  }
+
+  function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const target = (req.url ?? '').split('?', 1)[0] ?? '';
+    if (!target.startsWith(prefix) || !fromOwnPage(req)) return answerJson(res, 403, { error: 'Forbidden.' });
+    const rest = decodeURIComponent(target.slice(prefix.length));
+    if (req.method === 'POST' && rest.startsWith('bridge/')) {
+      void serveBridge(req, res, rest.slice('bridge/'.length));
+      return;
+    }
+    if (req.method !== 'GET') return answerJson(res, 405, { error: 'Method not allowed.' });
+    if (rest === 'events') return serveEvents(res);
+    serveFile(res, rest);
+  }
+
+  return {
+    async start(view) {
+      if (!server) {
+        const created = http.createServer((req, res) => {
+          try {
+            handle(req, res);
+          } catch {
+            if (!res.headersSent) answerJson(res, 400, { error: 'Bad request.' });
+            else res.destroy();
+          }
+        });
+        server = created;
+        await new Promise<void>((resolve, reject) => {
+          created.once('error', reject);
+          created.listen(0, '127.0.0.1', () => resolve());
+        });
+        origin = `http://127.0.0.1:${(created.address() as AddressInfo).port}`;
+      }
+      return `${origin}${prefix}index.html?view=${encodeURIComponent(view)}`;
+    },
+    send(channel, payload) {
+      const event = `event: ${channel}\ndata: ${JSON.stringify(payload)}\n\n`;
+      if (eventClients.size === 0) {
+        if (queued.length < MAX_QUEUED_MESSAGES) queued.push(event);
+        return;
+      }
+      for (const client of eventClients) client.write(event);
+    },
+    async close() {
+      const closing = server;
+      server = null;
+      queued.length = 0;
+      for (const client of eventClients) client.end();
+      eventClients.clear();
+      if (!closing) return;
+      closing.closeAllConnections();
+      await new Promise<void>((resolve) => closing.close(() => resolve()));
+    },
+  };
+}
