@@ -45,7 +45,7 @@ test('sign in, store the session, and renew the token through the Secure Token s
 });
 
 test('a wrong password and an unreachable identity service', async () => {
-  const wrong = await signInWithPassword('ana@example.com', 'wrong', { env: service.env });
+  const wrong = await signInWithPassword('ana@example.com', 'wrong', { env: { ...service.env } });
   assert.deepEqual(wrong, { ok: false, reason: 'auth_invalid_credentials' });
   const unreachable = await signInWithPassword('ana@example.com', 'correct horse', {
     env: { ...service.env, VELMORA_IDENTITY_BASE: 'http://127.0.0.1:9/identitytoolkit/v1' },

@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, test } from 'node:test';
-import { pathToFileURL } from 'node:url';
 import { layOutStandinSuite } from '../../standins/suite/layout';
+import { launchHeadless } from '../helpers/headlessProcess';
 
-// The loader by its own address: the launches run from other working directories.
-const TSX_LOADER = pathToFileURL(require.resolve('tsx')).href;
-const HEADLESS = path.join(__dirname, '..', '..', 'src', 'main', 'headless.ts');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-second-'));
 const suites = [layOutStandinSuite(path.join(tmp, 'suite-a')), layOutStandinSuite(path.join(tmp, 'suite-b'))];
 after(async () => {
@@ -17,48 +13,11 @@ after(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-interface Run {
-  child: ChildProcess;
-  output(): string;
-  waitFor(text: string): Promise<void>;
-  exited: Promise<number | null>;
-}
-
-function launch(args: string[], options: { cwd: string; suiteRoot: string }): Run {
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, HEADLESS, ...args], {
+function launch(args: string[], options: { cwd: string; suiteRoot: string }) {
+  return launchHeadless(args, {
     cwd: options.cwd,
-    env: {
-      ...process.env,
-      VELMORA_USER_DATA: path.join(tmp, 'user-data'),
-      VELMORA_SUITE_PATH: options.suiteRoot,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { VELMORA_USER_DATA: path.join(tmp, 'user-data'), VELMORA_SUITE_PATH: options.suiteRoot },
   });
-  let output = '';
-  const waiters: Array<() => void> = [];
-  const onData = (chunk: Buffer) => {
-    output += chunk.toString();
-    waiters.splice(0).forEach((w) => w());
-  };
-  child.stdout?.on('data', onData);
-  child.stderr?.on('data', onData);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return {
-    child,
-    output: () => output,
-    exited,
-    waitFor: (text) =>
-      new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no "${text}" in: ${output}`)), 15_000);
-        const check = () => {
-          if (output.includes(text)) {
-            clearTimeout(timer);
-            resolve();
-          } else waiters.push(check);
-        };
-        check();
-      }),
-  };
 }
 
 test('a second launch hands its command line and working directory to the running launcher and exits', async () => {

@@ -322,3 +322,25 @@ describe('bad suite locations with the real suite control', () => {
     );
   });
 });
+
+describe('documents after the boot', () => {
+  test('a running suite gets them without a window; a missing one opens the suite-missing view and drops them', async () => {
+    const doc = document('late.vdoc');
+    const { fake, suite, launcher, log } = await boot({
+      suite: { root: '/suite', running: true },
+      resident: true,
+    });
+    fake.openWindow().close();
+    fake.events.length = 0;
+    launcher.ctx.openFiles.handleOpenFiles([doc, '', 3]);
+    await settle();
+    assert.deepEqual(fake.events, []);
+    assert.ok(suite.calls.includes(`open:/suite:${doc}`));
+    assert.match(log(), /open-file → suite: late\.vdoc\n$/);
+
+    suite.options.root = null;
+    launcher.ctx.openFiles.handleOpenFiles([doc]);
+    assert.deepEqual(fake.events, ['window:suite-missing']);
+    assert.equal(launcher.ctx.state.interactiveHold, true);
+  });
+});

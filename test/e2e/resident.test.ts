@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { SIGNED_OUT_MESSAGE, OFFLINE_MESSAGE } from '../../src/lib/aiProxyChat';
+import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
+import { startStandinService, type StandinService } from '../../standins/service/server';
+import { eventually, freePort, launchHeadless, type HeadlessRun } from '../helpers/headlessProcess';
+
+let service: StandinService;
+let tmp: string;
+const runs: HeadlessRun[] = [];
+const suites: StandinSuite[] = [];
+
+before(async () => {
+  service = await startStandinService({ streamPaceMs: 1 });
+  service.addUser({ email: 'ana@example.com', password: 'correct horse', displayName: 'Ana' });
+  service.putDocument('ana@example.com', { relPath: 'Notes/plan.docx', bytes: Buffer.from('the plan') });
+});
+after(() => service.close());
+afterEach(async () => {
+  for (const run of runs.splice(0)) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+  await Promise.all(suites.splice(0).map((s) => s.quit()));
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function setup(extraEnv: NodeJS.ProcessEnv = {}) {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-resident-'));
+  const suite = layOutStandinSuite(path.join(tmp, 'suite'));
+  suites.push(suite);
+  const port = await freePort();
+  const env = {
+    ...service.env,
+    VELMORA_SUITE_PATH: suite.root,
+    VELMORA_USER_DATA: path.join(tmp, 'user-data'),
+    VELMORA_SYNC_ROOT: path.join(tmp, 'Velmora Cloud'),
+    VELMORA_AI_PROXY_PORT: String(port),
+    ...extraEnv,
+  };
+  const launch = (args: string[] = []) => {
+    const run = launchHeadless(args, { cwd: tmp, env });
+    runs.push(run);
+    return run;
+  };
+  const loopback = (pathname: string, init?: RequestInit) =>
+    fetch(`http://127.0.0.1:${port}${pathname}`, init);
+  const chat = async () => {
+    const answer = await loopback('/v1/chat/completions', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ model: 'velmora-ai', messages: [{ role: 'user', content: 'hello there' }] }),
+    });
+    return (await answer.json()) as { error?: { message: string; type: string }; choices?: unknown[] };
+  };
+  const status = async () => {
+    try {
+      return (await (await loopback('/v1/status')).json()) as { signedIn: boolean };
+    } catch {
+      return null;
+    }
+  };
+  return { suite, port, env, launch, loopback, chat, status };
+}
+
+/** Opens the running launcher's window with a second launch, and calls its bridge like the page. */
+async function bridgeOf(launch: (args?: string[]) => HeadlessRun, first: HeadlessRun) {
+  const shown = first.output().length;
+  await launch().exited;
+  const line = await eventually(() => /window page: (\S+)/.exec(first.output().slice(shown))?.[1] ?? null);
+  const base = line.replace(/index\.html\?.*$/, '');
+  return async (channel: string, ...request: unknown[]) => {
+    const answer = await fetch(`${base}bridge/${channel}`, { method: 'POST', body: JSON.stringify(request) });
+    return ((await answer.json()) as { value: unknown }).value;
+  };
+}
+
+describe('resident mode with the real launcher, suite and service', () => {
+  test('proxy while signed out; sign-in goes full and syncs; sign-out stops it; the suite leaving ends the run', async () => {
+    const { suite, launch, chat, status, env } = await setup();
+    const first = launch();
+    await suite.waitForEvent((e) => e.event === 'start');
+    assert.deepEqual(await eventually(status), { object: 'velmora.status', signedIn: false });
+    assert.equal((await chat()).error?.message, SIGNED_OUT_MESSAGE);
+
+    const bridge = await bridgeOf(launch, first);
+    assert.deepEqual(
+      await bridge('account:sign-in', { email: ' ana@example.com ', password: 'correct horse' }),
+      {
+        ok: true,
+        email: 'ana@example.com',
+      },
+    );
+    assert.equal((await status())?.signedIn, true);
+    const synced = path.join(env.VELMORA_SYNC_ROOT, 'Notes', 'plan.docx');
+    assert.equal(
+      await eventually(() => (fs.existsSync(synced) ? fs.readFileSync(synced, 'utf8') : null)),
+      'the plan',
+    );
+    assert.match((await chat()).choices ? 'answered' : '', /answered/);
+
+    assert.deepEqual(await bridge('account:sign-out'), { ok: true });
+    assert.equal((await chat()).error?.message, SIGNED_OUT_MESSAGE);
+    assert.ok(fs.existsSync(synced), 'signing out leaves the files');
+
+    await suite.quit();
+    assert.equal(await first.exited, 0);
+  });
+
+  test('a suite that was already running is polled, and its exit is noticed', async () => {
+    const { suite, launch } = await setup({ VELMORA_SUITE_POLL_MS: '100' });
+    const running = spawn(suite.program, [], { detached: true, stdio: 'ignore' });
+    running.unref();
+    await suite.waitForEvent((e) => e.event === 'start');
+    const first = launch();
+    await first.waitFor('window page:');
+    await suite.quit();
+    assert.equal(await first.exited, 0);
+  });
+
+  test('signed in but offline with an expired token: the offline answers, never the signed-out ones', async () => {
+    const { suite, launch, chat, loopback, env } = await setup({
+      VELMORA_SECURE_TOKEN_BASE: 'http://127.0.0.1:9',
+    });
+    fs.mkdirSync(env.VELMORA_USER_DATA, { recursive: true });
+    const session = {
+      uid: 'u-1',
+      email: 'ana@example.com',
+      displayName: 'Ana',
+      refreshToken: 'refresh-1',
+      idToken: 'id-1',
+      idTokenExpiresAt: Date.now() - 60_000,
+    };
+    fs.writeFileSync(path.join(env.VELMORA_USER_DATA, 'session.json'), `${JSON.stringify(session)}\n`);
+    launch();
+    await suite.waitForEvent((e) => e.event === 'start');
+    assert.equal(
+      await eventually(async () => (await chat().catch(() => null))?.error?.message ?? null),
+      OFFLINE_MESSAGE,
+    );
+    const rules = await loopback('/v1/velmora/rules');
+    assert.equal(rules.status, 503);
+    assert.equal(((await rules.json()) as { code?: string }).code, 'OFFLINE');
+  });
+
+  test('the loopback port taken on entry: one line on standard error, resident until the suite exits', async () => {
+    const { suite, launch, port } = await setup();
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    try {
+      const first = launch();
+      await first.waitFor('[launcher] AI proxy failed to start:');
+      await suite.waitForEvent((e) => e.event === 'start');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(first.child.exitCode, null);
+      assert.equal(first.stderr().match(/AI proxy failed to start/g)?.length, 1);
+      await suite.quit();
+      assert.equal(await first.exited, 0);
+    } finally {
+      squatter.close();
+    }
+  });
+
+  test('documents: queued before the boot in one hand-over; after it, to the running suite without a window', async () => {
+    const { suite, launch } = await setup();
+    const docs = ['one.vdoc', 'two.vdoc'].map((name) => {
+      const file = path.join(tmp, name);
+      fs.writeFileSync(file, name);
+      return file;
+    });
+    const first = launch(docs);
+    const started = await suite.waitForEvent((e) => e.event === 'start');
+    assert.deepEqual(started.docs, docs);
+
+    const third = path.join(tmp, 'three.vdoc');
+    fs.writeFileSync(third, 'three');
+    assert.equal(await launch([third]).exited, 0);
+    const opened = await suite.waitForEvent((e) => e.event === 'open');
+    assert.deepEqual(opened.docs, [third]);
+    assert.doesNotMatch(first.output(), /window/);
+    await suite.quit();
+    assert.equal(await first.exited, 0);
+  });
+});

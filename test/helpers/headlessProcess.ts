@@ -1,0 +1,89 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+// The loader by its own address: launches run from other working directories.
+const TSX_LOADER = pathToFileURL(require.resolve('tsx')).href;
+const HEADLESS = path.join(__dirname, '..', '..', 'src', 'main', 'headless.ts');
+
+export interface HeadlessRun {
+  child: ChildProcess;
+  /** Standard output and error so far. */
+  output(): string;
+  stderr(): string;
+  /** Resolves once the output holds `text`; rejects after 15 s with what was printed. */
+  waitFor(text: string | RegExp): Promise<string>;
+  exited: Promise<number | null>;
+}
+
+/** Starts the headless launcher from source as its own process. */
+export function launchHeadless(
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv },
+): HeadlessRun {
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, HEADLESS, ...args], {
+    cwd: options.cwd,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  let stderr = '';
+  const waiters: Array<() => void> = [];
+  const onData = (chunk: Buffer) => {
+    output += chunk.toString();
+    waiters.splice(0).forEach((w) => w());
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+    onData(chunk);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    output: () => output,
+    stderr: () => stderr,
+    exited,
+    waitFor: (text) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${String(text)} in: ${output}`)), 15_000);
+        const check = () => {
+          const match =
+            typeof text === 'string'
+              ? output.includes(text)
+                ? text
+                : null
+              : (text.exec(output)?.[0] ?? null);
+          if (match !== null) {
+            clearTimeout(timer);
+            resolve(match);
+          } else waiters.push(check);
+        };
+        check();
+      }),
+  };
+}
+
+/** A port nothing listens on right now. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Polls until `probe` answers something other than null; rejects after `timeoutMs`. */
+export async function eventually<T>(
+  probe: () => Promise<T | null> | T | null,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
