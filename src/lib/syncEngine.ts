@@ -1,0 +1,301 @@
+// Keeps the cloud folder in two-way agreement with the account's cloud documents: one cycle
+// lists the remote side, scans the local side, plans, carries the actions out and records what
+// both sides agreed on. It runs in the background of the main process and never throws out of
+// a cycle: failures are logged and retried on a later one.
+import { createSyncActions, type Outcome } from './syncActions';
+import { planSync, type RemoteDocument, type StateEntry, type SyncAction } from './syncPlan';
+import {
+  createHashCache,
+  errorText,
+  isFailedPath,
+  nodeSyncFs,
+  scanLocal,
+  type FolderWatch,
+  type SyncFs,
+} from './syncScan';
+import { createStateFile } from './syncState';
+import * as velmoraClient from './velmoraClient';
+import type { VelmoraClient } from './velmoraClient';
+
+export { conflictCopyPath, DETERMINISTIC_SEND_CODES, SEND_BACKOFF_MS } from './syncActions';
+export { MAX_FILE_BYTES, RECENT_WRITE_MS, STABILITY_MS, sha256File, nodeSyncFs } from './syncScan';
+export type { SyncFs, FileStats, DirEntry, FolderWatch } from './syncScan';
+export { readState, writeState, stateFilePath, type SyncState } from './syncState';
+
+/** Quiet time after a folder change before a cycle runs. */
+export const DEBOUNCE_MS = 2_000;
+/** Period of the full rescan. */
+export const RESCAN_MS = 60_000;
+
+/** The calls of the service client the engine makes. */
+export type SyncClient = Pick<VelmoraClient, 'cloudList' | 'cloudUpload' | 'cloudUpdate' | 'cloudDownload' | 'cloudDelete'>;
+
+/** A fresh identity token and the account it belongs to. */
+export interface SyncToken {
+  idToken: string;
+  session: { uid: string };
+}
+
+/** A sink for "[sync] " lines: a text and further values. */
+export type SyncLog = (message: string, ...values: unknown[]) => void;
+
+export interface SyncTimers {
+  /** Returns a function that cancels the timer. */
+  setTimeout(fn: () => void, ms: number): () => void;
+}
+
+export interface SyncEngineOptions {
+  /** Where the state file lives. */
+  userDataDir: string;
+  /** The cloud folder. */
+  syncRoot: string;
+  client?: SyncClient;
+  /** A fresh token, or nothing when signed out or it could not be renewed; a failure counts as nothing. */
+  getIdToken(): Promise<SyncToken | null | undefined>;
+  /** Standard error, values separated by single spaces, when absent. */
+  log?: SyncLog;
+  now?: () => number;
+  timers?: SyncTimers;
+  fs?: SyncFs;
+}
+
+export interface SyncEngine {
+  /** Resolves when the first cycle is over; does nothing while started. */
+  start(): Promise<void>;
+  /** Takes effect at once: a running cycle skips its remaining actions and still writes the state. */
+  stop(): void;
+  /** Resolves when a cycle that began after this request is over (at once when stopped). */
+  reconcileNow(): Promise<void>;
+  isRunning(): boolean;
+}
+
+const moduleClient: SyncClient = {
+  cloudList: (...args) => velmoraClient.cloudList(...args),
+  cloudUpload: (...args) => velmoraClient.cloudUpload(...args),
+  cloudUpdate: (...args) => velmoraClient.cloudUpdate(...args),
+  cloudDownload: (...args) => velmoraClient.cloudDownload(...args),
+  cloudDelete: (...args) => velmoraClient.cloudDelete(...args),
+};
+
+const realTimers: SyncTimers = {
+  setTimeout(fn, ms) {
+    const handle = setTimeout(fn, ms);
+    return () => clearTimeout(handle);
+  },
+};
+
+function stderrLog(message: string, ...values: unknown[]): void {
+  process.stderr.write(`${[message, ...values].map(String).join(' ')}\n`);
+}
+
+/** The documents of a proper list answer, or null. */
+function listedDocuments(body: unknown): unknown[] | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const { success, documents } = body as { success?: unknown; documents?: unknown };
+  return success === true && Array.isArray(documents) ? documents : null;
+}
+
+/** The listed documents with their relPaths in NFC; anything else is left for the planner to skip. */
+function normalizeDocuments(documents: unknown[]): RemoteDocument[] {
+  return documents.map((doc) => {
+    if (typeof doc !== 'object' || doc === null) return doc as RemoteDocument;
+    const { relPath } = doc as { relPath?: unknown };
+    return (typeof relPath === 'string' ? { ...doc, relPath: relPath.normalize('NFC') } : doc) as RemoteDocument;
+  });
+}
+
+function sendsLocalContent(action: SyncAction): boolean {
+  return (
+    action.type === 'upload' ||
+    action.type === 'update' ||
+    (action.type === 'conflict' && action.resolution === 'update')
+  );
+}
+
+/**
+ * Scheduling. Every request goes through one gate, so at most one cycle runs:
+ *
+ *   idle --request--> running --end, none remembered--> idle
+ *                      |   ^
+ *          request:    |   | next turn of the event loop
+ *          remembered  v   |
+ *                   follow-up scheduled   (requests meanwhile join it)
+ */
+export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
+  const { userDataDir, syncRoot } = options;
+  const client = options.client ?? moduleClient;
+  const log = options.log ?? stderrLog;
+  const now = options.now ?? Date.now;
+  const timers = options.timers ?? realTimers;
+  const fileSystem = options.fs ?? nodeSyncFs;
+  const hashCache = createHashCache();
+  const stateFile = createStateFile(userDataDir);
+  const actions = createSyncActions({ client, log, now, fs: fileSystem, syncRoot });
+
+  let started = false;
+  /** Bumped by every stop, so a cycle can tell it was stopped meanwhile. */
+  let epoch = 0;
+  let running = false;
+  let followUpScheduled = false;
+  /** A remembered request, with whoever waits on it. */
+  let remembered: Array<() => void> | null = null;
+  let cancelDebounce: (() => void) | null = null;
+  let cancelPeriodic: (() => void) | null = null;
+  let watch: FolderWatch | null = null;
+
+  const sleep = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
+
+  async function freshToken(): Promise<SyncToken | null> {
+    try {
+      const token = await options.getIdToken();
+      return token && typeof token.idToken === 'string' && token.idToken !== '' ? token : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function reconcileOnce(): Promise<void> {
+    const cycleEpoch = epoch;
+    const stoppedMeanwhile = () => !started || epoch !== cycleEpoch;
+
+    const token = await freshToken();
+    if (!token) return;
+    const listed = await client.cloudList(token.idToken);
+    const documents = listed.status === 200 ? listedDocuments(listed.body) : null;
+    if (!documents) {
+      if (listed.status !== 0) log('[sync] list failed', listed.status);
+      return;
+    }
+    const scan = await scanLocal(syncRoot, { fs: fileSystem, now, sleep, cache: hashCache });
+    if (scan.rootFailed) {
+      log('[sync] sync root missing/unreadable — skipping cycle');
+      return;
+    }
+    const old = stateFile.read();
+    const plan = planSync(scan.entries, normalizeDocuments(documents), old.entries);
+
+    const next = new Map<string, StateEntry>();
+    for (const { relPath, hash, docId } of plan.inSync) next.set(relPath, { hash, docId });
+    const keepOld = (relPath: string) => {
+      const entry = old.entries.get(relPath);
+      if (entry) next.set(relPath, entry);
+    };
+    const apply = (relPath: string, outcome: Outcome) => {
+      if (outcome.kind === 'stored') next.set(relPath, outcome.entry);
+      else if (outcome.kind === 'failed') keepOld(relPath);
+    };
+
+    for (const action of plan.actions) {
+      const { relPath } = action;
+      if (stoppedMeanwhile() || isFailedPath(scan, relPath)) {
+        keepOld(relPath);
+        continue;
+      }
+      if (sendsLocalContent(action) && actions.inSendBackoff(relPath, scan.entries.get(relPath)?.hash)) {
+        keepOld(relPath);
+        continue;
+      }
+      // The token may have been renewed since the list.
+      const actionToken = await freshToken();
+      if (!actionToken) {
+        keepOld(relPath);
+        continue;
+      }
+      try {
+        apply(relPath, await actions.execute(action, { token: actionToken.idToken, scan, old }));
+      } catch (err) {
+        log('[sync] action failed', action.type, relPath, errorText(err));
+        keepOld(relPath);
+      }
+    }
+    stateFile.write({ entries: next });
+    if (scan.unstable && !stoppedMeanwhile()) scheduleReconcile();
+  }
+
+  async function runCycle(waiters: Array<() => void>): Promise<void> {
+    running = true;
+    try {
+      await reconcileOnce();
+    } catch (err) {
+      log('[sync] reconcile error:', errorText(err));
+    } finally {
+      running = false;
+    }
+    for (const resolve of waiters) resolve();
+    if (remembered && started) {
+      followUpScheduled = true;
+      setImmediate(() => {
+        followUpScheduled = false;
+        const joined = remembered ?? [];
+        remembered = null;
+        if (started) void runCycle(joined);
+        else for (const resolve of joined) resolve();
+      });
+    }
+  }
+
+  function reconcile(): Promise<void> {
+    if (!started) return Promise.resolve();
+    return new Promise((resolve) => {
+      if (running || followUpScheduled) (remembered ??= []).push(resolve);
+      else void runCycle([resolve]);
+    });
+  }
+
+  function scheduleReconcile(): void {
+    if (!started) return;
+    cancelDebounce?.();
+    cancelDebounce = timers.setTimeout(() => {
+      cancelDebounce = null;
+      void reconcile();
+    }, DEBOUNCE_MS);
+  }
+
+  function armPeriodic(): void {
+    cancelPeriodic = timers.setTimeout(() => {
+      armPeriodic();
+      void reconcile();
+    }, RESCAN_MS);
+  }
+
+  function startWatch(): void {
+    try {
+      watch = fileSystem.watch(syncRoot, scheduleReconcile, (err) => log('[sync] watcher error:', errorText(err)));
+    } catch (err) {
+      log('[sync] folder watch failed, periodic rescan still active:', errorText(err));
+    }
+  }
+
+  function start(): Promise<void> {
+    if (started) return Promise.resolve();
+    started = true;
+    try {
+      fileSystem.mkdirSync(syncRoot);
+    } catch {
+      // The cycle reports a missing root.
+    }
+    startWatch();
+    armPeriodic();
+    return reconcile();
+  }
+
+  function stop(): void {
+    started = false;
+    epoch += 1;
+    const forgotten = remembered ?? [];
+    remembered = null;
+    for (const resolve of forgotten) resolve();
+    cancelDebounce?.();
+    cancelDebounce = null;
+    cancelPeriodic?.();
+    cancelPeriodic = null;
+    try {
+      watch?.close();
+    } catch {
+      // Already closed.
+    }
+    watch = null;
+  }
+
+  return { start, stop, reconcileNow: reconcile, isRunning: () => started };
+}

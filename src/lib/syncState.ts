@@ -1,0 +1,123 @@
+// The sync state file: what both sides agreed on, per relPath, at the end of the last cycle.
+// A file that can't be read or makes no sense reads as empty; writing never throws.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { DocId, StateEntry } from './syncPlan';
+
+export const STATE_FILE = 'sync-state.json';
+export const STATE_VERSION = 1;
+
+export interface SyncState {
+  /** NFC relPath to the entry it was agreed with. */
+  entries: Map<string, StateEntry>;
+}
+
+export function stateFilePath(userDataDir: string): string {
+  return path.join(userDataDir, STATE_FILE);
+}
+
+export function emptyState(): SyncState {
+  return { entries: new Map() };
+}
+
+/** The state in a parsed file; anything malformed reads as empty, a malformed entry is dropped. */
+export function parseState(value: unknown): SyncState {
+  const state = emptyState();
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return state;
+  const entries = (value as { entries?: unknown }).entries;
+  if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return state;
+  for (const [key, entry] of Object.entries(entries)) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { hash } = entry as { hash?: unknown };
+    // A null docId still counts as present.
+    if (typeof hash !== 'string' || !Object.hasOwn(entry, 'docId')) continue;
+    state.entries.set(key.normalize('NFC'), { hash, docId: (entry as { docId: DocId | null }).docId });
+  }
+  return state;
+}
+
+function parseBytes(bytes: Buffer): SyncState {
+  try {
+    return parseState(JSON.parse(bytes.toString('utf8')));
+  } catch {
+    return emptyState();
+  }
+}
+
+export function readState(userDataDir: string): SyncState {
+  try {
+    return parseBytes(fs.readFileSync(stateFilePath(userDataDir)));
+  } catch {
+    return emptyState();
+  }
+}
+
+export function serializeState(state: SyncState): string {
+  // fromEntries defines own keys, so a relPath such as "__proto__.md" stays an ordinary key.
+  return `${JSON.stringify({ version: STATE_VERSION, entries: Object.fromEntries(state.entries) })}\n`;
+}
+
+/** Written whole beside the file and renamed into place; false when that failed. Never throws. */
+function writeText(userDataDir: string, text: string): boolean {
+  try {
+    fs.mkdirSync(userDataDir, { recursive: true });
+    const file = stateFilePath(userDataDir);
+    const temp = `${file}.tmp`;
+    fs.writeFileSync(temp, text);
+    fs.renameSync(temp, file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A failed write is ignored: the next cycle rebuilds the state. */
+export function writeState(userDataDir: string, state: SyncState): void {
+  writeText(userDataDir, serializeState(state));
+}
+
+function sameEntries(a: ReadonlyMap<string, StateEntry>, b: ReadonlyMap<string, StateEntry>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, entry] of a) {
+    const other = b.get(key);
+    if (!other || other.hash !== entry.hash || other.docId !== entry.docId) return false;
+  }
+  return true;
+}
+
+export interface StateFile {
+  /** The state as the file holds it now; the file is read every time. */
+  read(): SyncState;
+  /** Writes the state unless it is what the file was last read or written as. */
+  write(state: SyncState): void;
+}
+
+/**
+ * The engine's road to its state file. Every read reads the file, so a change made elsewhere is
+ * seen at once; only the parse is reused when the bytes are those of the last read or write, and
+ * a write that would not change the entries is left out. A folder of 10,000 documents otherwise
+ * parses and rewrites about a megabyte every minute while nothing happens. The states handed out
+ * are shared and must not be changed.
+ */
+export function createStateFile(userDataDir: string): StateFile {
+  let last: { bytes: Buffer; state: SyncState } | null = null;
+  return {
+    read() {
+      let bytes: Buffer;
+      try {
+        bytes = fs.readFileSync(stateFilePath(userDataDir));
+      } catch {
+        last = null;
+        return emptyState();
+      }
+      if (last && bytes.equals(last.bytes)) return last.state;
+      last = { bytes, state: parseBytes(bytes) };
+      return last.state;
+    },
+    write(state) {
+      if (last && sameEntries(last.state.entries, state.entries)) return;
+      const text = serializeState(state);
+      last = writeText(userDataDir, text) ? { bytes: Buffer.from(text), state } : null;
+    },
+  };
+}

@@ -1,0 +1,130 @@
+// A sync engine against the stand-in service over real HTTP and a real temp folder, with a fake
+// clock shared by the engine and the service, a counted file system and a recorded log.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { startStandinService, type StandinService } from '../../standins/service/server';
+import type { StandinDocument } from '../../standins/service/cloud';
+import {
+  createSyncEngine,
+  readState,
+  type SyncClient,
+  type SyncEngine,
+  type SyncEngineOptions,
+  type SyncToken,
+} from '../../src/lib/syncEngine';
+import { createVelmoraClient, type VelmoraClient } from '../../src/lib/velmoraClient';
+import { createFakeClock, type FakeClock } from './syncClock';
+import { instrumentFs, type InstrumentedFs } from './syncFs';
+
+/** Files are written this long before the clock's now, so they count as settled. */
+export const SETTLED_AGE_MS = 60_000;
+
+export interface SyncFixture {
+  service: StandinService;
+  email: string;
+  uid: string;
+  userData: string;
+  root: string;
+  clock: FakeClock;
+  files: InstrumentedFs;
+  /** Every line the engine logged, values joined by spaces. */
+  logs: string[];
+  /** A client over the wire, as another device of the same account would use it. */
+  device: VelmoraClient;
+  idToken: string;
+  /** The engine's token source answers nothing while false. */
+  signedIn: boolean;
+  createEngine(overrides?: Partial<SyncEngineOptions>): SyncEngine;
+  /** The client the engine was given (a real one unless overridden). */
+  client: SyncClient;
+  write(relPath: string, content: string | Buffer, ageMs?: number): string;
+  read(relPath: string): string;
+  /** The files below the root as relPaths, sorted. */
+  tree(): string[];
+  remote(): StandinDocument[];
+  remoteText(relPath: string): string | undefined;
+  seed(relPath: string, content: string): StandinDocument;
+  state(): Map<string, { hash: string; docId: unknown }>;
+  /** Requests the service received for a method and path prefix. */
+  count(method: string, pathPrefix?: string): number;
+  close(): Promise<void>;
+}
+
+export async function createSyncFixture(): Promise<SyncFixture> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sync-'));
+  const clock = createFakeClock(Date.now() + 3_600_000);
+  const service = await startStandinService({ now: clock.now });
+  const email = 'ana@example.com';
+  const user = service.addUser({ email, password: 'correct horse' });
+  const issued = service.issueTokens(email);
+  if (!issued) throw new Error('no tokens');
+  const client = createVelmoraClient({ env: () => ({ ...service.env }) });
+  const files = instrumentFs();
+  const engines: SyncEngine[] = [];
+  let writes = 0;
+
+  const fixture: SyncFixture = {
+    service,
+    email,
+    uid: user.uid,
+    userData: path.join(dir, 'user-data'),
+    root: path.join(dir, 'Velmora Cloud'),
+    clock,
+    files,
+    logs: [],
+    device: client,
+    idToken: issued.idToken,
+    signedIn: true,
+    client,
+    createEngine(overrides = {}) {
+      const engine = createSyncEngine({
+        userDataDir: fixture.userData,
+        syncRoot: fixture.root,
+        client: fixture.client,
+        getIdToken: async (): Promise<SyncToken | null> =>
+          fixture.signedIn ? { idToken: issued.idToken, session: { uid: user.uid } } : null,
+        log: (message, ...values) => fixture.logs.push([message, ...values].map(String).join(' ')),
+        now: clock.now,
+        timers: clock.timers,
+        fs: files.fs,
+        ...overrides,
+      });
+      engines.push(engine);
+      return engine;
+    },
+    write(relPath, content, ageMs = SETTLED_AGE_MS) {
+      const file = path.join(fixture.root, ...relPath.split('/'));
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, content);
+      // Each write gets its own modification time, as on a live system.
+      writes += 1;
+      const at = (clock.now() - ageMs + writes) / 1000;
+      fs.utimesSync(file, at, at);
+      return file;
+    },
+    read: (relPath) => fs.readFileSync(path.join(fixture.root, ...relPath.split('/')), 'utf8'),
+    tree() {
+      if (!fs.existsSync(fixture.root)) return [];
+      return (fs.readdirSync(fixture.root, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+        .filter((entry) => entry.isFile())
+        .map((entry) => path.relative(fixture.root, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'))
+        .sort();
+    },
+    remote: () => service.documents(email),
+    remoteText: (relPath) => service.documents(email).find((d) => d.relPath === relPath)?.bytes.toString('utf8'),
+    seed(relPath, content) {
+      const doc = service.putDocument(email, { relPath, bytes: Buffer.from(content) });
+      if (!doc) throw new Error('no such user');
+      return doc;
+    },
+    state: () => readState(fixture.userData).entries,
+    count: (method, pathPrefix = '/office/cloud/documents') => service.count({ method, path: pathPrefix }),
+    async close() {
+      for (const engine of engines) engine.stop();
+      await service.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return fixture;
+}

@@ -1,0 +1,333 @@
+// Scheduling, the folder watch, per-action failures and the hash cache, over a fake cloud and a
+// real temp folder.
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import {
+  createSyncEngine,
+  DEBOUNCE_MS,
+  readState,
+  RESCAN_MS,
+  STABILITY_MS,
+  type SyncEngine,
+  type SyncEngineOptions,
+  type SyncToken,
+} from '../../src/lib/syncEngine';
+import { createFakeClock, waitFor, type FakeClock } from '../helpers/syncClock';
+import { createFakeCloud, type CloudOp, type FakeCloud } from '../helpers/syncFakeCloud';
+import { instrumentFs, type InstrumentedFs } from '../helpers/syncFs';
+
+const TOKEN: SyncToken = { idToken: 'id-token', session: { uid: 'u1' } };
+
+let dir: string;
+let root: string;
+let userData: string;
+let clock: FakeClock;
+let cloud: FakeCloud;
+let files: InstrumentedFs;
+let logs: string[];
+let engines: SyncEngine[];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sync-sched-'));
+  root = path.join(dir, 'root');
+  userData = path.join(dir, 'user-data');
+  clock = createFakeClock(Date.now() + 3_600_000);
+  cloud = createFakeCloud({ now: clock.now });
+  files = instrumentFs();
+  logs = [];
+  engines = [];
+});
+afterEach(() => {
+  for (const engine of engines) engine.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function engineWith(overrides: Partial<SyncEngineOptions> = {}): SyncEngine {
+  const engine = createSyncEngine({
+    userDataDir: userData,
+    syncRoot: root,
+    client: cloud.client,
+    getIdToken: async () => TOKEN,
+    log: (message, ...values) => logs.push([message, ...values].map(String).join(' ')),
+    now: clock.now,
+    timers: clock.timers,
+    fs: files.fs,
+    ...overrides,
+  });
+  engines.push(engine);
+  return engine;
+}
+
+/** Writes a file that counts as settled (modified a minute before now) unless told its age. */
+function write(relPath: string, content: string, ageMs = 60_000): string {
+  const file = path.join(root, ...relPath.split('/'));
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  setMtime(file, clock.now() - ageMs);
+  return file;
+}
+
+function setMtime(file: string, ms: number): void {
+  fs.utimesSync(file, ms / 1000, ms / 1000);
+}
+
+const count = (op: CloudOp) => cloud.calls.filter((c) => c.op === op).length;
+
+/** Holds every call of one kind until released. */
+function holdCalls(op: CloudOp) {
+  const waiting: Array<() => void> = [];
+  cloud.hold = (called) => (called === op ? new Promise<void>((resolve) => waiting.push(resolve)) : Promise.resolve());
+  return {
+    held: () => waiting.length,
+    release() {
+      cloud.hold = null;
+      for (const resolve of waiting.splice(0)) resolve();
+    },
+  };
+}
+
+/** Waits for a cycle, answering its stability waits by moving the clock. */
+async function throughWaits(cycle: Promise<void>): Promise<void> {
+  let done = false;
+  void cycle.then(() => (done = true));
+  while (!done) {
+    if (clock.pending().includes(STABILITY_MS)) clock.advance(STABILITY_MS);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  await cycle;
+}
+
+describe('scheduling', () => {
+  test('requests during a cycle count as one follow-up cycle', async () => {
+    const gate = holdCalls('list');
+    const engine = engineWith();
+    const first = engine.start();
+    await waitFor(() => gate.held() === 1, 'the first list');
+    const waits = [engine.reconcileNow(), engine.reconcileNow()];
+    files.fireChange();
+    clock.advance(DEBOUNCE_MS);
+    waits.push(engine.reconcileNow());
+    gate.release();
+    await Promise.all([first, ...waits]);
+    assert.equal(count('list'), 2);
+    await engine.reconcileNow();
+    assert.equal(count('list'), 3);
+  });
+
+  test('stop forgets a remembered request; the running cycle still ends and writes its state', async () => {
+    write('a.md', 'A');
+    const gate = holdCalls('list');
+    const engine = engineWith();
+    const first = engine.start();
+    await waitFor(() => gate.held() === 1, 'the first list');
+    const remembered = engine.reconcileNow();
+    engine.stop();
+    await remembered;
+    gate.release();
+    await first;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(count('list'), 1);
+    assert.equal(count('upload'), 0, 'the stopped cycle carried out nothing');
+    assert.ok(fs.existsSync(path.join(userData, 'sync-state.json')));
+    await engine.reconcileNow();
+    assert.equal(count('list'), 1, 'a stopped engine runs nothing');
+  });
+
+  test('started again while the old cycle runs: the first new request waits for it and follows', async () => {
+    write('a.md', 'A');
+    const gate = holdCalls('list');
+    const engine = engineWith();
+    const old = engine.start();
+    await waitFor(() => gate.held() === 1, 'the first list');
+    engine.stop();
+    const again = engine.start();
+    assert.equal(engine.isRunning(), true);
+    gate.release();
+    await Promise.all([old, again]);
+    assert.equal(count('list'), 2);
+    assert.equal(count('upload'), 1, 'only the new cycle uploads');
+    assert.equal(readState(userData).entries.size, 1);
+  });
+
+  test('folder changes are debounced by 2 s; the full rescan runs every 60 s', async () => {
+    const engine = engineWith();
+    await engine.start();
+    assert.equal(count('list'), 1);
+    files.fireChange();
+    clock.advance(1_500);
+    files.fireChange();
+    clock.advance(1_999);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(count('list'), 1, 'each change restarts the wait');
+    clock.advance(1);
+    await waitFor(() => count('list') === 2, 'the debounced cycle');
+    clock.advance(RESCAN_MS - 3_500 - 1);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(count('list'), 2);
+    clock.advance(1);
+    await waitFor(() => count('list') === 3, 'the periodic cycle');
+    clock.advance(RESCAN_MS);
+    await waitFor(() => count('list') === 4, 'the next periodic cycle');
+  });
+
+  test('start while started is ignored; stop cancels every timer, closes the watch and ignores triggers', async () => {
+    const engine = engineWith();
+    await engine.start();
+    await engine.start();
+    assert.equal(count('list'), 1);
+    files.fireChange();
+    assert.deepEqual(clock.pending(), [DEBOUNCE_MS, RESCAN_MS]);
+    engine.stop();
+    assert.deepEqual(clock.pending(), []);
+    assert.equal(files.watching(), false);
+    clock.advance(10 * RESCAN_MS);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(count('list'), 1);
+    assert.equal(engine.isRunning(), false);
+  });
+
+  test('a watch that cannot start is logged and the periodic rescan goes on; watch errors are logged', async () => {
+    const broken = engineWith({
+      fs: {
+        ...files.fs,
+        watch: () => {
+          throw new Error('ENOSPC: System limit for number of file watchers reached');
+        },
+      },
+    });
+    await broken.start();
+    assert.equal(logs.length, 1);
+    assert.match(logs[0] as string, /^\[sync\] .*folder watch failed.*periodic rescan still active/);
+    assert.ok((logs[0] as string).endsWith('ENOSPC: System limit for number of file watchers reached'));
+    assert.deepEqual(clock.pending(), [RESCAN_MS]);
+    broken.stop();
+
+    const engine = engineWith();
+    await engine.start();
+    files.fireError(new Error('EMFILE: too many open files'));
+    assert.equal(logs[1], '[sync] watcher error: EMFILE: too many open files');
+  });
+
+  test('a real change in the folder schedules the debounced cycle', async () => {
+    const watched = instrumentFs(undefined, { realWatch: true });
+    const engine = engineWith({ fs: watched.fs });
+    await engine.start();
+    assert.deepEqual(clock.pending(), [RESCAN_MS]);
+    fs.writeFileSync(path.join(root, 'new.md'), 'hello');
+    await waitFor(() => clock.pending().includes(DEBOUNCE_MS), 'a watch event');
+    engine.stop();
+  });
+});
+
+describe('failures inside a cycle', () => {
+  test('a cycle that throws is logged and the engine goes on', async () => {
+    const engine = engineWith({
+      client: {
+        ...cloud.client,
+        cloudList: async () => {
+          throw new Error('boom');
+        },
+      },
+    });
+    await engine.start();
+    assert.deepEqual(logs, ['[sync] reconcile error: boom']);
+    await engine.reconcileNow();
+    assert.equal(logs.length, 2);
+  });
+
+  test('an action that throws is logged with its type and path and keeps the old entry', async () => {
+    write('a.md', 'A');
+    const engine = engineWith();
+    await engine.start();
+    const before = readState(userData).entries.get('a.md');
+    write('a.md', 'A2');
+    const failing = engineWith({
+      client: {
+        ...cloud.client,
+        cloudUpdate: async () => {
+          throw new Error('socket hang up');
+        },
+      },
+    });
+    engine.stop();
+    await failing.start();
+    assert.deepEqual(logs, ['[sync] action failed update a.md socket hang up']);
+    assert.deepEqual(readState(userData).entries.get('a.md'), before);
+  });
+
+  test('the token is asked for again before each action; none skips it and keeps its entry', async () => {
+    write('a.md', 'A');
+    write('b.md', 'B');
+    let asked = 0;
+    // The cycle's own request and the first action's get a token; the second action's gets none.
+    const engine = engineWith({ getIdToken: async () => (++asked === 3 ? null : TOKEN) });
+    await engine.start();
+    assert.deepEqual(
+      cloud.calls.map((c) => `${c.op} ${c.relPath ?? ''}`),
+      ['list ', 'upload a.md'],
+    );
+    assert.deepEqual([...readState(userData).entries.keys()], ['a.md']);
+  });
+
+  test('deterministic and other send failures', async () => {
+    write('a.md', 'A');
+    const engine = engineWith();
+    cloud.fault = (op) => (op === 'upload' ? 'reject' : null);
+    await engine.start();
+    cloud.fault = null;
+    await engine.reconcileNow();
+    assert.equal(count('upload'), 1, 'held back after FILE_TOO_LARGE');
+    write('a.md', 'A, edited');
+    cloud.fault = (op) => (op === 'upload' ? 'offline' : null);
+    await engine.reconcileNow();
+    cloud.fault = null;
+    await engine.reconcileNow();
+    assert.equal(count('upload'), 3, 'no answer at all is retried at once');
+    assert.equal(cloud.live().length, 1);
+    assert.deepEqual(logs, ['[sync] upload failed a.md 413 FILE_TOO_LARGE', '[sync] upload failed a.md 0']);
+  });
+});
+
+describe('hash cache', () => {
+  test('a cycle with no change reads no file content', async () => {
+    for (const name of ['a.md', 'sub/b.docx', 'sub/deep/c.txt']) write(name, `content of ${name}`);
+    const engine = engineWith();
+    await engine.start();
+    const reads = files.reads.length;
+    assert.ok(reads >= 3);
+    await engine.reconcileNow();
+    await engine.reconcileNow();
+    assert.equal(files.reads.length, reads);
+  });
+
+  test('a same-size edit with a new modification time is seen', async () => {
+    const file = write('a.md', 'aaaa');
+    const engine = engineWith();
+    await engine.start();
+    fs.writeFileSync(file, 'bbbb');
+    setMtime(file, clock.now() - 59_000);
+    await engine.reconcileNow();
+    assert.equal(cloud.liveAt('a.md')?.bytes.toString(), 'bbbb');
+  });
+
+  test('a same-size edit that keeps every attribute is seen only inside the racy window', async () => {
+    // Hashed 1 s after its modification time: not trusted on the next scan.
+    const mtimes = [clock.now() - 1_000, clock.now() - 60_000];
+    const racy = write('racy.md', 'aaaa', 1_000);
+    const settled = write('settled.md', 'aaaa');
+    const engine = engineWith();
+    await throughWaits(engine.start());
+    fs.writeFileSync(racy, 'bbbb');
+    fs.writeFileSync(settled, 'bbbb');
+    [racy, settled].forEach((f, i) => setMtime(f, mtimes[i] as number));
+    files.reads.length = 0;
+    await throughWaits(engine.reconcileNow());
+    assert.equal(cloud.liveAt('racy.md')?.bytes.toString(), 'bbbb');
+    // Outside the window the cache is trusted: an edit that forges the old attributes goes unseen.
+    assert.equal(cloud.liveAt('settled.md')?.bytes.toString(), 'aaaa');
+    assert.deepEqual(files.reads.map((f) => path.basename(f)), ['racy.md', 'racy.md']);
+  });
+});

@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import {
+  conflictCopyPath,
+  readState,
+  sha256File,
+  stateFilePath,
+  writeState,
+} from '../../src/lib/syncEngine';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sync-state-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('state file', () => {
+  test('reading keeps only well-formed entries and never throws', () => {
+    const cases: Array<{ name: string; text: string | null; want: Array<[string, unknown]> }> = [
+      { name: 'missing file', text: null, want: [] },
+      { name: 'not JSON', text: '{"version":1,', want: [] },
+      { name: 'not an object', text: '[1,2]', want: [] },
+      { name: 'no entries', text: '{"version":1}', want: [] },
+      { name: 'entries not an object', text: '{"entries":[{"hash":"h","docId":1}]}', want: [] },
+      {
+        name: 'bad entries dropped, null docId kept, version not examined',
+        text: JSON.stringify({
+          version: 7,
+          entries: {
+            'ok.docx': { hash: 'h1', docId: 'd1' },
+            'null-id.docx': { hash: 'h2', docId: null },
+            'numeric-id.docx': { hash: 'h3', docId: 42 },
+            'no-id.docx': { hash: 'h4' },
+            'bad-hash.docx': { hash: 5, docId: 'd5' },
+            'not-an-entry.docx': 'h6',
+          },
+        }),
+        want: [
+          ['ok.docx', { hash: 'h1', docId: 'd1' }],
+          ['null-id.docx', { hash: 'h2', docId: null }],
+          ['numeric-id.docx', { hash: 'h3', docId: 42 }],
+        ],
+      },
+      {
+        name: 'keys normalized to NFC',
+        text: JSON.stringify({ entries: { 'Re\u0301sume\u0301.docx': { hash: 'h', docId: 'd' } } }),
+        want: [['R\u00e9sum\u00e9.docx', { hash: 'h', docId: 'd' }]],
+      },
+    ];
+    for (const { name, text, want } of cases) {
+      fs.rmSync(stateFilePath(dir), { force: true });
+      if (text !== null) fs.writeFileSync(stateFilePath(dir), text);
+      assert.deepEqual([...readState(dir).entries], want, name);
+    }
+    fs.rmSync(stateFilePath(dir));
+    fs.mkdirSync(stateFilePath(dir));
+    assert.deepEqual(readState(dir).entries, new Map(), 'a folder in its place');
+  });
+
+  test('writing: one compact line, whole, renamed into place; round-trips odd keys', () => {
+    const userData = path.join(dir, 'nested', 'user-data');
+    const entries = new Map<string, { hash: string; docId: string | number | null }>([
+      ['a/b.docx', { hash: 'h1', docId: 'd1' }],
+      ['__proto__.md', { hash: 'h2', docId: null }],
+      ['constructor.txt', { hash: 'h3', docId: 3 }],
+    ]);
+    writeState(userData, { entries });
+    assert.deepEqual(fs.readdirSync(userData), ['sync-state.json']);
+    const text = fs.readFileSync(stateFilePath(userData), 'utf8');
+    assert.equal(text.split('\n').length, 2);
+    assert.ok(text.endsWith('}\n'));
+    assert.deepEqual(JSON.parse(text).version, 1);
+    assert.deepEqual(readState(userData).entries, entries);
+  });
+
+  test('a write that fails is ignored', () => {
+    const blocked = path.join(dir, 'blocked');
+    fs.writeFileSync(blocked, 'a file, not a folder');
+    assert.doesNotThrow(() => writeState(blocked, { entries: new Map([['a.md', { hash: 'h', docId: 'd' }]]) }));
+  });
+});
+
+describe('conflicted-copy names', () => {
+  const when = new Date(2026, 6, 20, 18, 15, 30);
+  const cases: Array<[string, string]> = [
+    ['report.docx', 'report (conflicted copy 2026-07-20 181530).docx'],
+    ['a.b.c.md', 'a.b.c (conflicted copy 2026-07-20 181530).md'],
+    ['README', 'README (conflicted copy 2026-07-20 181530)'],
+    ['.profile', '.profile (conflicted copy 2026-07-20 181530)'],
+    ['notes.TXT', 'notes (conflicted copy 2026-07-20 181530).TXT'],
+  ];
+  test('the stamp goes between stem and extension, in the same folder', () => {
+    for (const [name, want] of cases)
+      assert.equal(conflictCopyPath(path.join(dir, 'sub', name), when), path.join(dir, 'sub', want), name);
+  });
+
+  test('the stamp is local time with two-digit fields', () => {
+    const early = new Date(2026, 0, 2, 3, 4, 5);
+    assert.equal(path.basename(conflictCopyPath('x.md', early)), 'x (conflicted copy 2026-01-02 030405).md');
+  });
+});
+
+test('sha256File streams the file into a lowercase hex digest', async () => {
+  const file = path.join(dir, 'f.bin');
+  const bytes = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
+  fs.writeFileSync(file, bytes);
+  assert.equal(await sha256File(file), createHash('sha256').update(bytes).digest('hex'));
+  fs.writeFileSync(file, '');
+  assert.equal(await sha256File(file), 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+  await assert.rejects(sha256File(path.join(dir, 'missing')));
+});

@@ -1,0 +1,253 @@
+// A seeded random walk of both sides: edits, creations and deletions locally and by another
+// device, cycles in between with transfer failures and lost answers, engine restarts (one of them
+// in the middle of a cycle) and once the state file lost. After every cycle, every content that
+// existed on either side when the previous cycle ended (or was written since) must still exist:
+// in the folder, on the service (current or as a kept version), or in a conflicted copy, unless
+// the user deleted or overwrote it in between. Finally both sides must agree.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { test } from 'node:test';
+import {
+  createSyncEngine,
+  nodeSyncFs,
+  SEND_BACKOFF_MS,
+  STABILITY_MS,
+  stateFilePath,
+  type SyncEngine,
+  type SyncTimers,
+} from '../../src/lib/syncEngine';
+import { createFakeCloud, type CloudFault } from '../helpers/syncFakeCloud';
+
+const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
+const STEPS = 500;
+const PATHS = ['a.docx', 'b.md', 'Plan.docx', 'notes/c.txt', 'notes/d.docx', 'notes/deep/e.xlsx', 'f.csv'];
+const FAULTS: CloudFault[] = ['offline', 'drop', 'error', 'reject'];
+
+/** mulberry32: small, fast and the same on every machine. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
+
+function walk(dir: string, prefix = ''): Array<{ relPath: string; file: string }> {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const relPath = prefix ? `${prefix}/${entry.name}` : entry.name;
+    const file = path.join(dir, entry.name);
+    return entry.isDirectory() ? walk(file, relPath) : [{ relPath, file }];
+  });
+}
+
+async function simulate(seed: number): Promise<void> {
+  const rand = random(seed);
+  const int = (n: number) => Math.floor(rand() * n);
+  const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `velmora-sync-sim-${seed}-`));
+  const root = path.join(dir, 'root');
+  const userData = path.join(dir, 'user-data');
+  let now = Date.UTC(2026, 0, 5, 9, 0, 0);
+  // Only the stability wait fires (at once, moving the clock); cycles are run by the walk itself.
+  const timers: SyncTimers = {
+    setTimeout(fn, ms) {
+      if (ms !== STABILITY_MS) return () => undefined;
+      const handle = setImmediate(() => {
+        now += ms;
+        fn();
+      });
+      return () => clearImmediate(handle);
+    },
+  };
+  const cloud = createFakeCloud({ now: () => now });
+  /** A folder that can't be listed during the current cycle. */
+  let unlistable: string | null = null;
+  let faultRate = 0;
+  cloud.fault = () => (rand() < faultRate ? pick(FAULTS) : null);
+  const history: string[] = [];
+  const note = (line: string) => {
+    history.push(line);
+    if (history.length > 25) history.shift();
+  };
+  const newEngine = () =>
+    createSyncEngine({
+      userDataDir: userData,
+      syncRoot: root,
+      client: cloud.client,
+      getIdToken: async () => ({ idToken: 'token', session: { uid: 'u1' } }),
+      log: (message, ...values) => note(`  log: ${[message, ...values].join(' ')}`),
+      now: () => now,
+      timers,
+      fs: {
+        ...nodeSyncFs,
+        readdirSync: (folder) => {
+          if (folder === unlistable) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+          return nodeSyncFs.readdirSync(folder);
+        },
+        watch: () => ({ close: () => undefined }),
+      },
+    });
+
+  /** Content that must outlive the next cycle, with a label for the failure message. */
+  let guarded = new Map<string, string>();
+  /** Content the user deleted or overwrote somewhere: it may go, now or once a failed delete is retried. */
+  const released = new Set<string>();
+  let written = 0;
+  const origins = new Map<string, string>();
+  const freshContent = (where: string) => {
+    written += 1;
+    const text = `seed ${seed} write ${written} at ${where}${'.'.repeat(int(40))}`;
+    guarded.set(sha(text), `write ${written} at ${where}`);
+    origins.set(sha(text), `write ${written} at ${where}`);
+    return text;
+  };
+
+  const present = () => {
+    const hashes = new Map<string, string>();
+    for (const { relPath, file } of walk(root)) hashes.set(sha(fs.readFileSync(file)), `local ${relPath}`);
+    for (const doc of cloud.live()) {
+      hashes.set(doc.contentHash, `remote ${doc.relPath}`);
+      for (const version of doc.versions) hashes.set(sha(version), `version of ${doc.relPath}`);
+    }
+    return hashes;
+  };
+
+  let step = 0;
+  const fail = (message: string): never => {
+    const calls = cloud.calls.slice(-15).map((c) => `${c.op} ${c.relPath ?? c.docId ?? ''}`);
+    assert.fail(`seed ${seed} step ${step}: ${message}\nlast events:\n${history.join('\n')}\nlast calls: ${calls.join(', ')}`);
+  };
+
+  const checkNoLoss = () => {
+    const after = present();
+    for (const [hash, label] of guarded)
+      if (!released.has(hash) && !after.has(hash)) fail(`lost the content of ${label} (${origins.get(hash)})`);
+    guarded = after;
+  };
+
+  const cycle = async (engine: SyncEngine, withFaults: boolean) => {
+    faultRate = withFaults ? 0.3 : 0;
+    unlistable = withFaults && rand() < 0.3 ? path.join(root, 'notes') : null;
+    note(`cycle${withFaults ? ' with faults' : ''}${unlistable ? ', notes/ unlistable' : ''}`);
+    await engine.reconcileNow();
+    faultRate = 0;
+    unlistable = null;
+    checkNoLoss();
+  };
+
+  const writeLocal = (relPath: string, text: string) => {
+    const file = path.join(root, ...relPath.split('/'));
+    if (fs.existsSync(file)) released.add(sha(fs.readFileSync(file)));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    // Modification times strictly increase from step to step, as a live clock's would.
+    const mtime = now - int(900);
+    fs.utimesSync(file, mtime / 1000, mtime / 1000);
+  };
+
+  try {
+    let engine = newEngine();
+    await engine.start();
+    checkNoLoss();
+    const stateLossStep = 1 + int(STEPS - 1);
+
+    for (step = 1; step <= STEPS; step += 1) {
+      now += 1_000 + int(5_000);
+      const roll = rand();
+      const localFiles = walk(root);
+      if (step === stateLossStep) {
+        note('state file lost');
+        fs.rmSync(stateFilePath(userData), { force: true });
+      } else if (roll < 0.2) {
+        const relPath = rand() < 0.4 && localFiles.length > 0 ? pick(localFiles).relPath : pick(PATHS);
+        writeLocal(relPath, freshContent(`local ${relPath}`));
+        note(`local write ${relPath} (write ${written})`);
+      } else if (roll < 0.27 && localFiles.length > 0) {
+        const { relPath, file } = pick(localFiles);
+        note(`local delete ${relPath}`);
+        released.add(sha(fs.readFileSync(file)));
+        // Deleting a document gives up its history too, once the delete reaches the service.
+        for (const bytes of cloud.liveAt(relPath)?.versions ?? []) released.add(sha(bytes));
+        fs.rmSync(file);
+      } else if (roll < 0.42) {
+        const relPath = pick(PATHS);
+        cloud.put(relPath, freshContent(`remote ${relPath}`));
+        note(`remote put ${relPath} (write ${written})`);
+      } else if (roll < 0.48 && cloud.live().length > 0) {
+        const doc = pick(cloud.live());
+        note(`remote delete ${doc.relPath}`);
+        for (const bytes of [doc.bytes, ...doc.versions]) released.add(sha(bytes));
+        cloud.remove(doc.relPath);
+      } else if (roll < 0.51) {
+        const relPath = pick(PATHS);
+        note(`same content on both sides at ${relPath}`);
+        const text = freshContent(`both ${relPath}`);
+        writeLocal(relPath, text);
+        cloud.put(relPath, text);
+      } else if (roll < 0.56) {
+        // Both sides move at once on one path: the rows of the table where a delete must not win.
+        const relPath = pick(PATHS);
+        const file = path.join(root, ...relPath.split('/'));
+        const kind = pick(['remote delete, local edit', 'local delete, remote edit', 'both edit']);
+        note(`${kind} at ${relPath}`);
+        if (kind === 'local delete, remote edit' && fs.existsSync(file)) {
+          released.add(sha(fs.readFileSync(file)));
+          fs.rmSync(file);
+        } else writeLocal(relPath, freshContent(`local ${relPath}`));
+        const doc = cloud.liveAt(relPath);
+        if (kind === 'remote delete, local edit' && doc) {
+          for (const bytes of [doc.bytes, ...doc.versions]) released.add(sha(bytes));
+          cloud.remove(relPath);
+        } else cloud.put(relPath, freshContent(`remote ${relPath}`));
+      } else if (roll < 0.58) {
+        note('engine restart');
+        engine.stop();
+        engine = newEngine();
+        await engine.start();
+        checkNoLoss();
+      } else if (roll < 0.6) {
+        let callsLeft = 1 + int(4);
+        const stopping = engine;
+        cloud.hold = async () => {
+          if (--callsLeft === 0) {
+            note('  stop in the middle of the cycle');
+            stopping.stop();
+          }
+        };
+        await cycle(stopping, rand() < 0.5);
+        cloud.hold = null;
+        engine = newEngine();
+        await engine.start();
+        checkNoLoss();
+      } else {
+        await cycle(engine, rand() < 0.4);
+      }
+    }
+
+    // Quiet at last: back-offs run out and both sides come to agree.
+    now += SEND_BACKOFF_MS + 60_000;
+    for (let i = 0; i < 3; i += 1) await cycle(engine, false);
+    engine.stop();
+    const local = new Map(walk(root).map(({ relPath, file }) => [relPath, sha(fs.readFileSync(file))]));
+    const remote = new Map(cloud.live().map((d) => [d.relPath, d.contentHash]));
+    if (JSON.stringify([...local].sort()) !== JSON.stringify([...remote].sort()))
+      fail(`the sides do not agree:\nlocal ${JSON.stringify([...local].sort())}\nremote ${JSON.stringify([...remote].sort())}`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+for (const seed of SEEDS) {
+  test(`random walk, seed ${seed}, ${STEPS} steps: no content lost, both sides agree at the end`, () =>
+    simulate(seed));
+}
