@@ -2,17 +2,13 @@
 // API and the service's status and JSON body come back one-to-one. Only "no answer" and "no JSON
 // body" are answered here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServiceResult } from './velmoraClient';
+import type { ServiceResult, SettingsBody } from './velmoraClient';
 import { isJsonObject, requestPath, sendJson, type HeaderRecord } from './aiProxyHttp';
 
 /** The service's 25 MB cap on a reference file plus room for the multipart framing. */
 export const MAX_SETTINGS_BODY_BYTES = 26 * 1024 * 1024;
 
-export interface SettingsBody {
-  json?: unknown;
-  raw?: Uint8Array;
-  contentType?: string;
-}
+export type { SettingsBody };
 
 export type SettingsUpstream = (
   method: string,

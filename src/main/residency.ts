@@ -1,38 +1,17 @@
 // Resident mode: while the suite runs, the launcher stays without a window and serves it. The
 // loopback server runs in both tiers; the sync engine only while an account session is stored.
 import type { FreshToken } from '../lib/accountSession';
+import type { ChatUpstream, SettingsUpstream } from '../lib/aiProxy';
 import type { SuiteChild } from '../lib/suiteSpawn';
-import type { ChatFrame, ChatRequest, ServiceResult } from '../lib/velmoraClient';
+import type { ChatRequest, ServiceResult, VelmoraClient } from '../lib/velmoraClient';
 import type { EnterResidencyArgs, LauncherContext, Residency, ResidencyTier, SuiteRef } from './context';
 
 /** How often a suite the launcher did not start is asked after. */
 export const SUITE_POLL_MS = 30_000;
 
-export interface StreamOptions {
-  onFrame(frame: ChatFrame): void;
-  signal: AbortSignal;
-}
-
-export type Upstream = (
-  payload: ChatRequest & { stream?: boolean },
-  streamOpts?: StreamOptions,
-) => Promise<ServiceResult>;
-
-export interface SettingsBody {
-  json?: unknown;
-  raw?: Uint8Array;
-  contentType?: string;
-}
-
-export type SettingsUpstream = (
-  method: string,
-  apiPath: string,
-  opts?: SettingsBody,
-) => Promise<ServiceResult>;
-
 /** What the loopback server is created with. */
 export interface LoopbackServerOptions {
-  upstream: Upstream;
+  upstream: ChatUpstream;
   settingsUpstream: SettingsUpstream;
   getStatus(): { signedIn: boolean };
   updateApiDeps?: unknown;
@@ -45,22 +24,11 @@ export interface LoopbackServer {
   isRunning(): boolean;
 }
 
-/** The calls of the service client that resident mode and its engine use. */
-export interface ResidentClient {
-  aiOfficeChat(token: string, request: ChatRequest): Promise<ServiceResult>;
-  aiOfficeChatStream(
-    token: string,
-    request: ChatRequest,
-    onFrame: (frame: ChatFrame) => void,
-    options?: { signal?: AbortSignal },
-  ): Promise<ServiceResult>;
-  aiOfficeSettingsRequest(
-    token: string,
-    method: string,
-    path: unknown,
-    body?: SettingsBody,
-  ): Promise<ServiceResult>;
-}
+/** The calls of the service client that resident mode itself makes. */
+export type ResidentClient = Pick<
+  VelmoraClient,
+  'aiOfficeChat' | 'aiOfficeChatStream' | 'aiOfficeSettingsRequest'
+>;
 
 export interface SyncEngineOptions<Client> {
   userDataDir: string;
@@ -95,7 +63,7 @@ export interface ResidencyHandle extends Residency {
   /** Sign-out: the proxy tier while resident, else nothing runs. */
   afterSignOut(): void;
   noSessionResult(): ServiceResult;
-  upstream: Upstream;
+  upstream: ChatUpstream;
   settingsUpstream: SettingsUpstream;
   getStatus(): { signedIn: boolean };
   getFreshIdTokenOrNull(): Promise<FreshToken | null>;
@@ -133,7 +101,7 @@ export function createResidency(
     return { status: isSignedIn() ? 0 : 401, body: null };
   }
 
-  const upstream: Upstream = async (payload, streamOpts) => {
+  const upstream: ChatUpstream = async (payload, streamOpts) => {
     const token = await getFreshIdTokenOrNull();
     if (!token) return noSessionResult();
     const request: ChatRequest = { messages: payload.messages };
