@@ -3,6 +3,7 @@
 //   (b) a cycle with nothing to do over 10,000 small files beside a bare stat walk of the tree;
 //   (c) planSync over 100,000 paths beside a bare sort of the same keys.
 // Aims: (a) at least 0.9 of bare hashing's speed, (b) at most 1.5x the walk, (c) at most 3x the sort.
+// (c) runs first, before the large buffers of (a) leave garbage behind to weigh on it.
 import { createHash, randomFillSync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -19,11 +20,16 @@ const PLAN_PATHS = 100_000;
 const ROUNDS = 9;
 
 const ms = () => performance.now();
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-const settledMtime = (file: string) => fs.utimesSync(file, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+const settledMtime = (file: string) =>
+  fs.utimesSync(file, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
 
 /** Alternates the two, `ROUNDS` times each after a warm-up of both, and gives their medians. */
-async function compare(subject: () => Promise<unknown> | unknown, baseline: () => Promise<unknown> | unknown) {
+async function compare(
+  subject: () => Promise<unknown> | unknown,
+  baseline: () => Promise<unknown> | unknown,
+) {
   await baseline();
   await subject();
   const a: number[] = [];
@@ -42,7 +48,8 @@ async function compare(subject: () => Promise<unknown> | unknown, baseline: () =
 /** The fastest plain way found here: the stream's async iterator, at the scan's read size. */
 async function bareHash(file: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: HASH_CHUNK_BYTES })) hash.update(chunk as Buffer);
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: HASH_CHUNK_BYTES }))
+    hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
@@ -132,7 +139,9 @@ async function benchQuietCycle(dir: string): Promise<number> {
   engine.stop();
   const ratio = subject / baseline;
   const n = SMALL_FOLDERS * SMALL_PER_FOLDER;
-  console.log(`(b) cycle with no change over ${n} files: ${subject.toFixed(1)} ms; bare stat walk ${baseline.toFixed(1)} ms`);
+  console.log(
+    `(b) cycle with no change over ${n} files: ${subject.toFixed(1)} ms; bare stat walk ${baseline.toFixed(1)} ms`,
+  );
   console.log(`    quiet cycle ratio: ${ratio.toFixed(2)}x the stat walk (aim: at most 1.50)`);
   return ratio;
 }
@@ -147,7 +156,13 @@ async function benchPlan(): Promise<number> {
     const hash = `h${i}`;
     const kind = i % 10;
     if (kind !== 1) local.set(relPath, { hash: kind === 2 ? `${hash}-edited` : hash, mtimeMs: i, size: 10 });
-    if (kind !== 3) remote.push({ id: `d${i}`, relPath, contentHash: kind === 4 ? `${hash}-remote` : hash, lastModifiedAt: '2026-01-01T00:00:00Z' });
+    if (kind !== 3)
+      remote.push({
+        id: `d${i}`,
+        relPath,
+        contentHash: kind === 4 ? `${hash}-remote` : hash,
+        lastModifiedAt: '2026-01-01T00:00:00Z',
+      });
     if (kind !== 5) state.set(relPath, { hash, docId: `d${i}` });
   }
   const keys = [...new Set([...local.keys(), ...remote.map((d) => d.relPath), ...state.keys()])];
@@ -156,7 +171,9 @@ async function benchPlan(): Promise<number> {
     () => [...keys].sort(),
   );
   const ratio = subject / baseline;
-  console.log(`(c) planSync over ${PLAN_PATHS} paths: ${subject.toFixed(1)} ms; bare sort of the keys ${baseline.toFixed(1)} ms`);
+  console.log(
+    `(c) planSync over ${PLAN_PATHS} paths: ${subject.toFixed(1)} ms; bare sort of the keys ${baseline.toFixed(1)} ms`,
+  );
   console.log(`    plan ratio: ${ratio.toFixed(2)}x the sort (aim: at most 3.00)`);
   return ratio;
 }

@@ -1,8 +1,8 @@
 // Carrying out one planned action: the transfers, the local writes and deletes, the conflicted
 // copy, and the back-off of sends the service refused for good.
 import * as path from 'node:path';
-import { contentTypeFor, type DocId, type StateEntry, type SyncAction } from './syncPlan';
-import { errorText, sha256Bytes, sha256File, type ScanResult, type SyncFs } from './syncScan';
+import { contentTypeFor, isDocId, type DocId, type StateEntry, type SyncAction } from './syncPlan';
+import { errorText, MAX_FILE_BYTES, sha256Bytes, sha256File, type ScanResult, type SyncFs } from './syncScan';
 import type { SyncState } from './syncState';
 import type { ServiceResult, VelmoraClient } from './velmoraClient';
 
@@ -60,14 +60,11 @@ function bodyField(result: ServiceResult, key: string): unknown {
   return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
 }
 
-function isDocId(value: unknown): value is DocId {
-  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-}
-
 /** The `id` of the answer's `document`, when it has one. */
 function answeredId(result: ServiceResult): DocId | null {
   const document = bodyField(result, 'document');
-  const id = typeof document === 'object' && document !== null ? (document as { id?: unknown }).id : undefined;
+  const id =
+    typeof document === 'object' && document !== null ? (document as { id?: unknown }).id : undefined;
   return isDocId(id) ? id : null;
 }
 
@@ -110,7 +107,10 @@ export function createSyncActions(deps: SyncActionDeps) {
 
   async function readForSend(realPath: string): Promise<{ bytes: Buffer; hash: string } | null> {
     try {
+      // It may have grown since the scan; nothing over the limit is held in memory or sent.
+      if (fileSystem.lstatSync(realPath).size > MAX_FILE_BYTES) return null;
       const bytes = await fileSystem.readFile(realPath);
+      if (bytes.length > MAX_FILE_BYTES) return null;
       // Hash what is sent: the file may have changed since the scan.
       return { bytes, hash: sha256Bytes(bytes) };
     } catch {
@@ -152,7 +152,11 @@ export function createSyncActions(deps: SyncActionDeps) {
       filename: lastSegment(relPath),
     });
     const newId = answeredId(result);
-    if ((result.status === 200 || result.status === 201) && bodyField(result, 'success') === true && newId !== null) {
+    if (
+      (result.status === 200 || result.status === 201) &&
+      bodyField(result, 'success') === true &&
+      newId !== null
+    ) {
       backoff.delete(relPath);
       return stored(hash, newId);
     }
@@ -172,7 +176,8 @@ export function createSyncActions(deps: SyncActionDeps) {
    */
   function ensureFolder(dir: string): void {
     const rel = path.relative(syncRoot, dir);
-    if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new Error('outside the sync root');
+    if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel))
+      throw new Error('outside the sync root');
     let current = syncRoot;
     for (const segment of rel === '' ? [] : rel.split(path.sep)) {
       current = path.join(current, segment);
@@ -234,7 +239,8 @@ export function createSyncActions(deps: SyncActionDeps) {
 
   async function doDeleteRemote(relPath: string, docId: DocId, ctx: ActionContext): Promise<Outcome> {
     const result = await client.cloudDelete(ctx.token, String(docId));
-    if ((result.status === 200 && bodyField(result, 'success') === true) || result.status === 404) return REMOVED;
+    if ((result.status === 200 && bodyField(result, 'success') === true) || result.status === 404)
+      return REMOVED;
     log('[sync] deleteRemote failed', relPath, result.status);
     return FAILED;
   }

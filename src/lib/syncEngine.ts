@@ -8,6 +8,7 @@ import {
   createHashCache,
   errorText,
   isFailedPath,
+  nfc,
   nodeSyncFs,
   scanLocal,
   type FolderWatch,
@@ -28,7 +29,10 @@ export const DEBOUNCE_MS = 2_000;
 export const RESCAN_MS = 60_000;
 
 /** The calls of the service client the engine makes. */
-export type SyncClient = Pick<VelmoraClient, 'cloudList' | 'cloudUpload' | 'cloudUpdate' | 'cloudDownload' | 'cloudDelete'>;
+export type SyncClient = Pick<
+  VelmoraClient,
+  'cloudList' | 'cloudUpload' | 'cloudUpdate' | 'cloudDownload' | 'cloudDelete'
+>;
 
 /** A fresh identity token and the account it belongs to. */
 export interface SyncToken {
@@ -69,14 +73,6 @@ export interface SyncEngine {
   isRunning(): boolean;
 }
 
-const moduleClient: SyncClient = {
-  cloudList: (...args) => velmoraClient.cloudList(...args),
-  cloudUpload: (...args) => velmoraClient.cloudUpload(...args),
-  cloudUpdate: (...args) => velmoraClient.cloudUpdate(...args),
-  cloudDownload: (...args) => velmoraClient.cloudDownload(...args),
-  cloudDelete: (...args) => velmoraClient.cloudDelete(...args),
-};
-
 const realTimers: SyncTimers = {
   setTimeout(fn, ms) {
     const handle = setTimeout(fn, ms);
@@ -98,9 +94,11 @@ function listedDocuments(body: unknown): unknown[] | null {
 /** The listed documents with their relPaths in NFC; anything else is left for the planner to skip. */
 function normalizeDocuments(documents: unknown[]): RemoteDocument[] {
   return documents.map((doc) => {
-    if (typeof doc !== 'object' || doc === null) return doc as RemoteDocument;
-    const { relPath } = doc as { relPath?: unknown };
-    return (typeof relPath === 'string' ? { ...doc, relPath: relPath.normalize('NFC') } : doc) as RemoteDocument;
+    const relPath =
+      typeof doc === 'object' && doc !== null ? (doc as { relPath?: unknown }).relPath : undefined;
+    if (typeof relPath !== 'string') return doc as RemoteDocument;
+    const normalized = nfc(relPath);
+    return (normalized === relPath ? doc : { ...(doc as object), relPath: normalized }) as RemoteDocument;
   });
 }
 
@@ -123,7 +121,7 @@ function sendsLocalContent(action: SyncAction): boolean {
  */
 export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const { userDataDir, syncRoot } = options;
-  const client = options.client ?? moduleClient;
+  const client = options.client ?? velmoraClient;
   const log = options.log ?? stderrLog;
   const now = options.now ?? Date.now;
   const timers = options.timers ?? realTimers;
@@ -260,7 +258,9 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
 
   function startWatch(): void {
     try {
-      watch = fileSystem.watch(syncRoot, scheduleReconcile, (err) => log('[sync] watcher error:', errorText(err)));
+      watch = fileSystem.watch(syncRoot, scheduleReconcile, (err) =>
+        log('[sync] watcher error:', errorText(err)),
+      );
     } catch (err) {
       log('[sync] folder watch failed, periodic rescan still active:', errorText(err));
     }

@@ -95,7 +95,9 @@ export function extensionOf(relPath: string): string {
 
 export function contentTypeFor(relPath: string): string {
   const ext = extensionOf(relPath);
-  return Object.hasOwn(EXT_CONTENT_TYPES, ext) ? (EXT_CONTENT_TYPES[ext] as string) : 'application/octet-stream';
+  return Object.hasOwn(EXT_CONTENT_TYPES, ext)
+    ? (EXT_CONTENT_TYPES[ext] as string)
+    : 'application/octet-stream';
 }
 
 // Checked for every path of every side in every cycle, so each rule is one compiled pattern.
@@ -151,7 +153,7 @@ function localTimeMs(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-function isDocId(value: unknown): value is DocId {
+export function isDocId(value: unknown): value is DocId {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 }
 

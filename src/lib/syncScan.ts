@@ -162,7 +162,7 @@ interface FoundFile {
 const NON_ASCII = /[\u0080-\uffff]/;
 
 /** NFC form; ASCII is its own (and by far the most common). */
-function nfc(text: string): string {
+export function nfc(text: string): string {
   return NON_ASCII.test(text) ? text.normalize('NFC') : text;
 }
 

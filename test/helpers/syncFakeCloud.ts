@@ -55,7 +55,8 @@ export function createFakeCloud(options: { now(): number }): FakeCloud {
     size: d.bytes.length,
   });
   const liveAt = (relPath: string) =>
-    [...docs.values()].find((d) => !d.deleted && d.relPath.normalize('NFC') === relPath.normalize('NFC')) ?? null;
+    [...docs.values()].find((d) => !d.deleted && d.relPath.normalize('NFC') === relPath.normalize('NFC')) ??
+    null;
   const liveById = (id: string) => {
     const doc = docs.get(id);
     return doc && !doc.deleted ? doc : null;
@@ -98,7 +99,9 @@ export function createFakeCloud(options: { now(): number }): FakeCloud {
 
   const client: SyncClient = {
     cloudList: () =>
-      call('list', {}, () => json(200, { success: true, documents: [...docs.values()].filter((d) => !d.deleted).map(describe) })),
+      call('list', {}, () =>
+        json(200, { success: true, documents: [...docs.values()].filter((d) => !d.deleted).map(describe) }),
+      ),
     cloudUpload: (_token, fields) =>
       call('upload', { relPath: fields.relPath }, () => {
         const bytes = Buffer.from(fields.bytes);
@@ -120,7 +123,13 @@ export function createFakeCloud(options: { now(): number }): FakeCloud {
       call('download', { docId }, () => {
         const doc = liveById(docId);
         if (!doc) return json(404, { success: false, code: 'NOT_FOUND' });
-        return { status: 200, body: null, bytes: Buffer.from(doc.bytes), contentType: 'application/octet-stream', filename: '' };
+        return {
+          status: 200,
+          body: null,
+          bytes: Buffer.from(doc.bytes),
+          contentType: 'application/octet-stream',
+          filename: '',
+        };
       }),
     cloudDelete: (_token, docId) =>
       call('delete', { docId }, () => {

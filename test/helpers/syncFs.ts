@@ -16,7 +16,10 @@ export interface InstrumentedFs {
   watching(): boolean;
 }
 
-export function instrumentFs(base: SyncFs = nodeSyncFs, options: { realWatch?: boolean } = {}): InstrumentedFs {
+export function instrumentFs(
+  base: SyncFs = nodeSyncFs,
+  options: { realWatch?: boolean } = {},
+): InstrumentedFs {
   let listener: { onChange: () => void; onError: (err: unknown) => void } | null = null;
   const handle: InstrumentedFs = {
     reads: [],

@@ -108,11 +108,17 @@ export async function createSyncFixture(): Promise<SyncFixture> {
       if (!fs.existsSync(fixture.root)) return [];
       return (fs.readdirSync(fixture.root, { recursive: true, withFileTypes: true }) as fs.Dirent[])
         .filter((entry) => entry.isFile())
-        .map((entry) => path.relative(fixture.root, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'))
+        .map((entry) =>
+          path.relative(fixture.root, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'),
+        )
         .sort();
     },
     remote: () => service.documents(email),
-    remoteText: (relPath) => service.documents(email).find((d) => d.relPath === relPath)?.bytes.toString('utf8'),
+    remoteText: (relPath) =>
+      service
+        .documents(email)
+        .find((d) => d.relPath === relPath)
+        ?.bytes.toString('utf8'),
     seed(relPath, content) {
       const doc = service.putDocument(email, { relPath, bytes: Buffer.from(content) });
       if (!doc) throw new Error('no such user');

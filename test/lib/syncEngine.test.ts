@@ -53,9 +53,18 @@ describe('sync engine against the service', () => {
     const before = fx.state();
     await engine.reconcileNow();
     await engine.reconcileNow();
-    assert.equal(fx.logs.filter((l) => l === '[sync] sync root missing/unreadable — skipping cycle').length, 2);
+    assert.equal(
+      fx.logs.filter((l) => l === '[sync] sync root missing/unreadable — skipping cycle').length,
+      2,
+    );
     assert.equal(fx.count('DELETE'), 0);
-    assert.deepEqual(fx.remote().map((d) => d.relPath).sort(), ['a.docx', 'b.docx']);
+    assert.deepEqual(
+      fx
+        .remote()
+        .map((d) => d.relPath)
+        .sort(),
+      ['a.docx', 'b.docx'],
+    );
     assert.deepEqual(fx.state(), before, 'no state write');
   });
 
@@ -68,7 +77,13 @@ describe('sync engine against the service', () => {
     fx.files.unlistable.add(path.join(fx.root, 'inbox'));
     fs.rmSync(path.join(fx.root, 'z.docx'));
     await engine.reconcileNow();
-    assert.deepEqual(fx.remote().map((d) => d.relPath).sort(), ['inbox/sub/y.docx', 'inbox/x.docx']);
+    assert.deepEqual(
+      fx
+        .remote()
+        .map((d) => d.relPath)
+        .sort(),
+      ['inbox/sub/y.docx', 'inbox/x.docx'],
+    );
     assert.deepEqual([...fx.state().keys()].sort(), ['inbox/sub/y.docx', 'inbox/x.docx']);
     assert.equal(fx.count('DELETE'), 1);
   });
@@ -99,7 +114,13 @@ describe('sync engine against the service', () => {
     const existing = fx.seed('a.docx', 'already there');
     fx.write('a.docx', 'mine');
     // The list misses the document (the state was lost and the list is stale, say).
-    fx.service.addFault({ kind: 'status', method: 'GET', path: DOCS, status: 200, body: { success: true, documents: [] } });
+    fx.service.addFault({
+      kind: 'status',
+      method: 'GET',
+      path: DOCS,
+      status: 200,
+      body: { success: true, documents: [] },
+    });
     await started();
     assert.equal(fx.count('POST'), 1);
     assert.equal(fx.count('PUT', `${DOCS}/${existing.id}`), 1);
@@ -135,7 +156,13 @@ describe('sync engine against the service', () => {
 
     fx.service.setCloudLimits({ maxFileBytes: 1024 });
     fx.write('big.docx', 'fits now');
-    fx.service.addFault({ kind: 'status', method: 'POST', path: DOCS, status: 500, body: { success: false, code: 'INTERNAL' } });
+    fx.service.addFault({
+      kind: 'status',
+      method: 'POST',
+      path: DOCS,
+      status: 500,
+      body: { success: false, code: 'INTERNAL' },
+    });
     await engine.reconcileNow();
     assert.equal(fx.count('POST'), 4);
     assert.equal(fx.state().has('big.docx'), false);
@@ -167,7 +194,10 @@ describe('sync engine against the service', () => {
     const nfc = nfd.normalize('NFC');
     fx.write(nfd, 'one');
     const engine = await started();
-    assert.deepEqual(fx.remote().map((d) => d.relPath), [nfc]);
+    assert.deepEqual(
+      fx.remote().map((d) => d.relPath),
+      [nfc],
+    );
     assert.deepEqual([...fx.state().keys()], [nfc]);
 
     fx.seed(nfc, 'two');

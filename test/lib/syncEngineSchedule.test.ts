@@ -79,7 +79,8 @@ const count = (op: CloudOp) => cloud.calls.filter((c) => c.op === op).length;
 /** Holds every call of one kind until released. */
 function holdCalls(op: CloudOp) {
   const waiting: Array<() => void> = [];
-  cloud.hold = (called) => (called === op ? new Promise<void>((resolve) => waiting.push(resolve)) : Promise.resolve());
+  cloud.hold = (called) =>
+    called === op ? new Promise<void>((resolve) => waiting.push(resolve)) : Promise.resolve();
   return {
     held: () => waiting.length,
     release() {
@@ -223,6 +224,23 @@ describe('scheduling', () => {
 });
 
 describe('failures inside a cycle', () => {
+  test('without a log sink, lines go to standard error with values separated by spaces', async () => {
+    const written: string[] = [];
+    const original = process.stderr.write;
+    process.stderr.write = ((chunk: string) =>
+      written.push(String(chunk)) > 0) as typeof process.stderr.write;
+    try {
+      const engine = engineWith({
+        log: undefined,
+        client: { ...cloud.client, cloudList: async () => ({ status: 503, body: null }) },
+      });
+      await engine.start();
+    } finally {
+      process.stderr.write = original;
+    }
+    assert.deepEqual(written, ['[sync] list failed 503\n']);
+  });
+
   test('a cycle that throws is logged and the engine goes on', async () => {
     const engine = engineWith({
       client: {
@@ -328,6 +346,9 @@ describe('hash cache', () => {
     assert.equal(cloud.liveAt('racy.md')?.bytes.toString(), 'bbbb');
     // Outside the window the cache is trusted: an edit that forges the old attributes goes unseen.
     assert.equal(cloud.liveAt('settled.md')?.bytes.toString(), 'aaaa');
-    assert.deepEqual(files.reads.map((f) => path.basename(f)), ['racy.md', 'racy.md']);
+    assert.deepEqual(
+      files.reads.map((f) => path.basename(f)),
+      ['racy.md', 'racy.md'],
+    );
   });
 });

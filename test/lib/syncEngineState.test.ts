@@ -4,13 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import {
-  conflictCopyPath,
-  readState,
-  sha256File,
-  stateFilePath,
-  writeState,
-} from '../../src/lib/syncEngine';
+import { conflictCopyPath, readState, sha256File, stateFilePath, writeState } from '../../src/lib/syncEngine';
 
 let dir: string;
 beforeEach(() => {
@@ -80,7 +74,9 @@ describe('state file', () => {
   test('a write that fails is ignored', () => {
     const blocked = path.join(dir, 'blocked');
     fs.writeFileSync(blocked, 'a file, not a folder');
-    assert.doesNotThrow(() => writeState(blocked, { entries: new Map([['a.md', { hash: 'h', docId: 'd' }]]) }));
+    assert.doesNotThrow(() =>
+      writeState(blocked, { entries: new Map([['a.md', { hash: 'h', docId: 'd' }]]) }),
+    );
   });
 });
 

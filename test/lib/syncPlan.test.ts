@@ -34,9 +34,22 @@ describe('planSync decision table', () => {
       L: 'a',
       R: 'b',
       S: null,
-      want: { type: 'conflict', relPath: P, docId: 'd1', remoteHash: 'b', resolution: 'update', winner: 'local' },
+      want: {
+        type: 'conflict',
+        relPath: P,
+        docId: 'd1',
+        remoteHash: 'b',
+        resolution: 'update',
+        winner: 'local',
+      },
     },
-    { row: 'local changed: update', L: 'b', R: 'a', S: 'a', want: { type: 'update', relPath: P, docId: 'd1' } },
+    {
+      row: 'local changed: update',
+      L: 'b',
+      R: 'a',
+      S: 'a',
+      want: { type: 'update', relPath: P, docId: 'd1' },
+    },
     {
       row: 'remote changed: download',
       L: 'a',
@@ -49,11 +62,36 @@ describe('planSync decision table', () => {
       L: 'b',
       R: 'c',
       S: 'a',
-      want: { type: 'conflict', relPath: P, docId: 'd1', remoteHash: 'c', resolution: 'update', winner: 'local' },
+      want: {
+        type: 'conflict',
+        relPath: P,
+        docId: 'd1',
+        remoteHash: 'c',
+        resolution: 'update',
+        winner: 'local',
+      },
     },
-    { row: 'local only, never synced: upload', L: 'a', R: null, S: null, want: { type: 'upload', relPath: P } },
-    { row: 'remote deleted, local moved on: upload', L: 'b', R: null, S: 'a', want: { type: 'upload', relPath: P } },
-    { row: 'remote deleted, local unchanged: deleteLocal', L: 'a', R: null, S: 'a', want: { type: 'deleteLocal', relPath: P } },
+    {
+      row: 'local only, never synced: upload',
+      L: 'a',
+      R: null,
+      S: null,
+      want: { type: 'upload', relPath: P },
+    },
+    {
+      row: 'remote deleted, local moved on: upload',
+      L: 'b',
+      R: null,
+      S: 'a',
+      want: { type: 'upload', relPath: P },
+    },
+    {
+      row: 'remote deleted, local unchanged: deleteLocal',
+      L: 'a',
+      R: null,
+      S: 'a',
+      want: { type: 'deleteLocal', relPath: P },
+    },
     {
       row: 'remote only, never synced: download',
       L: null,
@@ -97,7 +135,12 @@ describe('planSync decision table', () => {
 
 describe('planSync conflicts: last write wins', () => {
   const ms = Date.parse(T0);
-  const cases: Array<{ name: string; mtimeMs: number | undefined; lastModifiedAt: string | undefined; winner: string }> = [
+  const cases: Array<{
+    name: string;
+    mtimeMs: number | undefined;
+    lastModifiedAt: string | undefined;
+    winner: string;
+  }> = [
     { name: 'local newer', mtimeMs: ms + 1, lastModifiedAt: T0, winner: 'local' },
     { name: 'remote newer', mtimeMs: ms - 1, lastModifiedAt: T0, winner: 'remote' },
     { name: 'a tie goes to local', mtimeMs: ms, lastModifiedAt: T0, winner: 'local' },
@@ -165,7 +208,10 @@ describe('planSync paths', () => {
       );
       assert.deepEqual(plan, { actions: [], inSync: [] }, relPath);
       // Remote only with a state entry would be a deleteRemote, remote only without one a download.
-      assert.deepEqual(planSync({}, [{ id: 'x', relPath, contentHash: 's' }], { [relPath]: state('s') }).actions, []);
+      assert.deepEqual(
+        planSync({}, [{ id: 'x', relPath, contentHash: 's' }], { [relPath]: state('s') }).actions,
+        [],
+      );
       assert.deepEqual(planSync({}, [{ id: 'x', relPath, contentHash: 's' }]).actions, []);
     }
     const longest = `${'a'.repeat(1019)}.docx`;
@@ -192,11 +238,18 @@ describe('planSync paths', () => {
 
   test('maps and records give the same plan, and no input is modified', () => {
     const localRecord = { 'a.md': local('1'), 'b.md': local('2') };
-    const list = [{ ...remote('1'), relPath: 'a.md' }, { ...remote('3'), id: 'd3', relPath: 'c.md' }];
+    const list = [
+      { ...remote('1'), relPath: 'a.md' },
+      { ...remote('3'), id: 'd3', relPath: 'c.md' },
+    ];
     const stateRecord = { 'b.md': state('2'), 'c.md': { hash: '3', docId: 'd3' } };
     const frozen = structuredClone({ localRecord, list, stateRecord });
     const fromRecords = planSync(localRecord, list, stateRecord);
-    const fromMaps = planSync(new Map(Object.entries(localRecord)), list, new Map(Object.entries(stateRecord)));
+    const fromMaps = planSync(
+      new Map(Object.entries(localRecord)),
+      list,
+      new Map(Object.entries(stateRecord)),
+    );
     assert.deepEqual(fromMaps, fromRecords);
     assert.deepEqual({ localRecord, list, stateRecord }, frozen);
     assert.deepEqual(fromRecords.actions, [

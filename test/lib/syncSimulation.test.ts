@@ -91,7 +91,8 @@ async function simulate(seed: number): Promise<void> {
       fs: {
         ...nodeSyncFs,
         readdirSync: (folder) => {
-          if (folder === unlistable) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+          if (folder === unlistable)
+            throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
           return nodeSyncFs.readdirSync(folder);
         },
         watch: () => ({ close: () => undefined }),
@@ -125,13 +126,16 @@ async function simulate(seed: number): Promise<void> {
   let step = 0;
   const fail = (message: string): never => {
     const calls = cloud.calls.slice(-15).map((c) => `${c.op} ${c.relPath ?? c.docId ?? ''}`);
-    assert.fail(`seed ${seed} step ${step}: ${message}\nlast events:\n${history.join('\n')}\nlast calls: ${calls.join(', ')}`);
+    assert.fail(
+      `seed ${seed} step ${step}: ${message}\nlast events:\n${history.join('\n')}\nlast calls: ${calls.join(', ')}`,
+    );
   };
 
   const checkNoLoss = () => {
     const after = present();
     for (const [hash, label] of guarded)
-      if (!released.has(hash) && !after.has(hash)) fail(`lost the content of ${label} (${origins.get(hash)})`);
+      if (!released.has(hash) && !after.has(hash))
+        fail(`lost the content of ${label} (${origins.get(hash)})`);
     guarded = after;
   };
 
@@ -241,7 +245,9 @@ async function simulate(seed: number): Promise<void> {
     const local = new Map(walk(root).map(({ relPath, file }) => [relPath, sha(fs.readFileSync(file))]));
     const remote = new Map(cloud.live().map((d) => [d.relPath, d.contentHash]));
     if (JSON.stringify([...local].sort()) !== JSON.stringify([...remote].sort()))
-      fail(`the sides do not agree:\nlocal ${JSON.stringify([...local].sort())}\nremote ${JSON.stringify([...remote].sort())}`);
+      fail(
+        `the sides do not agree:\nlocal ${JSON.stringify([...local].sort())}\nremote ${JSON.stringify([...remote].sort())}`,
+      );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
