@@ -10,6 +10,9 @@ export const TICKET_SUBJECTS: readonly string[] = [
   'Other',
 ];
 const MAX_MESSAGE = 5000;
+/** More tickets than this from one address within the window are throttled. */
+export const TICKETS_PER_WINDOW = 5;
+export const RATE_WINDOW_MS = 10 * 60 * 1000;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface SupportTicket {
@@ -50,6 +53,11 @@ export function createSupport(deps: { now: () => number }) {
               : null;
     if (problem !== null || !body) {
       sendJson(ex.res, 400, { success: false, message: problem });
+      return;
+    }
+    const recent = tickets.filter((t) => t.email === email && deps.now() - t.at < RATE_WINDOW_MS);
+    if (recent.length >= TICKETS_PER_WINDOW) {
+      sendJson(ex.res, 429, { success: false, message: 'Too many messages. Please wait a little while.' });
       return;
     }
     const ticket: SupportTicket = {
