@@ -1,7 +1,8 @@
 // The window bridge contract: every operation the window page may ask of the main process, its
 // channel, how the page's arguments become the request, and what it answers. The desktop
 // preload, the headless page bridge and the main process's handler table all use this table.
-// It runs on both sides, so it imports nothing.
+// It runs on both sides, so it imports types only.
+import type { BridgeResult } from '../lib/aiSettings';
 
 export type AuthReasonCode = string;
 
@@ -27,8 +28,7 @@ export interface SupportFields {
   message: string;
 }
 
-/** The answer of every writing-settings operation. */
-export type BridgeResult = { ok: true; body: unknown } | { ok: false; code: string; message: string };
+export type { BridgeResult };
 
 export type AccountEvent =
   { type: 'signed-in'; email: string } | { type: 'google-error'; reason: AuthReasonCode };
