@@ -180,7 +180,8 @@ export async function buildUploadBody(fields: {
   if (typeof fields.title === 'string' && fields.title.trim() !== '')
     form.append('title', fields.title.trim());
   const filename = asText(fields.filename) || 'Untitled';
-  form.append('file', new Blob([fields.bytes], { type: contentTypeFor(filename) }), filename);
+  // A copy: the bytes may sit in a shared buffer, which a Blob does not take.
+  form.append('file', new Blob([new Uint8Array(fields.bytes)], { type: contentTypeFor(filename) }), filename);
   const encoded = new Response(form);
   return {
     raw: new Uint8Array(await encoded.arrayBuffer()),

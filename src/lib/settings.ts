@@ -1,5 +1,6 @@
 // Built-in settings of the build. Development overrides are VELMORA_* environment variables,
-// read where they apply (see README.md); nothing here reads the environment.
+// read where they apply (see README.md); nothing here reads the environment. The window page
+// loads this module too, so it names no Node types.
 
 /** Name of the application and of both bundles (the launcher's and the nested suite's). */
 export const APP_NAME = 'Velmora Office';
@@ -58,48 +59,97 @@ export const GOOGLE_AUTH_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
 /** The launcher's Google OAuth client. */
 export const GOOGLE_OAUTH_CLIENT_ID = '914305528817-velmoraofficelauncher.apps.googleusercontent.com';
 
+/** The Velmora service's page that Google sends the browser back to, below the service's base. */
+export const GOOGLE_CALLBACK_PATH = '/auth/google/callback';
+
 // Development overrides: each VELMORA_* variable, when set and not empty, replaces a built-in
 // setting, so that the launcher can talk to the local stand-ins. README.md lists them.
 
-function override(env: NodeJS.ProcessEnv, name: string, builtIn: string): string {
+/** Environment variables as the overrides read them. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
+/** The process's environment; none in the window page. */
+function processEnv(): Env {
+  return (globalThis as { process?: { env?: Env } }).process?.env ?? {};
+}
+
+function override(env: Env, name: string, builtIn: string): string {
   const value = env[name];
   return value ? value : builtIn;
 }
 
 /** The Velmora service's base address (no trailing slash). */
-export function apiBase(env: NodeJS.ProcessEnv = process.env): string {
+export function apiBase(env: Env = processEnv()): string {
   return override(env, 'VELMORA_API_BASE', SERVICE_BASE_URL);
 }
 
-export function firebaseApiKey(env: NodeJS.ProcessEnv = process.env): string {
+export function firebaseApiKey(env: Env = processEnv()): string {
   return override(env, 'VELMORA_FIREBASE_API_KEY', FIREBASE_API_KEY);
 }
 
 /** The identity toolkit base; paths such as `/accounts:signInWithPassword` follow it. */
-export function identityBase(env: NodeJS.ProcessEnv = process.env): string {
+export function identityBase(env: Env = processEnv()): string {
   return override(env, 'VELMORA_IDENTITY_BASE', IDENTITY_BASE_URL);
 }
 
 /** The Secure Token endpoint with the API key in its query. */
-export function secureTokenUrl(env: NodeJS.ProcessEnv = process.env): string {
+export function secureTokenUrl(env: Env = processEnv()): string {
   const base = override(env, 'VELMORA_SECURE_TOKEN_BASE', SECURE_TOKEN_BASE_URL);
   return `${base}/v1/token?key=${encodeURIComponent(firebaseApiKey(env))}`;
 }
 
-export function googleAuthUrl(env: NodeJS.ProcessEnv = process.env): string {
+export function googleAuthUrl(env: Env = processEnv()): string {
   return override(env, 'VELMORA_GOOGLE_AUTH_URL', GOOGLE_AUTH_URL);
 }
 
+/** Google's redirect target: the service's callback, which completes the sign-in. */
+export function googleRedirectUri(env: Env = processEnv()): string {
+  return `${apiBase(env)}${GOOGLE_CALLBACK_PATH}`;
+}
+
 /** The loopback server's port for a development run; undefined leaves the built-in port. */
-export function aiProxyPort(env: NodeJS.ProcessEnv = process.env): number | undefined {
+export function aiProxyPort(env: Env = processEnv()): number | undefined {
   const value = env.VELMORA_AI_PROXY_PORT;
   if (!value || !/^\d{1,5}$/.test(value)) return undefined;
   const port = Number(value);
   return port <= 65535 ? port : undefined;
 }
 
+/** The update feed that replaces the packaged feed configuration; undefined keeps the packaged one. */
+export function updateFeedUrl(env: Env = processEnv()): string | undefined {
+  return env.VELMORA_UPDATE_URL || undefined;
+}
+
+/**
+ * The waits between update retries for a development run, in milliseconds separated by commas;
+ * undefined leaves 15 s then 60 s.
+ */
+export function updateRetryDelaysMs(env: Env = processEnv()): number[] | undefined {
+  const value = env.VELMORA_UPDATE_RETRY_MS;
+  if (!value || !/^\d{1,7}(,\d{1,7})*$/.test(value)) return undefined;
+  return value.split(',').map(Number);
+}
+
 /** How often a suite the launcher did not start is looked for, for a development run; undefined leaves 30 s. */
-export function suitePollMs(env: NodeJS.ProcessEnv = process.env): number | undefined {
+export function suitePollMs(env: Env = processEnv()): number | undefined {
   const value = env.VELMORA_SUITE_POLL_MS;
   return value && /^\d{1,7}$/.test(value) && Number(value) > 0 ? Number(value) : undefined;
+}
+
+/** The built window page folder for a headless run; undefined leaves the one beside the shell. */
+export function windowPageDir(env: Env = processEnv()): string | undefined {
+  return env.VELMORA_PAGE_DIR || undefined;
+}
+
+/**
+ * The browser that shows the headless window: a Chromium program, or "none" for no browser;
+ * undefined looks for Chromium on the PATH.
+ */
+export function windowBrowser(env: Env = processEnv()): string | undefined {
+  return env.VELMORA_CHROMIUM || undefined;
+}
+
+/** Further Chromium arguments for the headless window, separated by spaces. */
+export function windowBrowserFlags(env: Env = processEnv()): string[] {
+  return (env.VELMORA_CHROMIUM_FLAGS ?? '').split(/\s+/).filter((flag) => flag !== '');
 }

@@ -3,7 +3,6 @@
 import * as path from 'node:path';
 import { contentTypeFor, isDocId, type DocId, type StateEntry, type SyncAction } from './syncPlan';
 import { errorText, MAX_FILE_BYTES, sha256Bytes, sha256File, type ScanResult, type SyncFs } from './syncScan';
-import type { SyncState } from './syncState';
 import type { ServiceResult, VelmoraClient } from './velmoraClient';
 
 /** How long a path stays held back after a deterministic send rejection. */
@@ -25,8 +24,8 @@ export type Outcome = { kind: 'stored'; entry: StateEntry } | { kind: 'removed' 
 export interface ActionContext {
   token: string;
   scan: ScanResult;
-  /** The state read at the start of the cycle. */
-  old: SyncState;
+  /** The state the cycle planned against. */
+  old: { readonly entries: ReadonlyMap<string, StateEntry> };
 }
 
 export interface SyncActionDeps {
@@ -43,8 +42,14 @@ const stored = (hash: string, docId: DocId | null): Outcome => ({ kind: 'stored'
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-/** `report.docx` → `report (conflicted copy 2026-07-20 181530).docx`, in the same folder, local time. */
-export function conflictCopyPath(filePath: string, when: Date = new Date()): string {
+/** Tried before a conflict gives up on finding a free name for its copy. */
+export const MAX_CONFLICT_COPY_NUMBER = 1000;
+
+/**
+ * `report.docx` → `report (conflicted copy 2026-07-20 181530).docx`, in the same folder, local
+ * time; a `number` from 2 on goes before the closing parenthesis (`… 181530 2).docx`).
+ */
+export function conflictCopyPath(filePath: string, when: Date = new Date(), number = 1): string {
   const dir = path.dirname(filePath);
   const name = path.basename(filePath);
   const dot = name.lastIndexOf('.');
@@ -52,7 +57,8 @@ export function conflictCopyPath(filePath: string, when: Date = new Date()): str
   const ext = dot > 0 ? name.slice(dot) : '';
   const date = `${pad(when.getFullYear(), 4)}-${pad(when.getMonth() + 1)}-${pad(when.getDate())}`;
   const time = `${pad(when.getHours())}${pad(when.getMinutes())}${pad(when.getSeconds())}`;
-  return path.join(dir, `${stem} (conflicted copy ${date} ${time})${ext}`);
+  const counter = number >= 2 ? ` ${number}` : '';
+  return path.join(dir, `${stem} (conflicted copy ${date} ${time}${counter})${ext}`);
 }
 
 function bodyField(result: ServiceResult, key: string): unknown {
@@ -192,11 +198,27 @@ export function createSyncActions(deps: SyncActionDeps) {
     }
   }
 
+  /** The content hash of a file now; null when nothing is there. Throws when it can't be told. */
+  async function currentHash(file: string): Promise<string | null> {
+    try {
+      return await sha256File(file, fileSystem);
+    } catch (err) {
+      if (errorCode(err) === 'ENOENT') return null;
+      throw err;
+    }
+  }
+
+  /**
+   * Downloads into `target`. `expected` is what the scan saw there (its hash, or null for no
+   * file): a file that was edited or appeared since is not replaced, and the next cycle plans
+   * the conflict. One the user removed since is written again; nothing of theirs is lost by it.
+   */
   async function doDownload(
     relPath: string,
     docId: DocId,
     remoteHash: string,
     target: string,
+    expected: string | null,
     ctx: ActionContext,
   ): Promise<Outcome> {
     const result = await client.cloudDownload(ctx.token, String(docId));
@@ -210,6 +232,24 @@ export function createSyncActions(deps: SyncActionDeps) {
       ensureFolder(path.dirname(target));
       await fileSystem.unlink(temp).catch(() => undefined);
       await fileSystem.writeNewFile(temp, result.bytes);
+    } catch (err) {
+      log('[sync] download write failed', relPath, errorText(err));
+      await fileSystem.unlink(temp).catch(() => undefined);
+      return FAILED;
+    }
+    // Looked at as late as possible, just before the rename: a transfer can take minutes.
+    let unchanged: boolean;
+    try {
+      const found = await currentHash(target);
+      unchanged = found === null || found === expected;
+    } catch {
+      unchanged = false;
+    }
+    if (!unchanged) {
+      await fileSystem.unlink(temp).catch(() => undefined);
+      return FAILED;
+    }
+    try {
       await fileSystem.rename(temp, target);
     } catch (err) {
       log('[sync] download write failed', relPath, errorText(err));
@@ -218,6 +258,20 @@ export function createSyncActions(deps: SyncActionDeps) {
     }
     // The listed hash, not one of the bytes received: a later list decides whether they differ.
     return stored(remoteHash, docId);
+  }
+
+  /** The first conflicted-copy name beside `real` that nothing has: a copy never replaces a file. */
+  function freeConflictCopyPath(real: string, when: Date): string {
+    for (let number = 1; number <= MAX_CONFLICT_COPY_NUMBER; number += 1) {
+      const candidate = conflictCopyPath(real, when, number);
+      try {
+        fileSystem.lstatSync(candidate);
+      } catch (err) {
+        if (errorCode(err) === 'ENOENT') return candidate;
+        throw err;
+      }
+    }
+    throw new Error('no free conflicted-copy name');
   }
 
   /** Remote wins: the local file moves aside to its conflicted copy before the remote content lands. */
@@ -229,12 +283,13 @@ export function createSyncActions(deps: SyncActionDeps) {
   ): Promise<Outcome> {
     const real = realPathOf(relPath, ctx.scan);
     try {
-      await fileSystem.rename(real, conflictCopyPath(real, new Date(now())));
+      await fileSystem.rename(real, freeConflictCopyPath(real, new Date(now())));
     } catch (err) {
       // Gone already: nothing to preserve. Anything else: nothing is downloaded.
       if (errorCode(err) !== 'ENOENT') throw err;
     }
-    return doDownload(relPath, docId, remoteHash, rootPath(relPath), ctx);
+    // The local file is set aside, so nothing may stand under the name when the download lands.
+    return doDownload(relPath, docId, remoteHash, rootPath(relPath), null, ctx);
   }
 
   async function doDeleteRemote(relPath: string, docId: DocId, ctx: ActionContext): Promise<Outcome> {
@@ -276,6 +331,7 @@ export function createSyncActions(deps: SyncActionDeps) {
           action.docId,
           action.remoteHash,
           realPathOf(action.relPath, ctx.scan),
+          ctx.scan.entries.get(action.relPath)?.hash ?? null,
           ctx,
         );
       case 'deleteRemote':

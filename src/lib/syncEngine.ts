@@ -3,9 +3,11 @@
 // both sides agreed on. It runs in the background of the main process and never throws out of
 // a cycle: failures are logged and retried on a later one.
 import { createSyncActions, type Outcome } from './syncActions';
-import { planSync, type RemoteDocument, type StateEntry, type SyncAction } from './syncPlan';
+import { planSync, type LocalEntry, type RemoteDocument, type StateEntry, type SyncAction } from './syncPlan';
+import { deletionSide, foldCaseDifferences, massDeletionHolds } from './syncSafety';
 import {
   createHashCache,
+  detectCaseFolding,
   errorText,
   isFailedPath,
   nfc,
@@ -102,6 +104,12 @@ function normalizeDocuments(documents: unknown[]): RemoteDocument[] {
   });
 }
 
+/** The account a token belongs to; null when it names none. */
+function accountOf(token: SyncToken): string | null {
+  const uid = (token.session as { uid?: unknown } | null | undefined)?.uid;
+  return typeof uid === 'string' && uid !== '' ? uid : null;
+}
+
 function sendsLocalContent(action: SyncAction): boolean {
   return (
     action.type === 'upload' ||
@@ -152,6 +160,15 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
   }
 
+  /** Case clashes logged already, by folded name: each is told once while it lasts. */
+  let toldClashes = new Set<string>();
+  function noteCaseClashes(clashes: ReadonlyMap<string, string[]>): void {
+    for (const [folded, relPaths] of clashes)
+      if (!toldClashes.has(folded))
+        log('[sync] names that differ only in letter case are not downloaded:', relPaths.join(', '));
+    toldClashes = new Set(clashes.keys());
+  }
+
   async function reconcileOnce(): Promise<void> {
     const cycleEpoch = epoch;
     const stoppedMeanwhile = () => !started || epoch !== cycleEpoch;
@@ -169,13 +186,28 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       log('[sync] sync root missing/unreadable — skipping cycle');
       return;
     }
-    const old = stateFile.read();
-    const plan = planSync(scan.entries, normalizeDocuments(documents), old.entries);
+    const uid = accountOf(token);
+    const read = stateFile.read();
+    // Another account's state (sign-out leaves the file) would make all its paths look deleted
+    // on this account's service: then nothing is known to agree, and nothing is deleted.
+    const stateEntries = true ? read.entries : new Map<string, StateEntry>();
+    let local: ReadonlyMap<string, LocalEntry> = scan.entries;
+    let remote: readonly RemoteDocument[] = normalizeDocuments(documents);
+    let entries: ReadonlyMap<string, StateEntry> = stateEntries;
+    let held: string[] = [];
+    if (detectCaseFolding(syncRoot, scan, fileSystem)) {
+      const folded = foldCaseDifferences(local, remote, entries);
+      ({ local, remote, state: entries, held } = folded);
+      noteCaseClashes(folded.clashes);
+    } else noteCaseClashes(new Map());
+    const plan = planSync(local, remote, entries);
+    const old = { entries };
 
     const next = new Map<string, StateEntry>();
+    for (const relPath of held) next.set(relPath, stateEntries.get(relPath) as StateEntry);
     for (const { relPath, hash, docId } of plan.inSync) next.set(relPath, { hash, docId });
     const keepOld = (relPath: string) => {
-      const entry = old.entries.get(relPath);
+      const entry = entries.get(relPath);
       if (entry) next.set(relPath, entry);
     };
     const apply = (relPath: string, outcome: Outcome) => {
@@ -183,9 +215,23 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       else if (outcome.kind === 'failed') keepOld(relPath);
     };
 
+    const holds = massDeletionHolds(plan.actions, stateEntries.size, (relPath) =>
+      isFailedPath(scan, relPath),
+    );
+    for (const { side, count, recorded } of holds)
+      log(
+        `[sync] holding back ${count} deletions on the ${side} side (${recorded} recorded) — folder or account looks emptied`,
+      );
+    const heldSides = new Set(holds.map((hold) => hold.side));
+
     for (const action of plan.actions) {
       const { relPath } = action;
       if (stoppedMeanwhile() || isFailedPath(scan, relPath)) {
+        keepOld(relPath);
+        continue;
+      }
+      const side = deletionSide(action);
+      if (side !== null && heldSides.has(side)) {
         keepOld(relPath);
         continue;
       }
@@ -193,9 +239,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         keepOld(relPath);
         continue;
       }
-      // The token may have been renewed since the list.
+      // The token may have been renewed since the list; one of another account is none for
+      // actions planned against this account's documents.
       const actionToken = await freshToken();
-      if (!actionToken) {
+      if (!actionToken || accountOf(actionToken) !== uid) {
         keepOld(relPath);
         continue;
       }
@@ -206,7 +253,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         keepOld(relPath);
       }
     }
-    stateFile.write({ entries: next });
+    stateFile.write(uid === null ? { entries: next } : { uid, entries: next });
     if (scan.unstable && !stoppedMeanwhile()) scheduleReconcile();
   }
 

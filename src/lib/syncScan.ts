@@ -264,3 +264,49 @@ export async function scanLocal(root: string, options: ScanOptions): Promise<Sca
   cache?.retainOnly(scan.entries);
   return scan;
 }
+
+/** Files of a scan asked whether their folder folds case before the root's own name is asked. */
+export const CASE_PROBE_FILES = 16;
+
+/** The name with the case of its ASCII letters swapped; the name itself when it has none. */
+function swapAsciiCase(name: string): string {
+  return name.replace(/[A-Za-z]/g, (c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase()));
+}
+
+/** Whether `file` is found under its name in swapped case too; null when that can't be told. */
+function foldsAt(file: string, fileSystem: SyncFs): boolean | null {
+  const name = path.basename(file);
+  const swapped = swapAsciiCase(name);
+  if (swapped === name) return null;
+  let own: FileStats;
+  try {
+    own = fileSystem.lstatSync(file);
+  } catch {
+    return null;
+  }
+  let other: FileStats;
+  try {
+    other = fileSystem.lstatSync(path.join(path.dirname(file), swapped));
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    return code === 'ENOENT' ? false : null;
+  }
+  return own.ino === other.ino && own.dev === other.dev;
+}
+
+/**
+ * Whether the file system of the sync root takes names that differ only in letter case for one
+ * name. That belongs to the volume (on some systems to the folder), not to the platform, so it is
+ * asked of files the scan found and then of the root's own name. When none of them can tell,
+ * folding is assumed: it only holds back names that clash, and never deletes anything.
+ */
+export function detectCaseFolding(root: string, scan: ScanResult, fileSystem: SyncFs): boolean {
+  let asked = 0;
+  for (const file of scan.realPaths.values()) {
+    if (asked === CASE_PROBE_FILES) break;
+    asked += 1;
+    const verdict = foldsAt(file, fileSystem);
+    if (verdict !== null) return verdict;
+  }
+  return foldsAt(path.resolve(root), fileSystem) ?? true;
+}

@@ -8,6 +8,12 @@ export const STATE_FILE = 'sync-state.json';
 export const STATE_VERSION = 1;
 
 export interface SyncState {
+  /**
+   * The account the entries were agreed with. Sign-out leaves the file in place, so a state of
+   * another account (or of none known) must not be planned against: its paths would all look
+   * deleted on the service.
+   */
+  uid?: string | null;
   /** NFC relPath to the entry it was agreed with. */
   entries: Map<string, StateEntry>;
 }
@@ -24,6 +30,8 @@ export function emptyState(): SyncState {
 export function parseState(value: unknown): SyncState {
   const state = emptyState();
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return state;
+  const { uid } = value as { uid?: unknown };
+  if (typeof uid === 'string' && uid !== '') state.uid = uid;
   const entries = (value as { entries?: unknown }).entries;
   if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return state;
   for (const [key, entry] of Object.entries(entries)) {
@@ -54,7 +62,11 @@ export function readState(userDataDir: string): SyncState {
 
 export function serializeState(state: SyncState): string {
   // fromEntries defines own keys, so a relPath such as "__proto__.md" stays an ordinary key.
-  return `${JSON.stringify({ version: STATE_VERSION, entries: Object.fromEntries(state.entries) })}\n`;
+  const entries = Object.fromEntries(state.entries);
+  const file = state.uid
+    ? { version: STATE_VERSION, uid: state.uid, entries }
+    : { version: STATE_VERSION, entries };
+  return `${JSON.stringify(file)}\n`;
 }
 
 /** Written whole beside the file and renamed into place; false when that failed. Never throws. */
@@ -76,7 +88,10 @@ export function writeState(userDataDir: string, state: SyncState): void {
   writeText(userDataDir, serializeState(state));
 }
 
-function sameEntries(a: ReadonlyMap<string, StateEntry>, b: ReadonlyMap<string, StateEntry>): boolean {
+function sameState(x: SyncState, y: SyncState): boolean {
+  if ((x.uid ?? null) !== (y.uid ?? null)) return false;
+  const a = x.entries;
+  const b = y.entries;
   if (a.size !== b.size) return false;
   for (const [key, entry] of a) {
     const other = b.get(key);
@@ -95,7 +110,7 @@ export interface StateFile {
 /**
  * The engine's road to its state file. Every read reads the file, so a change made elsewhere is
  * seen at once; only the parse is reused when the bytes are those of the last read or write, and
- * a write that would not change the entries is left out. A folder of 10,000 documents otherwise
+ * a write that would not change the account or the entries is left out. A folder of 10,000 documents otherwise
  * parses and rewrites about a megabyte every minute while nothing happens. The states handed out
  * are shared and must not be changed.
  */
@@ -115,7 +130,7 @@ export function createStateFile(userDataDir: string): StateFile {
       return last.state;
     },
     write(state) {
-      if (last && sameEntries(last.state.entries, state.entries)) return;
+      if (last && sameState(last.state, state)) return;
       const text = serializeState(state);
       last = writeText(userDataDir, text) ? { bytes: Buffer.from(text), state } : null;
     },

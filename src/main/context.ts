@@ -1,6 +1,9 @@
+import type { AccountEvent } from '../bridge/contract';
 import type { AccountSessionStore } from '../lib/accountSession';
 import type { DesktopShell, ShellWindow } from '../shell/types';
 import type { SuiteChild, SuiteControl } from '../lib/suiteSpawn';
+import type { UpdateApiDeps } from '../lib/updateApi';
+import type { UpdateFlow } from '../lib/updater';
 import type { LogLine } from './launcherLog';
 
 export const MANAGE_FLAG = '--manage';
@@ -33,8 +36,8 @@ export interface LauncherState {
   interactiveHold: boolean;
   resident: boolean;
   residentTier: ResidencyTier | null;
-  /** The update flow once one was started; its type arrives with the update flow. */
-  updateFlow: unknown;
+  /** The update flow, made at most once per process. */
+  updateFlow: UpdateFlow | null;
   updateHold: boolean;
   restartAfterInstall: boolean;
   updateSuiteRef: SuiteRef;
@@ -84,6 +87,8 @@ export interface Updates {
   startUpdateFlow(): boolean;
   hasDownloadedUpdate(): boolean;
   installDownloadedUpdateOrQuit(): Promise<void>;
+  /** The update-control operations the loopback server serves. */
+  updateApiDeps(): UpdateApiDeps;
 }
 
 export type WindowView = 'manage' | 'support' | 'suite-missing';
@@ -91,9 +96,26 @@ export type WindowView = 'manage' | 'support' | 'suite-missing';
 /** The window and the launches that reach the running launcher. */
 export interface LauncherWindow {
   openWindow(view: WindowView): void;
+  /** The opening for deep links: logged, held, and deferred until the shell is ready. */
+  openLauncherWindow(view: WindowView): void;
+  openManageWindow(): void;
+  /** The URL-open event (macOS). */
   handleDeepLink(url: unknown): void;
   handleSecondLaunch(argv: string[], cwd: string): void;
   handleReopen(): void;
+  /** Delivers an account event to the page; dropped when no window is open. */
+  sendAccountEvent(payload: AccountEvent): void;
+  /** Opens an outside https page on one of `allowedHosts`; false when the address was refused. */
+  openExternalChecked(rawUrl: unknown, allowedHosts: readonly string[]): boolean;
+  /** The window's help operation. */
+  openHelp(): { ok: boolean };
+}
+
+/** Google sign-in: started from the window, completed by the deep-link return. */
+export interface GoogleSignIn {
+  signInWithGoogle(): Promise<{ ok: true } | { ok: false; reason: 'auth_server_error' }>;
+  /** Handles the return's full address; the outcome reaches the window as an account event. */
+  handleOAuthCallback(url: string): Promise<void>;
 }
 
 /** The document queue: documents are queued until the boot has decided, then forwarded. */
@@ -131,5 +153,6 @@ export interface LauncherContext {
   residency: Residency;
   updates: Updates;
   window: LauncherWindow;
+  google: GoogleSignIn;
   openFiles: OpenFiles;
 }

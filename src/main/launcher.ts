@@ -17,6 +17,7 @@ import {
   type Timers,
   type Updates,
 } from './context';
+import { createGoogleSignIn } from './googleSignIn';
 import { createLogLine, resolveSyncRoot } from './launcherLog';
 import { createOpenFiles } from './openFiles';
 import { createResidency, type ResidentServices } from './residency';
@@ -93,6 +94,10 @@ export function createLauncher(deps: LauncherDeps): Launcher {
   ctx.window = (deps.window ?? createLauncherWindow)(ctx);
   ctx.openFiles = (deps.openFiles ?? createOpenFiles)(ctx);
   const account = createAccountOperations(ctx);
+  ctx.google = createGoogleSignIn(ctx, {
+    storeIdentity: (result) => account.storeIdentity(result),
+    now: deps.now,
+  });
   const bridge: BridgeTable = {
     launchSuite: () => launchSuite(ctx),
     suiteRunning: () => suiteRunning(ctx),
@@ -102,6 +107,8 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     signIn: ({ email, password }) => account.signIn(email, password),
     signUp: ({ email, password }) => account.signUp(email, password),
     signOut: () => account.signOut(),
+    signInWithGoogle: () => ctx.google.signInWithGoogle(),
+    openHelp: () => ctx.window.openHelp(),
   };
 
   async function start(): Promise<void> {

@@ -3,6 +3,7 @@
 import type { FreshToken } from '../lib/accountSession';
 import type { ChatUpstream, SettingsUpstream } from '../lib/aiProxy';
 import type { SuiteChild } from '../lib/suiteSpawn';
+import type { UpdateApiDeps } from '../lib/updateApi';
 import type { ChatRequest, ServiceResult, VelmoraClient } from '../lib/velmoraClient';
 import type { EnterResidencyArgs, LauncherContext, Residency, ResidencyTier, SuiteRef } from './context';
 
@@ -14,7 +15,7 @@ export interface LoopbackServerOptions {
   upstream: ChatUpstream;
   settingsUpstream: SettingsUpstream;
   getStatus(): { signedIn: boolean };
-  updateApiDeps?: unknown;
+  updateApiDeps?: UpdateApiDeps;
   port?: number;
 }
 
@@ -130,6 +131,7 @@ export function createResidency(
       upstream,
       settingsUpstream,
       getStatus,
+      updateApiDeps: ctx.updates.updateApiDeps(),
       port: services.loopbackPort(),
     });
     loopbackServer.start().catch((err: unknown) => {

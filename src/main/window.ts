@@ -1,14 +1,61 @@
+// The launcher's one window, the deep links of its URL scheme, second launches, the macOS reopen,
+// account events to the page and the guarded opening of outside pages.
+import { ACCOUNT_EVENT_CHANNEL, type AccountEvent } from '../bridge/contract';
 import { filesFromArgv } from '../lib/argvFiles';
+import { DEEP_LINK_SCHEME, HELP_URL, SITE_HOST, SITE_WWW_HOST } from '../lib/settings';
+import type { EditCommand, KeyInput, ShellWindow } from '../shell/types';
 import type { LauncherContext, LauncherWindow, WindowView } from './context';
+
+export { DEEP_LINK_SCHEME, HELP_URL };
 
 export const WINDOW_WIDTH = 720;
 export const WINDOW_HEIGHT = 600;
 export const WINDOW_TITLE = 'Velmora Office';
 
-// The window's page, deep links and edit shortcuts arrive with the window itself; until then
-// this opens the shell's window on a view, brings it forward, and serves second launches.
+/** The two hosts the help page may be opened on. */
+export const HELP_HOSTS: readonly string[] = [SITE_HOST, SITE_WWW_HOST];
+
+export const OAUTH_CALLBACK_PREFIX = `${DEEP_LINK_SCHEME}://oauth-callback`;
+const SUPPORT_PREFIX = `${DEEP_LINK_SCHEME}://support`;
+const MANAGE_PREFIX = `${DEEP_LINK_SCHEME}://manage`;
+
+// Links match by a case-sensitive prefix of the whole text; what follows the prefix is not read.
+export function isManageDeepLink(url: unknown): boolean {
+  return typeof url === 'string' && url.startsWith(MANAGE_PREFIX);
+}
+
+export function isSupportDeepLink(url: unknown): boolean {
+  return typeof url === 'string' && url.startsWith(SUPPORT_PREFIX);
+}
+
+export function isOAuthCallbackLink(url: unknown): url is string {
+  return typeof url === 'string' && url.startsWith(OAUTH_CALLBACK_PREFIX);
+}
+
+const EDIT_KEYS: Readonly<Record<string, EditCommand>> = {
+  a: 'selectAll',
+  c: 'copy',
+  v: 'paste',
+  x: 'cut',
+  z: 'undo',
+};
+
+/** The edit command of a key press, or null when the press is the page's. */
+export function editCommandFor(input: KeyInput): EditCommand | null {
+  if (input.type !== 'keyDown' || !input.meta) return null;
+  const key = input.key.toLowerCase();
+  if (key === 'z' && input.shift) return 'redo';
+  return Object.hasOwn(EDIT_KEYS, key) ? (EDIT_KEYS[key] as EditCommand) : null;
+}
+
 export function createLauncherWindow(ctx: LauncherContext): LauncherWindow {
   const { state, shell } = ctx;
+
+  /** No window can be created before the shell is ready; an earlier request waits for it. */
+  function whenShellReady(fn: () => void): void {
+    if (shell.isReady()) fn();
+    else void shell.whenReady().then(fn);
+  }
 
   function openWindow(view: WindowView): void {
     const existing = state.win;
@@ -27,8 +74,10 @@ export function createLauncherWindow(ctx: LauncherContext): LauncherWindow {
     });
     state.win = win;
     win.hideMenuBar();
+    bindEditShortcuts(win);
     win.onReadyToShow(() => {
       win.show();
+      // An agent application is not brought forward by the system.
       shell.focusApp();
     });
     win.onClosed(() => {
@@ -36,10 +85,54 @@ export function createLauncherWindow(ctx: LauncherContext): LauncherWindow {
     });
   }
 
+  // macOS has no application menu to carry the edit commands.
+  function bindEditShortcuts(win: ShellWindow): void {
+    win.onKeyInput((input) => {
+      const command = editCommandFor(input);
+      if (command === null) return false;
+      win.edit(command);
+      return true;
+    });
+  }
+
+  function openLauncherWindow(view: WindowView): void {
+    ctx.logLine(`deep link received: ${view}`);
+    // Set at once, so a windowless launch's pending quit does not close the launcher under it.
+    state.interactiveHold = true;
+    whenShellReady(() => openWindow(view));
+  }
+
+  const openManageWindow = () => openLauncherWindow('manage');
+
+  function handOAuthReturn(url: string): void {
+    void ctx.google.handleOAuthCallback(url).catch(() => undefined);
+  }
+
+  function openExternalChecked(rawUrl: unknown, allowedHosts: readonly string[]): boolean {
+    if (typeof rawUrl !== 'string') return false;
+    let url: URL;
+    try {
+      url = new URL(rawUrl);
+    } catch {
+      return false;
+    }
+    if (url.protocol !== 'https:' || !allowedHosts.includes(url.hostname)) return false;
+    // Not waited for: a browser that fails to open changes nothing here.
+    void Promise.resolve()
+      .then(() => shell.openExternal(url.href))
+      .catch(() => undefined);
+    return true;
+  }
+
   return {
     openWindow,
-    handleDeepLink() {
-      // Deep-link routes arrive with the window page.
+    openLauncherWindow,
+    openManageWindow,
+    handleDeepLink(url) {
+      if (typeof url !== 'string') return;
+      if (isOAuthCallbackLink(url)) return handOAuthReturn(url);
+      if (isSupportDeepLink(url)) return openLauncherWindow('support');
+      if (isManageDeepLink(url)) openManageWindow();
     },
     handleSecondLaunch(argv, cwd) {
       const docs = filesFromArgv(argv, { cwd: cwd || shell.cwd() });
@@ -47,13 +140,23 @@ export function createLauncherWindow(ctx: LauncherContext): LauncherWindow {
         ctx.openFiles.handleOpenFiles(docs);
         return;
       }
+      // Only the Google return is recognised here; every other link opens the manage view.
+      const oauthReturn = argv.find(isOAuthCallbackLink);
+      if (oauthReturn !== undefined) return handOAuthReturn(oauthReturn);
       state.interactiveHold = true;
-      openWindow('manage');
+      whenShellReady(() => openWindow('manage'));
     },
     handleReopen() {
+      // A windowless launch that is not resident quits on its own; the event also fires at startup.
       if (state.win || !state.resident) return;
       state.interactiveHold = true;
       openWindow('manage');
     },
+    sendAccountEvent(payload: AccountEvent) {
+      const win = state.win;
+      if (win && !win.isDestroyed()) win.send(ACCOUNT_EVENT_CHANNEL, payload);
+    },
+    openExternalChecked,
+    openHelp: () => ({ ok: openExternalChecked(HELP_URL, HELP_HOSTS) }),
   };
 }

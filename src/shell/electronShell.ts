@@ -1,6 +1,7 @@
 // The Electron adapter of the desktop-shell port: a thin mapping onto Electron's app,
 // BrowserWindow, ipcMain, dialog and shell, and electron-updater's updater.
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -91,8 +92,25 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     win.on('closed', () => {
       if (current === win) current = null;
     });
+    confineToOwnPage(win);
     void win.loadFile(options.pagePath, { query: { view: windowOptions.view } });
     return wrapWindow(win);
+  }
+
+  /** The window shows the launcher's own page and nothing else: no navigation, no popups, no permissions. */
+  function confineToOwnPage(win: BrowserWindow): void {
+    const contents = win.webContents;
+    const ownPage = pathToFileURL(options.pagePath).href;
+    const isOwnPage = (url: string) => url.split(/[?#]/, 1)[0] === ownPage;
+    const refuseForeign = (event: { preventDefault(): void }, url: string) => {
+      if (!isOwnPage(url)) event.preventDefault();
+    };
+    contents.on('will-navigate', refuseForeign);
+    contents.on('will-redirect', refuseForeign);
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    contents.session.setPermissionRequestHandler((_contents, _permission, grant) => grant(false));
+    contents.session.setPermissionCheckHandler(() => false);
   }
 
   /** Bridge requests count only from the main frame of the launcher's own window. */

@@ -3,6 +3,9 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { windowPageDir } from '../lib/settings';
+import { createChromiumOpener, type BrowserOpener, type BrowserWindowHandle } from './headlessBrowser';
+import { createHeadlessUpdater } from './headlessUpdater';
 import { createPageServer } from './headlessWindow';
 import type {
   BridgeHandlers,
@@ -10,11 +13,14 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
   ShellWindow,
+  UpdateFacility,
   WindowOptions,
 } from './types';
 
 export const HEADLESS_APP_FOLDER = 'Velmora Office';
 export const LOCK_SOCKET_FILE = 'launcher.sock';
+/** The update facility's downloads, in the user-data directory. */
+export const UPDATE_CACHE_FOLDER = 'update-cache';
 /** A second launch's message is a command line; anything longer is not one. */
 export const MAX_HANDOFF_BYTES = 256 * 1024;
 const HANDOFF_WAIT_MS = 3000;
@@ -32,8 +38,10 @@ export interface HeadlessShellOptions {
   /** Where the shell reports what a desktop would show. */
   print?: (line: string) => void;
   openExternal?: (url: string) => Promise<void>;
-  /** The folder of the built window page; dist/ui beside this module by default. */
+  /** The folder of the built window page; `VELMORA_PAGE_DIR`, else the build's ui folder. */
   pageDir?: string;
+  /** Shows the window page; Chromium when one is found, else nothing (the address is printed). */
+  openBrowser?: BrowserOpener;
   showOpenDialog?: (options: OpenDialogOptions) => Promise<OpenDialogResult>;
 }
 
@@ -156,15 +164,21 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
   let quitting = false;
   let readyPromise: Promise<void> | null = null;
   let bridgeHandlers: BridgeHandlers = {};
+  const pageDir = options.pageDir ?? windowPageDir(env) ?? defaultPageDir();
   const pageServer = createPageServer({
-    pageDir: options.pageDir ?? path.join(__dirname, '..', 'ui'),
+    pageDir,
+    // The build lays out ui/ and shell/ side by side.
+    bridgeScript: path.join(pageDir, '..', 'shell', 'pageBridge.js'),
     handlers: () => bridgeHandlers,
   });
+  const openBrowser = options.openBrowser ?? createChromiumOpener({ env, platform, print });
+  let updater: UpdateFacility | null = null;
 
   function createWindow(windowOptions: WindowOptions): ShellWindow {
     const readyHandlers: Array<() => void> = [];
     const closedHandlers: Array<() => void> = [];
     let destroyed = false;
+    let browser: BrowserWindowHandle | null = null;
     const win: ShellWindow = {
       show: () => print(`[headless] window shown: ${windowOptions.view}`),
       focus: () => undefined,
@@ -172,6 +186,7 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
         if (destroyed) return;
         destroyed = true;
         windows.delete(win);
+        browser?.close();
         void pageServer.close();
         print(`[headless] window closed: ${windowOptions.view}`);
         for (const handler of closedHandlers) handler();
@@ -192,6 +207,9 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
       (url) => {
         if (destroyed) return;
         print(`[headless] window page: ${url}`);
+        browser = openBrowser(url, { width: windowOptions.width, height: windowOptions.height });
+        // The browser going away is the window closing.
+        browser?.onExit(() => win.close());
         for (const handler of readyHandlers) handler();
       },
       (err: unknown) => {
@@ -277,10 +295,17 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
     onOpenFile: () => undefined,
     onOpenUrl: () => undefined,
     onActivate: () => undefined,
-    updateFacility: () => null,
+    updateFacility: () =>
+      (updater ??= createHeadlessUpdater({ cacheDir: path.join(userDataDir, UPDATE_CACHE_FOLDER), platform })),
     tokenCodec: () => null,
     lockAddress: () => address,
   };
+}
+
+/** The built page beside the shell; from the sources, the build's (run `npm run build` first). */
+function defaultPageDir(): string {
+  const fromSources = path.extname(__filename) === '.ts';
+  return fromSources ? path.join(__dirname, '..', '..', 'dist', 'ui') : path.join(__dirname, '..', 'ui');
 }
 
 let cachedVersion: string | undefined;

@@ -19,9 +19,15 @@ const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
+/** Where the page finds the bridge script that the server places before the page's own scripts. */
+export const BRIDGE_SCRIPT_NAME = 'launcher-bridge.js';
+const PAGE_FILE = 'index.html';
+
 export interface PageServerOptions {
   /** The folder of the built window page. */
   pageDir: string;
+  /** The built page-side bridge script; without it the page has no `launcherAPI`. */
+  bridgeScript?: string;
   /** The bridge operations, looked up at each request. */
   handlers: () => BridgeHandlers;
 }
@@ -66,6 +72,16 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The page with the bridge script placed before its first script, so `launcherAPI` exists when they run. */
+export function withBridgeScript(page: Buffer): Buffer {
+  const html = page.toString('utf8');
+  const tag = `<script src="${BRIDGE_SCRIPT_NAME}"></script>`;
+  const at = html.search(/<script\b/i);
+  const headEnd = html.search(/<\/head>/i);
+  const index = at >= 0 ? at : headEnd >= 0 ? headEnd : 0;
+  return Buffer.from(`${html.slice(0, index)}${tag}${html.slice(index)}`, 'utf8');
+}
+
 export function createPageServer(options: PageServerOptions): PageServer {
   const secret = randomBytes(24).toString('base64url');
   const prefix = `/${secret}/`;
@@ -81,7 +97,9 @@ export function createPageServer(options: PageServerOptions): PageServer {
     const requestOrigin = req.headers.origin;
     if (requestOrigin !== undefined && requestOrigin !== origin) return false;
     const site = req.headers['sec-fetch-site'];
-    return site === undefined || site === 'same-origin';
+    if (site === undefined || site === 'same-origin') return true;
+    // The browser opening the page's address itself: a navigation, never a page's request.
+    return site === 'none' && req.method === 'GET' && req.headers['sec-fetch-mode'] === 'navigate';
   }
 
   async function serveBridge(req: http.IncomingMessage, res: http.ServerResponse, channel: string) {
@@ -110,17 +128,20 @@ export function createPageServer(options: PageServerOptions): PageServer {
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
     });
+    res.flushHeaders();
     for (const event of queued.splice(0)) res.write(event);
     eventClients.add(res);
     res.on('close', () => eventClients.delete(res));
   }
 
   function serveFile(res: http.ServerResponse, relPath: string): void {
-    const file = path.resolve(options.pageDir, relPath);
-    if (!file.startsWith(path.resolve(options.pageDir) + path.sep))
+    let file = path.resolve(options.pageDir, relPath);
+    if (relPath === BRIDGE_SCRIPT_NAME && options.bridgeScript) file = options.bridgeScript;
+    else if (!file.startsWith(path.resolve(options.pageDir) + path.sep))
       return answerJson(res, 404, { error: 'Not found.' });
-    fs.readFile(file, (err, data) => {
+    fs.readFile(file, (err, read) => {
       if (err) return answerJson(res, 404, { error: 'Not found.' });
+      const data = relPath === PAGE_FILE ? withBridgeScript(read) : read;
       res.writeHead(200, {
         'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
         'Content-Length': data.length,
@@ -162,7 +183,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
         });
         origin = `http://127.0.0.1:${(created.address() as AddressInfo).port}`;
       }
-      return `${origin}${prefix}index.html?view=${encodeURIComponent(view)}`;
+      return `${origin}${prefix}${PAGE_FILE}?view=${encodeURIComponent(view)}`;
     },
     send(channel, payload) {
       const event = `event: ${channel}\ndata: ${JSON.stringify(payload)}\n\n`;

@@ -1,4 +1,5 @@
 import type { TokenCodec } from '../lib/accountSession';
+import type { UpdateFacility } from '../lib/updater';
 
 // The desktop-shell port: everything the main process asks of the desktop runtime.
 // Two adapters serve it: the Electron shell (what users run) and the headless shell
@@ -53,26 +54,8 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
-export interface UpdateLogger {
-  info(message?: unknown): void;
-  warn(message?: unknown): void;
-  error(message?: unknown): void;
-  debug(message: string): void;
-}
-
-/** The auto-update facility: feed check, verified download, and the Windows installer hand-off. */
-export interface UpdateFacility {
-  setFeedURL(options: { provider: 'generic'; url: string; channel: string }): void;
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  setLogger(logger: UpdateLogger): void;
-  onError(handler: (error: Error) => void): void;
-  onDownloadProgress(handler: (percent: number) => void): void;
-  checkForUpdates(): Promise<{ version: string } | null>;
-  /** Answers the paths of the downloaded files. */
-  downloadUpdate(): Promise<string[]>;
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
-}
+// The auto-update facility is what the update flow drives; its shape lives with the flow.
+export type { UpdateCheckAnswer, UpdateFacility, UpdateLogger } from '../lib/updater';
 
 export interface DesktopShell {
   readonly platform: NodeJS.Platform;

@@ -1,6 +1,7 @@
 // The stand-in for everything outside the launcher that speaks HTTP: one server on 127.0.0.1 with
-// the identity toolkit below /identitytoolkit/v1, Secure Token below /securetoken, the Velmora
-// service at the root, and the control interface below /__control/.
+// the identity toolkit below /identitytoolkit/v1, Secure Token below /securetoken, Google's
+// authorization page below /google, the Velmora service at the root, and the control interface
+// below /__control/.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FIREBASE_API_KEY } from '../../src/lib/settings';
@@ -8,6 +9,8 @@ import { createAi } from './ai';
 import { createCloud } from './cloud';
 import { CONTROL_PREFIX, handleControl, type StandinControl } from './control';
 import { createFaults, createRequestLog, type FaultRule, type RecordedRequest } from './faults';
+import { createFeed, type StandinFeed } from './feed';
+import { createGoogle, GOOGLE_AUTH_PATH } from './google';
 import { realTimers, sendJson, type Exchange, type PublicRoute, type Route, type Timers } from './http';
 import { createIdentity } from './identity';
 import { createSupport } from './support';
@@ -36,12 +39,15 @@ export interface StandinEnv {
   VELMORA_IDENTITY_BASE: string;
   VELMORA_SECURE_TOKEN_BASE: string;
   VELMORA_FIREBASE_API_KEY: string;
+  VELMORA_GOOGLE_AUTH_URL: string;
 }
 
 export interface StandinService extends StandinControl {
   /** `http://127.0.0.1:<port>`, no trailing slash. */
   url: string;
   env: StandinEnv;
+  /** The update feed below /updates; its address is not in `env`, so a launcher gets it only when asked. */
+  feed: StandinFeed;
   apiKey: string;
   /** Ends every connection (held ones included) and every timer. */
   close(): Promise<void>;
@@ -96,6 +102,15 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
   const cloud = createCloud({ now });
   const writing = createWriting({ now });
   const support = createSupport({ now });
+  let hosts: string[] = [];
+  const google = createGoogle({
+    now,
+    hosts: () => hosts,
+    findUser: (email) => identity.findUser(email),
+    addUser: (user) => identity.addUser(user),
+    mintCustomToken: (email) => identity.mintCustomToken(email),
+  });
+  const feed = createFeed({ timers, now, base: () => `http://${hosts[0] ?? '127.0.0.1'}` });
   const ai = createAi({
     timers,
     streamPaceMs: () => streamPaceMs,
@@ -114,6 +129,8 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
       handle: (ex) => identity.handleSecureToken(ex),
     },
     ...support.routes,
+    ...google.routes,
+    ...feed.routes,
   ];
   const routes: Route[] = [
     {
@@ -168,6 +185,8 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
       cloud.reset();
       writing.reset();
       support.reset();
+      google.reset();
+      feed.reset();
       streamPaceMs = initialPace;
     },
   };
@@ -225,8 +244,6 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
     else sendJson(ex.res, 404, { success: false, code: 'NOT_FOUND', message: 'No such endpoint.' });
   }
 
-  let hosts: string[] = [];
-
   async function dispatch(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     let url: URL;
     try {
@@ -281,11 +298,13 @@ export async function startStandinService(options: StandinServiceOptions = {}): 
     ...control,
     url,
     apiKey,
+    feed: feed.control,
     env: {
       VELMORA_API_BASE: url,
       VELMORA_IDENTITY_BASE: `${url}${IDENTITY_PATH}`,
       VELMORA_SECURE_TOKEN_BASE: `${url}${SECURE_TOKEN_PATH}`,
       VELMORA_FIREBASE_API_KEY: apiKey,
+      VELMORA_GOOGLE_AUTH_URL: `${url}${GOOGLE_AUTH_PATH}`,
     },
     close() {
       closing ??= new Promise<void>((resolve) => {

@@ -1,7 +1,15 @@
-import type { DesktopShell, ShellWindow, WindowOptions } from '../../src/shell/types';
+import type { DesktopShell, EditCommand, KeyInput, ShellWindow, WindowOptions } from '../../src/shell/types';
 
 export interface FakeWindow extends ShellWindow {
   options: WindowOptions;
+  /** Messages pushed to the page. */
+  sent: Array<{ channel: string; payload: unknown }>;
+  /** Edit commands performed on the page. */
+  edits: EditCommand[];
+  /** Times the window was shown and focused. */
+  shown: number;
+  /** A key press as the window sees it; true when the launcher consumed it. */
+  pressKey(input: KeyInput): boolean;
 }
 
 export interface FakeShellOptions {
@@ -13,6 +21,10 @@ export interface FakeShellOptions {
   home?: string;
   version?: string;
   defaultProtocolClient?: boolean;
+  /** The shell becomes ready once this settles; at once by default. */
+  readyGate?: Promise<void>;
+  /** The system browser; records the address and succeeds by default. */
+  openExternal?: (url: string) => Promise<void>;
 }
 
 export interface FakeShell {
@@ -23,6 +35,10 @@ export interface FakeShell {
   /** The open window, or fails the test when none is open. */
   openWindow(): FakeWindow;
   secondLaunch(argv: string[], cwd: string): void;
+  /** The macOS URL-open event. */
+  openUrl(url: unknown): void;
+  /** The macOS reopen event. */
+  activate(): void;
 }
 
 /** A desktop shell that records what the main process asks of it. */
@@ -31,16 +47,26 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const windows: FakeWindow[] = [];
   const allClosed: Array<() => void> = [];
   const secondInstance: Array<(argv: string[], cwd: string) => void> = [];
+  const openUrlHandlers: Array<(url: string) => void> = [];
+  const activateHandlers: Array<() => void> = [];
   let ready = false;
 
   function createWindow(windowOptions: WindowOptions): FakeWindow {
     const readyHandlers: Array<() => void> = [];
     const closedHandlers: Array<() => void> = [];
+    const keyHandlers: Array<(input: KeyInput) => boolean> = [];
     let destroyed = false;
     events.push(`window:${windowOptions.view}`);
     const win: FakeWindow = {
       options: windowOptions,
-      show: () => events.push(`show:${windowOptions.view}`),
+      sent: [],
+      edits: [],
+      shown: 0,
+      pressKey: (input) => keyHandlers.some((handler) => handler(input)),
+      show: () => {
+        win.shown += 1;
+        events.push(`show:${windowOptions.view}`);
+      },
       focus: () => undefined,
       close: () => {
         if (destroyed) return;
@@ -51,11 +77,15 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       },
       isDestroyed: () => destroyed,
       hideMenuBar: () => undefined,
-      send: () => undefined,
+      send: (channel, payload) => {
+        win.sent.push({ channel, payload });
+      },
       onReadyToShow: (handler) => readyHandlers.push(handler),
       onClosed: (handler) => closedHandlers.push(handler),
-      onKeyInput: () => undefined,
-      edit: () => undefined,
+      onKeyInput: (handler) => keyHandlers.push(handler),
+      edit: (command) => {
+        win.edits.push(command);
+      },
     };
     windows.push(win);
     queueMicrotask(() => {
@@ -69,6 +99,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     argv: options.argv ?? ['/opt/velmora/velmora-office'],
     cwd: () => options.cwd ?? '/',
     whenReady: async () => {
+      await options.readyGate;
       ready = true;
     },
     isReady: () => ready,
@@ -93,11 +124,12 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
     openExternal: async (url) => {
       events.push(`external:${url}`);
+      if (options.openExternal) await options.openExternal(url);
     },
     hideDock: () => events.push('dock:hide'),
     onOpenFile: () => undefined,
-    onOpenUrl: () => undefined,
-    onActivate: () => undefined,
+    onOpenUrl: (handler) => openUrlHandlers.push(handler),
+    onActivate: (handler) => activateHandlers.push(handler),
     updateFacility: () => null,
     tokenCodec: () => null,
   };
@@ -113,6 +145,12 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     },
     secondLaunch: (argv, cwd) => {
       for (const handler of secondInstance) handler(argv, cwd);
+    },
+    openUrl: (url) => {
+      for (const handler of openUrlHandlers) handler(url as string);
+    },
+    activate: () => {
+      for (const handler of activateHandlers) handler();
     },
   };
 }

@@ -24,7 +24,8 @@ export function launchHeadless(
 ): HeadlessRun {
   const child = spawn(process.execPath, ['--import', TSX_LOADER, HEADLESS, ...args], {
     cwd: options.cwd,
-    env: { ...process.env, ...options.env },
+    // No browser window unless a test asks for one.
+    env: { ...process.env, VELMORA_CHROMIUM: 'none', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -20,18 +20,24 @@ export type CloudOp = 'list' | 'upload' | 'update' | 'download' | 'delete';
 
 /**
  * What a fault does to one call: "offline" answers nothing and changes nothing; "drop" carries
- * the call out and loses the answer; "error" is a 500; "reject" a 413 FILE_TOO_LARGE for sends.
+ * the call out and loses the answer; "error" is a 500; "reject" a 413 FILE_TOO_LARGE for sends;
+ * "empty" a proper answer with no documents for a list.
  */
-export type CloudFault = 'offline' | 'drop' | 'error' | 'reject';
+export type CloudFault = 'offline' | 'drop' | 'error' | 'reject' | 'empty';
+
+export interface CallDetail {
+  relPath?: string;
+  docId?: string;
+}
 
 export interface FakeCloud {
   client: SyncClient;
   docs: Map<string, FakeDoc>;
-  calls: Array<{ op: CloudOp; relPath?: string; docId?: string }>;
+  calls: Array<{ op: CloudOp } & CallDetail>;
   /** Asked before each call; null lets it through. */
   fault: ((op: CloudOp) => CloudFault | null) | null;
   /** Awaited before each call is answered, to hold a call while a test acts. */
-  hold: ((op: CloudOp) => Promise<void>) | null;
+  hold: ((op: CloudOp, detail: CallDetail) => Promise<void>) | null;
   /** Another device writes: replaces the live document at the path or creates one. */
   put(relPath: string, content: string | Buffer): FakeDoc;
   /** Another device deletes the live document at the path. */
@@ -83,16 +89,17 @@ export function createFakeCloud(options: { now(): number }): FakeCloud {
 
   async function call(
     op: CloudOp,
-    detail: { relPath?: string; docId?: string },
+    detail: CallDetail,
     run: () => ServiceResult,
   ): Promise<ServiceResult> {
     cloud.calls.push({ op, ...detail });
-    await cloud.hold?.(op);
+    await cloud.hold?.(op, detail);
     const fault = cloud.fault?.(op) ?? null;
     if (fault === 'offline') return json(0, null);
     if (fault === 'error') return json(500, { success: false, code: 'INTERNAL' });
     if (fault === 'reject' && (op === 'upload' || op === 'update'))
       return json(413, { success: false, code: 'FILE_TOO_LARGE' });
+    if (fault === 'empty' && op === 'list') return json(200, { success: true, documents: [] });
     const result = run();
     return fault === 'drop' ? json(0, null) : result;
   }

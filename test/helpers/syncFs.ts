@@ -1,5 +1,8 @@
 // The engine's file system over the real one, with the reads of file content counted, folders
-// that refuse to be listed, a hook before each content read, and a watch the test fires itself.
+// that refuse to be listed, a hook before each content read, and a watch the test fires itself;
+// and a case-folding file system over this machine's own.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { nodeSyncFs, type SyncFs } from '../../src/lib/syncEngine';
 
 export interface InstrumentedFs {
@@ -57,4 +60,43 @@ export function instrumentFs(
     },
   };
   return handle;
+}
+
+/**
+ * The engine's file system as a case-folding one (as macOS and Windows have by default) over the
+ * real one below `top`: each path is looked up one segment at a time, taking an existing entry
+ * whose name differs only in letter case for the name asked, so a file can be reached, replaced
+ * or renamed onto under any casing and never exists twice. The test's own writes must keep to
+ * one casing per name, as they would on such a disk.
+ */
+export function caseFoldingFs(base: SyncFs, top: string): SyncFs {
+  const resolve = (file: string): string => {
+    const rel = path.relative(top, file);
+    if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return file;
+    let current = top;
+    for (const segment of rel.split(path.sep)) {
+      let names: string[] = [];
+      try {
+        names = fs.readdirSync(current);
+      } catch {
+        // Not there (yet): the rest is taken as given.
+      }
+      const lower = segment.toLowerCase();
+      const found = names.includes(segment) ? segment : names.find((n) => n.toLowerCase() === lower);
+      current = path.join(current, found ?? segment);
+    }
+    return current;
+  };
+  return {
+    ...base,
+    readdirSync: (dir) => base.readdirSync(resolve(dir)),
+    lstatSync: (file) => base.lstatSync(resolve(file)),
+    mkdirSync: (dir) => base.mkdirSync(resolve(dir)),
+    createReadStream: (file) => base.createReadStream(resolve(file)),
+    readFile: (file) => base.readFile(resolve(file)),
+    writeNewFile: (file, bytes) => base.writeNewFile(resolve(file), bytes),
+    rename: (from, to) => base.rename(resolve(from), resolve(to)),
+    unlink: (file) => base.unlink(resolve(file)),
+    watch: (dir, onChange, onError) => base.watch(resolve(dir), onChange, onError),
+  };
 }

@@ -20,10 +20,22 @@ import { instrumentFs, type InstrumentedFs } from './syncFs';
 /** Files are written this long before the clock's now, so they count as settled. */
 export const SETTLED_AGE_MS = 60_000;
 
-export interface SyncFixture {
-  service: StandinService;
+/** An account of the stand-in with tokens issued for it. */
+export interface SyncAccount {
   email: string;
   uid: string;
+  idToken: string;
+}
+
+export interface SyncFixture {
+  service: StandinService;
+  /** The first account, the one signed in unless `account` is changed. */
+  email: string;
+  uid: string;
+  /** The account the engine's token source answers for. */
+  account: SyncAccount;
+  /** Adds an account with issued tokens. */
+  addAccount(email: string): SyncAccount;
   userData: string;
   root: string;
   clock: FakeClock;
@@ -42,9 +54,11 @@ export interface SyncFixture {
   read(relPath: string): string;
   /** The files below the root as relPaths, sorted. */
   tree(): string[];
-  remote(): StandinDocument[];
-  remoteText(relPath: string): string | undefined;
-  seed(relPath: string, content: string): StandinDocument;
+  /** The live documents of an account (the first one unless told). */
+  remote(email?: string): StandinDocument[];
+  remoteText(relPath: string, email?: string): string | undefined;
+  /** Another device writes into an account (the first one unless told). */
+  seed(relPath: string, content: string | Buffer, email?: string): StandinDocument;
   state(): Map<string, { hash: string; docId: unknown }>;
   /** Requests the service received for a method and path prefix. */
   count(method: string, pathPrefix?: string): number;
@@ -55,10 +69,14 @@ export async function createSyncFixture(): Promise<SyncFixture> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sync-'));
   const clock = createFakeClock(Date.now() + 3_600_000);
   const service = await startStandinService({ now: clock.now });
-  const email = 'ana@example.com';
-  const user = service.addUser({ email, password: 'correct horse' });
-  const issued = service.issueTokens(email);
-  if (!issued) throw new Error('no tokens');
+  const addAccount = (email: string): SyncAccount => {
+    const user = service.addUser({ email, password: 'correct horse' });
+    const issued = service.issueTokens(email);
+    if (!issued) throw new Error('no tokens');
+    return { email, uid: user.uid, idToken: issued.idToken };
+  };
+  const first = addAccount('ana@example.com');
+  const email = first.email;
   const client = createVelmoraClient({ env: () => ({ ...service.env }) });
   const files = instrumentFs();
   const engines: SyncEngine[] = [];
@@ -67,14 +85,16 @@ export async function createSyncFixture(): Promise<SyncFixture> {
   const fixture: SyncFixture = {
     service,
     email,
-    uid: user.uid,
+    uid: first.uid,
+    account: first,
+    addAccount,
     userData: path.join(dir, 'user-data'),
     root: path.join(dir, 'Velmora Cloud'),
     clock,
     files,
     logs: [],
     device: client,
-    idToken: issued.idToken,
+    idToken: first.idToken,
     signedIn: true,
     client,
     createEngine(overrides = {}) {
@@ -83,7 +103,9 @@ export async function createSyncFixture(): Promise<SyncFixture> {
         syncRoot: fixture.root,
         client: fixture.client,
         getIdToken: async (): Promise<SyncToken | null> =>
-          fixture.signedIn ? { idToken: issued.idToken, session: { uid: user.uid } } : null,
+          fixture.signedIn
+            ? { idToken: fixture.account.idToken, session: { uid: fixture.account.uid } }
+            : null,
         log: (message, ...values) => fixture.logs.push([message, ...values].map(String).join(' ')),
         now: clock.now,
         timers: clock.timers,
@@ -113,14 +135,14 @@ export async function createSyncFixture(): Promise<SyncFixture> {
         )
         .sort();
     },
-    remote: () => service.documents(email),
-    remoteText: (relPath) =>
+    remote: (of = email) => service.documents(of),
+    remoteText: (relPath, of = email) =>
       service
-        .documents(email)
+        .documents(of)
         .find((d) => d.relPath === relPath)
         ?.bytes.toString('utf8'),
-    seed(relPath, content) {
-      const doc = service.putDocument(email, { relPath, bytes: Buffer.from(content) });
+    seed(relPath, content, of = email) {
+      const doc = service.putDocument(of, { relPath, bytes: Buffer.from(content) });
       if (!doc) throw new Error('no such user');
       return doc;
     },

@@ -35,9 +35,10 @@ describe('sync engine against the service', () => {
       [...fx.state()].sort(),
       seeded.map((d) => [d.relPath, { hash: d.contentHash, docId: d.id }]).sort(),
     );
-    // Written as one compact line.
+    // Written as one compact line, with the account it belongs to.
     const text = fs.readFileSync(path.join(fx.userData, 'sync-state.json'), 'utf8');
-    assert.match(text, /^\{"version":1,"entries":\{.*\}\}\n$/);
+    assert.match(text, /^\{"version":1,"uid":"[^"]+","entries":\{.*\}\}\n$/);
+    assert.equal(JSON.parse(text).uid, fx.uid);
     assert.equal(engine.isRunning(), true);
     engine.stop();
     assert.equal(engine.isRunning(), false);

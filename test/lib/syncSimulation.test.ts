@@ -1,9 +1,12 @@
 // A seeded random walk of both sides: edits, creations and deletions locally and by another
-// device, cycles in between with transfer failures and lost answers, engine restarts (one of them
-// in the middle of a cycle) and once the state file lost. After every cycle, every content that
-// existed on either side when the previous cycle ended (or was written since) must still exist:
-// in the folder, on the service (current or as a kept version), or in a conflicted copy, unless
-// the user deleted or overwrote it in between. Finally both sides must agree.
+// device, cycles in between with transfer failures, lost answers and empty lists, engine restarts
+// (one of them in the middle of a cycle), once the state file lost, the sync root emptied (an
+// unmounted drive) and restored, sign-in as the other of two accounts, and local edits landing
+// while a transfer of the same file is in flight. After every cycle, every content that existed
+// on either side when the previous cycle ended (or was written since) must still exist: in the
+// folder (or on the unmounted drive), on either account's service (current or as a kept
+// version), or in a conflicted copy, unless the user deleted or overwrote it in between. Finally
+// both sides must agree, but for deletions held back as a mass deletion.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -13,18 +16,22 @@ import { test } from 'node:test';
 import {
   createSyncEngine,
   nodeSyncFs,
+  readState,
   SEND_BACKOFF_MS,
   STABILITY_MS,
   stateFilePath,
+  type SyncClient,
   type SyncEngine,
   type SyncTimers,
 } from '../../src/lib/syncEngine';
-import { createFakeCloud, type CloudFault } from '../helpers/syncFakeCloud';
+import { createFakeCloud, type CloudFault, type CloudOp, type FakeCloud } from '../helpers/syncFakeCloud';
 
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
 const STEPS = 500;
 const PATHS = ['a.docx', 'b.md', 'Plan.docx', 'notes/c.txt', 'notes/d.docx', 'notes/deep/e.xlsx', 'f.csv'];
-const FAULTS: CloudFault[] = ['offline', 'drop', 'error', 'reject'];
+const FAULTS: CloudFault[] = ['offline', 'drop', 'error', 'reject', 'empty'];
+const ACCOUNTS = ['uid-ana', 'uid-ben'];
+const HOLD_PREFIX = '[sync] holding back';
 
 /** mulberry32: small, fast and the same on every machine. */
 function random(seed: number): () => number {
@@ -69,11 +76,37 @@ async function simulate(seed: number): Promise<void> {
       return () => clearImmediate(handle);
     },
   };
-  const cloud = createFakeCloud({ now: () => now });
+  // One store per account; the engine talks to the signed-in one.
+  const clouds = ACCOUNTS.map(() => createFakeCloud({ now: () => now }));
+  let account = 0;
+  const cloud = (): FakeCloud => clouds[account] as FakeCloud;
+  const client: SyncClient = {
+    cloudList: (...args) => cloud().client.cloudList(...args),
+    cloudUpload: (...args) => cloud().client.cloudUpload(...args),
+    cloudUpdate: (...args) => cloud().client.cloudUpdate(...args),
+    cloudDownload: (...args) => cloud().client.cloudDownload(...args),
+    cloudDelete: (...args) => cloud().client.cloudDelete(...args),
+  };
   /** A folder that can't be listed during the current cycle. */
   let unlistable: string | null = null;
   let faultRate = 0;
-  cloud.fault = () => (rand() < faultRate ? pick(FAULTS) : null);
+  let emptyLists = 0;
+  for (const store of clouds)
+    store.fault = (op) => {
+      if (op === 'list' && emptyLists > 0) {
+        emptyLists -= 1;
+        return 'empty';
+      }
+      return rand() < faultRate ? pick(FAULTS) : null;
+    };
+  const setHold = (hold: FakeCloud['hold']) => {
+    for (const store of clouds) store.hold = hold;
+  };
+  /** Where the root's files are while the drive is unmounted. */
+  let unmounted: string | null = null;
+  let restores = 0;
+  /** A mass deletion was held back in the current cycle. */
+  let heldBack = false;
   const history: string[] = [];
   const note = (line: string) => {
     history.push(line);
@@ -83,13 +116,18 @@ async function simulate(seed: number): Promise<void> {
     createSyncEngine({
       userDataDir: userData,
       syncRoot: root,
-      client: cloud.client,
-      getIdToken: async () => ({ idToken: 'token', session: { uid: 'u1' } }),
-      log: (message, ...values) => note(`  log: ${[message, ...values].join(' ')}`),
+      client,
+      getIdToken: async () => ({ idToken: 'token', session: { uid: ACCOUNTS[account] as string } }),
+      log: (message, ...values) => {
+        if (message.startsWith(HOLD_PREFIX)) heldBack = true;
+        note(`  log: ${[message, ...values].join(' ')}`);
+      },
       now: () => now,
       timers,
       fs: {
         ...nodeSyncFs,
+        // The walk's files are tiny: a 1 MiB read buffer for each of them is only garbage.
+        createReadStream: (file) => fs.createReadStream(file, { highWaterMark: 16 * 1024 }),
         readdirSync: (folder) => {
           if (folder === unlistable)
             throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
@@ -116,16 +154,23 @@ async function simulate(seed: number): Promise<void> {
   const present = () => {
     const hashes = new Map<string, string>();
     for (const { relPath, file } of walk(root)) hashes.set(sha(fs.readFileSync(file)), `local ${relPath}`);
-    for (const doc of cloud.live()) {
-      hashes.set(doc.contentHash, `remote ${doc.relPath}`);
-      for (const version of doc.versions) hashes.set(sha(version), `version of ${doc.relPath}`);
-    }
+    if (unmounted)
+      for (const { relPath, file } of walk(unmounted))
+        hashes.set(sha(fs.readFileSync(file)), `unmounted ${relPath}`);
+    clouds.forEach((store, i) => {
+      for (const doc of store.live()) {
+        hashes.set(doc.contentHash, `remote ${i} ${doc.relPath}`);
+        for (const version of doc.versions) hashes.set(sha(version), `version of ${i} ${doc.relPath}`);
+      }
+    });
     return hashes;
   };
 
   let step = 0;
   const fail = (message: string): never => {
-    const calls = cloud.calls.slice(-15).map((c) => `${c.op} ${c.relPath ?? c.docId ?? ''}`);
+    const calls = cloud()
+      .calls.slice(-15)
+      .map((c) => `${c.op} ${c.relPath ?? c.docId ?? ''}`);
     assert.fail(
       `seed ${seed} step ${step}: ${message}\nlast events:\n${history.join('\n')}\nlast calls: ${calls.join(', ')}`,
     );
@@ -143,6 +188,7 @@ async function simulate(seed: number): Promise<void> {
     faultRate = withFaults ? 0.3 : 0;
     unlistable = withFaults && rand() < 0.3 ? path.join(root, 'notes') : null;
     note(`cycle${withFaults ? ' with faults' : ''}${unlistable ? ', notes/ unlistable' : ''}`);
+    heldBack = false;
     await engine.reconcileNow();
     faultRate = 0;
     unlistable = null;
@@ -158,6 +204,24 @@ async function simulate(seed: number): Promise<void> {
     const mtime = now - int(900);
     fs.utimesSync(file, mtime / 1000, mtime / 1000);
   };
+
+  /** The drive comes back; a file whose name was taken meanwhile is put back beside it. */
+  const remount = () => {
+    if (!unmounted) return;
+    restores += 1;
+    for (const { relPath, file } of walk(unmounted)) {
+      let target = path.join(root, ...relPath.split('/'));
+      if (fs.existsSync(target)) target = path.join(root, `restored-${restores}`, ...relPath.split('/'));
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.renameSync(file, target);
+    }
+    fs.rmSync(unmounted, { recursive: true, force: true });
+    unmounted = null;
+  };
+
+  /** The relPath a call is about, on the signed-in account. */
+  const callPath = (detail: { relPath?: string; docId?: string }) =>
+    detail.relPath ?? (detail.docId === undefined ? undefined : cloud().docs.get(detail.docId)?.relPath);
 
   try {
     let engine = newEngine();
@@ -181,23 +245,23 @@ async function simulate(seed: number): Promise<void> {
         note(`local delete ${relPath}`);
         released.add(sha(fs.readFileSync(file)));
         // Deleting a document gives up its history too, once the delete reaches the service.
-        for (const bytes of cloud.liveAt(relPath)?.versions ?? []) released.add(sha(bytes));
+        for (const bytes of cloud().liveAt(relPath)?.versions ?? []) released.add(sha(bytes));
         fs.rmSync(file);
       } else if (roll < 0.42) {
         const relPath = pick(PATHS);
-        cloud.put(relPath, freshContent(`remote ${relPath}`));
+        cloud().put(relPath, freshContent(`remote ${relPath}`));
         note(`remote put ${relPath} (write ${written})`);
-      } else if (roll < 0.48 && cloud.live().length > 0) {
-        const doc = pick(cloud.live());
+      } else if (roll < 0.48 && cloud().live().length > 0) {
+        const doc = pick(cloud().live());
         note(`remote delete ${doc.relPath}`);
         for (const bytes of [doc.bytes, ...doc.versions]) released.add(sha(bytes));
-        cloud.remove(doc.relPath);
+        cloud().remove(doc.relPath);
       } else if (roll < 0.51) {
         const relPath = pick(PATHS);
         note(`same content on both sides at ${relPath}`);
         const text = freshContent(`both ${relPath}`);
         writeLocal(relPath, text);
-        cloud.put(relPath, text);
+        cloud().put(relPath, text);
       } else if (roll < 0.56) {
         // Both sides move at once on one path: the rows of the table where a delete must not win.
         const relPath = pick(PATHS);
@@ -208,11 +272,11 @@ async function simulate(seed: number): Promise<void> {
           released.add(sha(fs.readFileSync(file)));
           fs.rmSync(file);
         } else writeLocal(relPath, freshContent(`local ${relPath}`));
-        const doc = cloud.liveAt(relPath);
+        const doc = cloud().liveAt(relPath);
         if (kind === 'remote delete, local edit' && doc) {
           for (const bytes of [doc.bytes, ...doc.versions]) released.add(sha(bytes));
-          cloud.remove(relPath);
-        } else cloud.put(relPath, freshContent(`remote ${relPath}`));
+          cloud().remove(relPath);
+        } else cloud().put(relPath, freshContent(`remote ${relPath}`));
       } else if (roll < 0.58) {
         note('engine restart');
         engine.stop();
@@ -222,17 +286,55 @@ async function simulate(seed: number): Promise<void> {
       } else if (roll < 0.6) {
         let callsLeft = 1 + int(4);
         const stopping = engine;
-        cloud.hold = async () => {
+        setHold(async () => {
           if (--callsLeft === 0) {
             note('  stop in the middle of the cycle');
             stopping.stop();
           }
-        };
+        });
         await cycle(stopping, rand() < 0.5);
-        cloud.hold = null;
+        setHold(null);
         engine = newEngine();
         await engine.start();
         checkNoLoss();
+      } else if (roll < 0.62) {
+        // The drive is unmounted: its mount point stays behind, empty, for a cycle or two.
+        note('root emptied');
+        // Under the mass-deletion threshold (many remote changes meanwhile, few paths recorded)
+        // the engine can't tell this from the user deleting the files: the documents may go, and
+        // their history with them, as with any delete. Their content is on the drive.
+        for (const { relPath } of localFiles)
+          for (const bytes of cloud().liveAt(relPath)?.versions ?? []) released.add(sha(bytes));
+        unmounted = path.join(dir, 'unmounted');
+        fs.renameSync(root, unmounted);
+        fs.mkdirSync(root);
+        for (let i = 1 + int(2); i > 0; i -= 1) await cycle(engine, rand() < 0.3);
+        note('root restored');
+        remount();
+      } else if (roll < 0.64) {
+        note('the list answers empty');
+        emptyLists = 1;
+        await cycle(engine, false);
+        emptyLists = 0;
+      } else if (roll < 0.655) {
+        // Sign-out stops the engine and leaves its state file; sign-in starts it again.
+        engine.stop();
+        account = 1 - account;
+        note(`signed in as ${ACCOUNTS[account]}`);
+        await engine.start();
+        checkNoLoss();
+      } else if (roll < 0.7) {
+        // The user saves while a transfer of the same file is on the wire.
+        let armed = true;
+        setHold(async (op: CloudOp, detail) => {
+          const relPath = callPath(detail);
+          if (!armed || op === 'list' || op === 'delete' || relPath === undefined) return;
+          armed = false;
+          writeLocal(relPath, freshContent(`local ${relPath} during ${op}`));
+          note(`  local write ${relPath} during ${op} (write ${written})`);
+        });
+        await cycle(engine, rand() < 0.3);
+        setHold(null);
       } else {
         await cycle(engine, rand() < 0.4);
       }
@@ -243,8 +345,17 @@ async function simulate(seed: number): Promise<void> {
     for (let i = 0; i < 3; i += 1) await cycle(engine, false);
     engine.stop();
     const local = new Map(walk(root).map(({ relPath, file }) => [relPath, sha(fs.readFileSync(file))]));
-    const remote = new Map(cloud.live().map((d) => [d.relPath, d.contentHash]));
-    if (JSON.stringify([...local].sort()) !== JSON.stringify([...remote].sort()))
+    const remote = new Map(cloud().live().map((d) => [d.relPath, d.contentHash]));
+    const state = readState(userData).entries;
+    const differing = [...new Set([...local.keys(), ...remote.keys()])].filter(
+      (relPath) => local.get(relPath) !== remote.get(relPath),
+    );
+    // A deletion held back waits for good: the path is on one side only, as last agreed.
+    const heldDeletion = (relPath: string) =>
+      heldBack &&
+      local.has(relPath) !== remote.has(relPath) &&
+      (local.get(relPath) ?? remote.get(relPath)) === state.get(relPath)?.hash;
+    if (!differing.every(heldDeletion))
       fail(
         `the sides do not agree:\nlocal ${JSON.stringify([...local].sort())}\nremote ${JSON.stringify([...remote].sort())}`,
       );

@@ -13,10 +13,15 @@ const calls: unknown[][] = [];
 
 before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-page-'));
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Velmora Office</title>');
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><head><title>Velmora Office</title><script src="app.js"></script></head>',
+  );
+  fs.writeFileSync(path.join(dir, '..', `${path.basename(dir)}-bridge.js`), 'window.bridge = 1;');
   fs.writeFileSync(path.join(os.tmpdir(), 'outside-the-page.txt'), 'secret');
   server = createPageServer({
     pageDir: dir,
+    bridgeScript: path.join(dir, '..', `${path.basename(dir)}-bridge.js`),
     handlers: () => ({
       'account:status': (...args: unknown[]) => {
         calls.push(args);
@@ -33,6 +38,7 @@ before(async () => {
 after(async () => {
   await server.close();
   fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(path.join(dir, '..', `${path.basename(dir)}-bridge.js`), { force: true });
 });
 
 /** A raw request, so that Host and Origin can be set as a hostile page would. */
@@ -109,5 +115,26 @@ test('pushed messages wait for the page and then stream to it', async () => {
   assert.equal(
     received,
     'event: launcher:account-event\ndata: {"type":"signed-in","email":"ana@example.com"}\n\n',
+  );
+});
+
+test('the page comes with the bridge script before its own; a browser opening the address may load it, nothing more', async () => {
+  const page = await send(pageUrl.pathname, {
+    headers: { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate' },
+  });
+  assert.equal(page.status, 200);
+  assert.match(page.body, /<script src="launcher-bridge\.js"><\/script><script src="app\.js">/);
+  assert.equal((await send(`${base()}launcher-bridge.js`)).body, 'window.bridge = 1;');
+  const refused = [
+    await send(`${base()}bridge/account:status`, {
+      method: 'POST',
+      body: '[]',
+      headers: { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate' },
+    }),
+    await send(`${base()}events`, { headers: { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'cors' } }),
+  ];
+  assert.deepEqual(
+    refused.map((r) => r.status),
+    [403, 403],
   );
 });

@@ -1,0 +1,336 @@
+// Installing a downloaded update, and what surrounds it: the post-install marker that tells the
+// next launcher why it was started, the macOS bundle swap with its rollback, the sweep of staging
+// folders that earlier installs left, and the outside tools all of it runs.
+import { execFile, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+/** The post-install marker, in the user-data directory. */
+export const MARKER_FILE = 'update-install-marker.json';
+/** How long after an install its marker still counts. */
+export const POST_INSTALL_WINDOW_MS = 600_000;
+/** Per output stream of a tool run; a tool that writes more is ended and counts as failed. */
+export const MAX_TOOL_OUTPUT_BYTES = 8 * 1024 * 1024;
+/** A marker is a few dozen bytes; anything much larger is not one. */
+const MAX_MARKER_BYTES = 64 * 1024;
+
+export interface ToolResult {
+  /** The tool ran and ended with status 0. */
+  ok: boolean;
+  stdout: string;
+  /** Its error output; when that is empty and the run failed, the failure's message. */
+  stderr: string;
+}
+
+/** Runs an outside tool directly (no shell); never rejects. */
+export type RunCommand = (command: string, args: readonly string[]) => Promise<ToolResult>;
+/** Starts a program with no arguments and forgets it. */
+export type SpawnProgram = (program: string) => void;
+export type IsPidAlive = (pid: number) => boolean;
+
+/** The file-system operations of an install and a sweep. */
+export interface UpdateFileSystem {
+  exists(p: string): boolean;
+  /** Creates the directory with any missing parents. */
+  mkdir(p: string): void;
+  rename(from: string, to: string): void;
+  readdir(p: string): string[];
+}
+
+export const realUpdateFs: UpdateFileSystem = {
+  exists: (p) => fs.existsSync(p),
+  mkdir: (p) => void fs.mkdirSync(p, { recursive: true }),
+  rename: (from, to) => fs.renameSync(from, to),
+  readdir: (p) => fs.readdirSync(p),
+};
+
+export const defaultRunCommand: RunCommand = (command, args) =>
+  new Promise((resolve) => {
+    try {
+      execFile(
+        command,
+        [...args],
+        { encoding: 'utf8', maxBuffer: MAX_TOOL_OUTPUT_BYTES, windowsHide: true },
+        (error, stdout, stderr) => {
+          const errText = typeof stderr === 'string' ? stderr : '';
+          resolve({
+            ok: !error,
+            stdout: typeof stdout === 'string' ? stdout : '',
+            stderr: errText !== '' ? errText : error ? error.message : '',
+          });
+        },
+      );
+    } catch (err) {
+      resolve({ ok: false, stdout: '', stderr: messageOf(err) });
+    }
+  });
+
+export const defaultSpawnDetached: SpawnProgram = (program) => {
+  try {
+    const child = spawn(program, [], { detached: true, stdio: 'ignore' });
+    child.on('error', () => undefined);
+    child.unref();
+  } catch {
+    // Nothing to report to: the old launcher is on its way out.
+  }
+};
+
+/** Signal 0 probes without signalling; a refusal for lack of permission still means it exists. */
+export const defaultIsPidAlive: IsPidAlive = (pid) => {
+  // 0 and negative ids address process groups, never one install.
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException | null)?.code === 'EPERM';
+  }
+};
+
+export function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string')
+    return (err as { message: string }).message;
+  return String(err);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function markerPath(userDataDir: string): string {
+  return path.join(userDataDir, MARKER_FILE);
+}
+
+/** Written straight into place; a failure is ignored (the next launch is then an ordinary one). */
+export function writePostInstallMarker(
+  userDataDir: string,
+  version: unknown,
+  now: () => number = Date.now,
+  relaunchSuite: unknown = false,
+): void {
+  const marker = {
+    version: version === null || version === undefined ? '' : String(version),
+    at: now(),
+    relaunchSuite: relaunchSuite === true,
+  };
+  try {
+    fs.writeFileSync(markerPath(userDataDir), JSON.stringify(marker));
+  } catch {
+    // See above.
+  }
+}
+
+/**
+ * The marker left by the install that started this launcher, or null. Reading consumes it
+ * whatever it holds, so a stale one never turns a later ordinary launch into a post-install start.
+ */
+export function readPostInstallMarker(
+  userDataDir: string,
+  runningVersion: unknown,
+  now: () => number = Date.now,
+): { relaunchSuite: boolean } | null {
+  const file = markerPath(userDataDir);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    // A marker that can't be deleted is still read only for the version it names.
+  }
+  if (text.length > MAX_MARKER_BYTES) return null;
+  let marker: unknown;
+  try {
+    marker = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(marker) || typeof marker.at !== 'number') return null;
+  const age = now() - marker.at;
+  if (!(age >= 0 && age <= POST_INSTALL_WINDOW_MS)) return null;
+  if (String(marker.version) !== String(runningVersion)) return null;
+  return { relaunchSuite: marker.relaunchSuite === true };
+}
+
+export interface RemoveTreeDeps {
+  runCommand?: RunCommand;
+  fs?: UpdateFileSystem;
+  log?: (line: string) => void;
+}
+
+/** Removes a directory with `/bin/rm -rf`; answers whether it is gone. */
+export async function removeTree(dir: string, deps: RemoveTreeDeps = {}): Promise<boolean> {
+  const files = deps.fs ?? realUpdateFs;
+  const runCommand = deps.runCommand ?? defaultRunCommand;
+  if (!files.exists(dir)) return true;
+  const r = await runCommand('/bin/rm', ['-rf', dir]);
+  if (r.ok && !files.exists(dir)) return true;
+  deps.log?.(`cleanup failed for ${dir}: ${r.ok ? 'still present' : r.stderr}`);
+  return false;
+}
+
+/** `.` + bundle name + `.update-`: the start of every staging directory's name beside the bundle. */
+export function stagingPrefix(bundlePath: string): string {
+  return `.${path.basename(bundlePath)}.update-`;
+}
+
+export function stagingDir(bundlePath: string, pid: number): string {
+  return path.join(path.dirname(bundlePath), `${stagingPrefix(bundlePath)}${pid}`);
+}
+
+export interface SweepDeps extends RemoveTreeDeps {
+  isPidAlive?: IsPidAlive;
+  /** The running launcher's process id. */
+  ownPid?: number;
+}
+
+/**
+ * Removes the staging directories that earlier installs left beside the bundle. One whose
+ * install is still under way (its process alive) is left alone; only names ending in a process
+ * id are touched.
+ */
+export async function sweepStaleUpdateDirs(
+  bundlePath: string | null | undefined,
+  deps: SweepDeps = {},
+): Promise<string[]> {
+  if (!bundlePath) return [];
+  const files = deps.fs ?? realUpdateFs;
+  const runCommand = deps.runCommand ?? defaultRunCommand;
+  const isPidAlive = deps.isPidAlive ?? defaultIsPidAlive;
+  const ownPid = deps.ownPid ?? process.pid;
+  const log = deps.log ?? (() => undefined);
+  const parent = path.dirname(bundlePath);
+  const prefix = stagingPrefix(bundlePath);
+  let names: string[];
+  try {
+    names = files.readdir(parent).sort();
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const rest = name.slice(prefix.length);
+    if (!/^[0-9]+$/.test(rest)) continue;
+    const pid = Number(rest);
+    if (pid !== ownPid && isPidAlive(pid)) continue;
+    const dir = path.join(parent, name);
+    const r = await runCommand('/bin/rm', ['-rf', dir]);
+    if (r.ok && !files.exists(dir)) {
+      removed.push(dir);
+      log(`removed leftover update dir ${dir}`);
+    } else {
+      log(`could not remove leftover update dir ${dir}: ${r.ok ? 'still present' : r.stderr}`);
+    }
+  }
+  return removed;
+}
+
+/** The text of the designated requirement in `codesign -d -r-` output, or null. */
+export function designatedRequirement(output: string): string | null {
+  const m = /^[ \t]*#?[ \t]*designated[ \t]*=>[ \t]*(\S.*?)[ \t]*$/m.exec(output);
+  return m?.[1] ?? null;
+}
+
+export interface BundleInstallJob {
+  bundlePath: string;
+  archive: string;
+  version: string;
+  relaunchSuite: boolean;
+  userDataDir: string;
+  pid: number;
+}
+
+export interface BundleInstallDeps {
+  log: (line: string) => void;
+  runCommand: RunCommand;
+  spawnDetached: SpawnProgram;
+  fs: UpdateFileSystem;
+  now: () => number;
+}
+
+/**
+ * Replaces the installed bundle with the one in the archive: extract beside it, verify the new
+ * bundle's signature and that it is signed by whoever signed the running one, write the marker,
+ * swap by renaming (rolling back when the second rename fails), then start the new launcher.
+ * Answers true once the new bundle is in place; every failure leaves the installed bundle as it
+ * was, except a failed rollback, which leaves the previous bundle in the staging directory.
+ */
+export async function installBundle(job: BundleInstallJob, deps: BundleInstallDeps): Promise<boolean> {
+  const { log, runCommand, fs: files } = deps;
+  const bundleName = path.basename(job.bundlePath);
+  const staging = stagingDir(job.bundlePath, job.pid);
+  const backup = path.join(staging, 'previous.app');
+  const fresh = path.join(staging, bundleName);
+  const cleanup = { runCommand, fs: files, log };
+
+  const failBack = async (message: string): Promise<false> => {
+    log(`install failed: ${message}`);
+    await removeTree(staging, cleanup);
+    return false;
+  };
+
+  await removeTree(staging, cleanup);
+  try {
+    files.mkdir(staging);
+  } catch (err) {
+    return failBack(`cannot create staging dir: ${messageOf(err)}`);
+  }
+
+  // ditto keeps code signatures and symbolic links, and never holds the archive in memory.
+  const extracted = await runCommand('ditto', ['-x', '-k', job.archive, staging]);
+  if (!extracted.ok) return failBack(`extract: ${extracted.stderr}`);
+  if (!files.exists(fresh)) return failBack(`extracted zip has no ${bundleName}`);
+
+  const verified = await runCommand('codesign', ['--verify', '--deep', '--strict', fresh]);
+  if (!verified.ok) return failBack(`codesign verify of update: ${verified.stderr}`);
+  // Any valid signature passes the check above; the update must also be signed by whoever
+  // signed the running bundle, which its designated requirement says.
+  const shown = await runCommand('codesign', ['-d', '-r-', job.bundlePath]);
+  const requirement = shown.ok ? designatedRequirement(`${shown.stdout}\n${shown.stderr}`) : null;
+  if (requirement === null) {
+    return failBack(
+      `codesign requirement of installed app: ${shown.ok ? 'no designated requirement' : shown.stderr}`,
+    );
+  }
+  const satisfied = await runCommand('codesign', ['--verify', `-R=${requirement}`, fresh]);
+  if (!satisfied.ok) return failBack(`codesign requirement check of update: ${satisfied.stderr}`);
+
+  writePostInstallMarker(job.userDataDir, job.version, deps.now, job.relaunchSuite);
+
+  try {
+    files.rename(job.bundlePath, backup);
+  } catch (err) {
+    return failBack(`cannot move old bundle aside: ${messageOf(err)}`);
+  }
+  try {
+    files.rename(fresh, job.bundlePath);
+  } catch (err) {
+    const message = messageOf(err);
+    try {
+      files.rename(backup, job.bundlePath);
+    } catch (rollbackErr) {
+      // The staging directory now holds the only copy of the application: keep it.
+      log(`ROLLBACK FAILED — app missing from ${job.bundlePath}: ${messageOf(rollbackErr)}`);
+      log(`install failed: cannot move update into place: ${message}`);
+      return false;
+    }
+    return failBack(`cannot move update into place: ${message}`);
+  }
+
+  await removeTree(staging, cleanup);
+  log(`update ${job.version} installed`);
+
+  try {
+    const macos = path.join(job.bundlePath, 'Contents', 'MacOS');
+    const first = files.readdir(macos).sort()[0];
+    if (first !== undefined) deps.spawnDetached(path.join(macos, first));
+  } catch (err) {
+    log(`relaunch skipped: ${messageOf(err)}`);
+  }
+  return true;
+}

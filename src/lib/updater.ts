@@ -1,0 +1,464 @@
+// The update flow: one per launcher process. It drives the platform's auto-update facility
+// through check and download, keeps the state the suite's start page shows, and installs: on
+// macOS by itself (the facility's own install holds the whole archive in memory, which fails for
+// an archive of this size), on Windows by handing the installer to the facility.
+//
+//   idle, none, available, error ──check──▶ checking ──▶ none | available | error
+//   available (any phase with a target version) ──download──▶ downloading ──▶ downloaded | error
+//   downloaded ──installNow──▶ installing ──▶ the launcher quits; a failed install ──▶ downloaded
+// A failure with attempts left waits and retries in the same phase.
+import * as path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import {
+  defaultRunCommand,
+  defaultSpawnDetached,
+  installBundle,
+  messageOf,
+  realUpdateFs,
+  writePostInstallMarker,
+  type RunCommand,
+  type SpawnProgram,
+  type UpdateFileSystem,
+} from './updateInstall';
+
+export {
+  defaultIsPidAlive,
+  defaultRunCommand,
+  defaultSpawnDetached,
+  designatedRequirement,
+  MARKER_FILE,
+  MAX_TOOL_OUTPUT_BYTES,
+  POST_INSTALL_WINDOW_MS,
+  readPostInstallMarker,
+  realUpdateFs,
+  removeTree,
+  stagingDir,
+  stagingPrefix,
+  sweepStaleUpdateDirs,
+  writePostInstallMarker,
+} from './updateInstall';
+export type {
+  IsPidAlive,
+  RemoveTreeDeps,
+  RunCommand,
+  SpawnProgram,
+  SweepDeps,
+  ToolResult,
+  UpdateFileSystem,
+} from './updateInstall';
+
+/** Time limit of one feed check. */
+export const CHECK_TIMEOUT_MS = 15_000;
+/** Transient failures allowed per flow, shared by checks and downloads. */
+export const MAX_ATTEMPTS = 3;
+/** Wait after the first and the second transient failure; past the end the last one again. */
+export const RETRY_DELAYS_MS: readonly number[] = [15_000, 60_000];
+
+export type UpdatePhase =
+  | 'idle'
+  | 'checking'
+  | 'none'
+  | 'available'
+  | 'downloading'
+  | 'downloaded'
+  | 'installing'
+  | 'error';
+
+export interface UpdateSnapshot {
+  currentVersion: string;
+  state: UpdatePhase;
+  targetVersion: string | null;
+  percent: number;
+  attemptsUsed: number;
+  attemptsRemaining: number;
+  error: string | null;
+}
+
+export interface UpdateLogger {
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+  debug(...values: unknown[]): void;
+}
+
+/** The update information of a check; the flow reads only the offered version. */
+export interface UpdateCheckAnswer {
+  version: string;
+}
+
+/** The auto-update facility: feed check, verified download, and the Windows installer hand-off. */
+export interface UpdateFacility {
+  setFeedURL(options: { provider: 'generic'; url: string; channel: string }): void;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  setLogger(logger: UpdateLogger): void;
+  onError(handler: (error: unknown) => void): void;
+  onDownloadProgress(handler: (percent: number | undefined) => void): void;
+  /** The update information of the feed, or null when there is none. */
+  checkForUpdates(): Promise<UpdateCheckAnswer | null>;
+  /** Downloads what the last check found, verified against the feed's digest; answers the files' paths. */
+  downloadUpdate(): Promise<string[]>;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+}
+
+export interface UpdateFlowOptions {
+  facility: UpdateFacility;
+  userDataDir: string;
+  appVersion: string;
+  log?: (line: string) => void;
+  /** A feed that replaces the packaged feed configuration. */
+  feedOverride?: string | null;
+  checkTimeoutMs?: number;
+  maxAttempts?: number;
+  retryDelaysMs?: readonly number[];
+  now?: () => number;
+  /** Waits; may stop early when the signal aborts. */
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /** The launcher's own bundle (macOS). */
+  appBundlePath?: string | null;
+  runCommand?: RunCommand;
+  spawnDetached?: SpawnProgram;
+  quitApp?: () => void;
+  fs?: UpdateFileSystem;
+  platform?: NodeJS.Platform;
+  /** Hands the install to the facility (Windows). */
+  quitAndInstall?: (isSilent: boolean, isForceRunAfter: boolean) => void;
+  /** Names the staging directory of a macOS install. */
+  pid?: number;
+}
+
+export type CheckOutcome = 'none' | 'available' | 'error' | 'downloading' | 'downloaded';
+export type DownloadOutcome = 'downloaded' | 'error';
+
+export interface UpdateFlow {
+  check(): Promise<CheckOutcome>;
+  download(): Promise<DownloadOutcome>;
+  /** The boot run; only the first call in a process does anything, later ones answer the phase. */
+  checkAndDownload(options?: { autoDownload?: boolean }): Promise<UpdatePhase>;
+  hasDownloadedUpdate(): boolean;
+  /** True when the install is under way and the launcher is quitting. */
+  installNow(options?: { relaunchSuite?: boolean }): Promise<boolean>;
+  getState(): UpdateSnapshot;
+}
+
+/** Leading blanks and a sign allowed; a piece that doesn't start with a number counts as 0. */
+function versionPiece(piece: string | undefined): number {
+  const n = parseInt(piece ?? '', 10);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/** True when `candidate` is newer than `current`, compared piece by piece. */
+export function isNewerVersion(current: unknown, candidate: unknown): boolean {
+  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  const a = text(current).split('.');
+  const b = text(candidate).split('.');
+  for (let i = 0; i < Math.max(a.length, b.length); i += 1) {
+    const x = versionPiece(a[i]);
+    const y = versionPiece(b[i]);
+    if (x !== y) return y > x;
+  }
+  return false;
+}
+
+/** The idle snapshot: what there is to show before (or without) a flow. */
+export function idleSnapshot(appVersion: string, maxAttempts: number = MAX_ATTEMPTS): UpdateSnapshot {
+  return {
+    currentVersion: appVersion,
+    state: 'idle',
+    targetVersion: null,
+    percent: 0,
+    attemptsUsed: 0,
+    attemptsRemaining: maxAttempts,
+    error: null,
+  };
+}
+
+const defaultSleep = async (ms: number, signal?: AbortSignal): Promise<void> => {
+  try {
+    await delay(ms, undefined, { signal });
+  } catch {
+    // Aborted: the wait is over.
+  }
+};
+
+/** The error's message; a thrown text is its own message; anything else has none. */
+function failureMessage(err: unknown, fallback: string): string {
+  let message = '';
+  if (typeof err === 'string') message = err;
+  else if (typeof err === 'object' && err !== null) {
+    const value = (err as { message?: unknown }).message;
+    if (typeof value === 'string') message = value;
+  }
+  return message !== '' ? message : fallback;
+}
+
+function errorDetail(err: unknown): string {
+  if (err instanceof Error) return err.stack || err.message || String(err);
+  if (typeof err === 'object' && err !== null) {
+    const { stack, message } = err as { stack?: unknown; message?: unknown };
+    if (typeof stack === 'string' && stack) return stack;
+    if (typeof message === 'string' && message) return message;
+  }
+  return String(err);
+}
+
+function logText(values: unknown[]): string {
+  return values
+    .map((v) => {
+      if (typeof v === 'string') return v;
+      if (v instanceof Error) return v.message;
+      if (typeof v === 'object' && v !== null) {
+        try {
+          return JSON.stringify(v);
+        } catch {
+          return String(v);
+        }
+      }
+      return String(v);
+    })
+    .join(' ');
+}
+
+/** Rounded to the nearest whole number, halves up, held within 0 to 100; no number reads as 0. */
+function toPercent(value: unknown): number {
+  if (typeof value !== 'number' || Number.isNaN(value)) return 0;
+  return Math.min(100, Math.max(0, Math.floor(value + 0.5)));
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
+  const { facility, userDataDir, appVersion } = options;
+  const log = options.log ?? (() => undefined);
+  const checkTimeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
+  const maxAttempts = options.maxAttempts ?? MAX_ATTEMPTS;
+  const retryDelaysMs = options.retryDelaysMs ?? RETRY_DELAYS_MS;
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? defaultSleep;
+  const platform = options.platform ?? process.platform;
+  const runCommand = options.runCommand ?? defaultRunCommand;
+  const spawnDetached = options.spawnDetached ?? defaultSpawnDetached;
+  const quitApp = options.quitApp ?? (() => undefined);
+  const files = options.fs ?? realUpdateFs;
+  const pid = options.pid ?? process.pid;
+  const quitAndInstall =
+    options.quitAndInstall ??
+    ((isSilent: boolean, isForceRunAfter: boolean) => facility.quitAndInstall(isSilent, isForceRunAfter));
+  const isWindows = platform === 'win32';
+  const artifactExt = isWindows ? '.exe' : '.zip';
+
+  let state: UpdatePhase = 'idle';
+  let targetVersion: string | null = null;
+  let downloadedZip: string | null = null;
+  let percent = 0;
+  let attemptsUsed = 0;
+  let lastError: string | null = null;
+
+  if (options.feedOverride) {
+    facility.setFeedURL({ provider: 'generic', url: options.feedOverride, channel: 'latest' });
+  }
+  // An install must never happen while the suite runs, so neither happens by itself.
+  facility.autoDownload = false;
+  facility.autoInstallOnAppQuit = false;
+  // Always heard: an unheard error (one after the installer hand-off, say) would end the launcher.
+  facility.onError((err) => log(`updater error: ${errorDetail(err)}`));
+  facility.setLogger({
+    info: (...values) => log(`[updater:info] ${logText(values)}`),
+    warn: (...values) => log(`[updater:warn] ${logText(values)}`),
+    error: (...values) => log(`[updater:error] ${logText(values)}`),
+    // A differential download writes one debug line per duplicated block: megabytes per update.
+    debug: () => undefined,
+  });
+  facility.onDownloadProgress((value) => {
+    percent = toPercent(value);
+  });
+
+  function noteTransientFailure(message: string): boolean {
+    attemptsUsed += 1;
+    lastError = message || 'unknown error';
+    return attemptsUsed < maxAttempts;
+  }
+
+  async function waitBeforeRetry(): Promise<void> {
+    const index = attemptsUsed - 1;
+    const wait = retryDelaysMs[Math.min(index, retryDelaysMs.length - 1)] ?? 0;
+    if (wait <= 0) return;
+    log(`retrying update in ${Math.round(wait / 1000)}s (attempt ${attemptsUsed + 1}/${maxAttempts})`);
+    await sleep(wait);
+  }
+
+  async function checkWithinLimit(): Promise<UpdateCheckAnswer | null> {
+    const timer = new AbortController();
+    try {
+      const answer = await Promise.race([
+        facility.checkForUpdates(),
+        sleep(checkTimeoutMs, timer.signal).then(() => TIMED_OUT),
+      ]);
+      if (answer === TIMED_OUT) throw new Error(`update check timed out after ${checkTimeoutMs} ms`);
+      return answer as UpdateCheckAnswer | null;
+    } finally {
+      timer.abort();
+    }
+  }
+
+  /** A download that began while a check waited owns the phase; the check leaves it alone. */
+  const downloadOwnsPhase = () => state === 'downloading' || state === 'downloaded';
+
+  async function check(): Promise<CheckOutcome> {
+    if (downloadOwnsPhase()) return state as CheckOutcome;
+    for (;;) {
+      state = 'checking';
+      let answer: UpdateCheckAnswer | null;
+      try {
+        answer = await checkWithinLimit();
+      } catch (err) {
+        if (downloadOwnsPhase()) return state as CheckOutcome;
+        const message = failureMessage(err, 'check failed');
+        log(`update check failed: ${message}`);
+        if (!noteTransientFailure(message)) {
+          state = 'error';
+          return 'error';
+        }
+        await waitBeforeRetry();
+        if (downloadOwnsPhase()) return state as CheckOutcome;
+        continue;
+      }
+      if (downloadOwnsPhase()) return state as CheckOutcome;
+      const raw = answer === null || answer === undefined ? undefined : (answer as { version?: unknown }).version;
+      const offered = raw === null || raw === undefined ? null : String(raw);
+      if (offered === null || !isNewerVersion(appVersion, offered)) {
+        state = 'none';
+        lastError = null;
+        log(`up to date (installed ${appVersion}, channel ${offered ?? 'unreadable'})`);
+        return 'none';
+      }
+      targetVersion = offered;
+      state = 'available';
+      lastError = null;
+      log(`update ${targetVersion} available`);
+      return 'available';
+    }
+  }
+
+  async function download(): Promise<DownloadOutcome> {
+    if (state === 'downloaded') return 'downloaded';
+    if (targetVersion === null) return 'error';
+    for (;;) {
+      state = 'downloading';
+      percent = 0;
+      log(`update ${targetVersion} — downloading in background`);
+      let answer: unknown;
+      try {
+        answer = await facility.downloadUpdate();
+      } catch (err) {
+        const message = failureMessage(err, 'download failed');
+        log(`update download failed: ${message}`);
+        if (!noteTransientFailure(message)) {
+          state = 'error';
+          return 'error';
+        }
+        await waitBeforeRetry();
+        continue;
+      }
+      const paths = Array.isArray(answer) ? answer : [];
+      const artifact = paths.find(
+        (p): p is string => typeof p === 'string' && p.toLowerCase().endsWith(artifactExt),
+      );
+      if (artifact !== undefined) {
+        downloadedZip = artifact;
+        state = 'downloaded';
+        percent = 100;
+        lastError = null;
+        log(`update ${targetVersion} downloaded — installs when Velmora Office closes`);
+        return 'downloaded';
+      }
+      // Not retried: a transfer that succeeded without the artifact would do so again.
+      const kind = artifactExt.slice(1);
+      log(`update download returned no ${kind} artifact (${JSON.stringify(answer) ?? String(answer)})`);
+      lastError = `no ${kind} artifact`;
+      state = 'error';
+      return 'error';
+    }
+  }
+
+  async function checkAndDownload(runOptions: { autoDownload?: boolean } = {}): Promise<UpdatePhase> {
+    if (state !== 'idle') return state;
+    const checked = await check();
+    if (checked !== 'available') return checked;
+    if (runOptions.autoDownload === false) {
+      log(`update ${targetVersion} available — download deferred (automatic updates are off)`);
+      return 'available';
+    }
+    return download();
+  }
+
+  function installOnWindows(relaunchSuite: boolean): boolean {
+    if (downloadedZip === null) {
+      log('installNow: no downloaded installer — cannot install');
+      return false;
+    }
+    state = 'installing';
+    log(`installing update ${targetVersion} via the NSIS installer`);
+    writePostInstallMarker(userDataDir, targetVersion, now, relaunchSuite);
+    try {
+      quitAndInstall(true, true);
+    } catch (err) {
+      log(`install failed: quitAndInstall threw: ${messageOf(err)}`);
+      state = 'downloaded';
+      return false;
+    }
+    log(`update ${targetVersion} handed to the installer`);
+    quitApp();
+    return true;
+  }
+
+  async function installBySwap(relaunchSuite: boolean): Promise<boolean> {
+    const bundlePath = options.appBundlePath;
+    if (!bundlePath || downloadedZip === null) {
+      log('installNow: missing appBundlePath or downloaded zip — cannot install');
+      return false;
+    }
+    state = 'installing';
+    log(`installing update ${targetVersion}`);
+    const installed = await installBundle(
+      {
+        bundlePath: path.resolve(bundlePath),
+        archive: downloadedZip,
+        version: targetVersion ?? '',
+        relaunchSuite,
+        userDataDir,
+        pid,
+      },
+      { log, runCommand, spawnDetached, fs: files, now },
+    );
+    if (!installed) {
+      state = 'downloaded';
+      return false;
+    }
+    quitApp();
+    return true;
+  }
+
+  async function installNow(installOptions: { relaunchSuite?: boolean } = {}): Promise<boolean> {
+    if (state !== 'downloaded') return false;
+    const relaunchSuite = installOptions.relaunchSuite === true;
+    return isWindows ? installOnWindows(relaunchSuite) : installBySwap(relaunchSuite);
+  }
+
+  return {
+    check,
+    download,
+    checkAndDownload,
+    hasDownloadedUpdate: () => state === 'downloaded',
+    installNow,
+    getState: () => ({
+      currentVersion: appVersion,
+      state,
+      targetVersion,
+      percent,
+      attemptsUsed,
+      attemptsRemaining: Math.max(0, maxAttempts - attemptsUsed),
+      error: lastError,
+    }),
+  };
+}

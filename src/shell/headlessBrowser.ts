@@ -1,0 +1,169 @@
+// Shows the headless shell's window page in Chromium as an app window (`--app=`). Each window gets
+// a browser of its own with a fresh profile, so the browser's exit is the window's close.
+import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { windowBrowser, windowBrowserFlags, type Env } from '../lib/settings';
+
+/** A browser showing the window page. */
+export interface BrowserWindowHandle {
+  /** Called once when the browser has gone away. */
+  onExit(handler: () => void): void;
+  /** Ends the browser. */
+  close(): void;
+}
+
+/** Opens the page; null when no browser shows it (its address is printed instead). */
+export type BrowserOpener = (
+  url: string,
+  size: { width: number; height: number },
+) => BrowserWindowHandle | null;
+
+export const NO_BROWSER = 'none';
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const MAC_CHROMIUM_APPS = [
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+];
+
+// Without these Chromium reaches out to its vendor's hosts at every start, and the first start
+// of a fresh profile asks questions.
+const QUIET_FLAGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-gpu',
+];
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export interface FindChromiumOptions {
+  env: Env;
+  platform: NodeJS.Platform;
+  isExecutable?: (file: string) => boolean;
+}
+
+/**
+ * The Chromium to show the window in: the configured one, else one found on the PATH (or in
+ * /Applications on macOS). On Linux without a display none is looked for, since none could show.
+ */
+export function findChromium(options: FindChromiumOptions): string | null {
+  const { env, platform } = options;
+  const executable = options.isExecutable ?? isExecutable;
+  const configured = windowBrowser(env);
+  if (configured !== undefined) return configured === NO_BROWSER ? null : configured;
+  if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
+  const paths = platform === 'win32' ? path.win32 : path.posix;
+  const dirs = (env.PATH ?? '').split(paths.delimiter).filter((d) => d !== '');
+  const suffix = platform === 'win32' ? '.exe' : '';
+  for (const dir of dirs) {
+    for (const name of CHROMIUM_NAMES) {
+      const file = paths.join(dir, name + suffix);
+      if (executable(file)) return file;
+    }
+  }
+  if (platform === 'darwin') return MAC_CHROMIUM_APPS.find((file) => executable(file)) ?? null;
+  return null;
+}
+
+export interface ChromiumArgsOptions {
+  url: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  /** Chromium refuses to start as root with its sandbox on. */
+  asRoot: boolean;
+  extra?: readonly string[];
+}
+
+export function chromiumArgs(options: ChromiumArgsOptions): string[] {
+  return [
+    `--app=${options.url}`,
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${options.width},${options.height}`,
+    ...QUIET_FLAGS,
+    ...(options.asRoot ? ['--no-sandbox'] : []),
+    ...(options.extra ?? []),
+  ];
+}
+
+export interface ChromiumOpenerOptions {
+  env: Env;
+  platform: NodeJS.Platform;
+  print: (line: string) => void;
+  spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+  isRoot?: () => boolean;
+  tmpDir?: () => string;
+}
+
+/** Opens each window page in its own Chromium, when one is found. */
+export function createChromiumOpener(options: ChromiumOpenerOptions): BrowserOpener {
+  const spawn = options.spawn ?? spawnProcess;
+  const isRoot = options.isRoot ?? (() => process.getuid?.() === 0);
+  const tmpDir = options.tmpDir ?? (() => os.tmpdir());
+  return (url, size) => {
+    const program = findChromium({ env: options.env, platform: options.platform });
+    if (program === null) return null;
+    let profileDir: string;
+    try {
+      profileDir = fs.mkdtempSync(path.join(tmpDir(), 'velmora-window-'));
+    } catch {
+      return null;
+    }
+    const removeProfile = () => fs.rm(profileDir, { recursive: true, force: true }, () => undefined);
+    const args = chromiumArgs({
+      url,
+      profileDir,
+      width: size.width,
+      height: size.height,
+      asRoot: isRoot(),
+      extra: windowBrowserFlags(options.env),
+    });
+    let child: ChildProcess;
+    try {
+      child = spawn(program, args, { stdio: 'ignore' });
+    } catch (err) {
+      options.print(`[headless] window browser could not start: ${errorText(err)}`);
+      removeProfile();
+      return null;
+    }
+    const exitHandlers: Array<() => void> = [];
+    let gone = false;
+    const finish = () => {
+      if (gone) return;
+      gone = true;
+      removeProfile();
+      for (const handler of exitHandlers) handler();
+    };
+    // A browser that never started closes nothing: the page stays at its printed address.
+    child.once('error', (err) => {
+      if (gone) return;
+      gone = true;
+      removeProfile();
+      options.print(`[headless] window browser could not start: ${errorText(err)}`);
+    });
+    child.once('exit', finish);
+    options.print(`[headless] window browser: ${program}`);
+    return {
+      onExit: (handler) => exitHandlers.push(handler),
+      close: () => {
+        if (!gone) child.kill();
+      },
+    };
+  };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

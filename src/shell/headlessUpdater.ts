@@ -1,0 +1,294 @@
+// The headless shell's auto-update facility. It speaks the same generic feed as the desktop
+// build's updater: a YAML file per platform on the channel ("latest-linux.yml" and the like) with
+// the version and the files, each with its address, SHA-512 digest and size. It downloads into a
+// cache folder with progress notifications and refuses a file whose digest doesn't match. It can't
+// run an installer; the macOS install never asks it to.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { UpdateCheckAnswer, UpdateFacility, UpdateLogger } from '../lib/updater';
+
+/** A feed file is a few hundred bytes; anything past this is not one. */
+const MAX_FEED_BYTES = 1024 * 1024;
+const FEED_TIMEOUT_MS = 30_000;
+const DOWNLOAD_IDLE_MS = 60_000;
+const PARTIAL_SUFFIX = '.partial';
+
+export interface FeedFile {
+  url: string;
+  /** Base64, as the feed carries it. */
+  sha512: string;
+  size?: number;
+}
+
+export interface FeedRelease {
+  version: string;
+  files: FeedFile[];
+}
+
+export interface HeadlessUpdaterOptions {
+  /** Where downloads land; emptied before each download. */
+  cacheDir: string;
+  platform?: NodeJS.Platform;
+  fetch?: typeof fetch;
+  /** A download that receives nothing for this long fails. */
+  downloadIdleMs?: number;
+}
+
+function unquote(raw: string): string {
+  const value = raw.trim();
+  if (value.length >= 2 && value.startsWith("'") && value.endsWith("'")) {
+    return value.slice(1, -1).replace(/''/g, "'");
+  }
+  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
+    return value.slice(1, -1).replace(/\\(["\\])/g, '$1');
+  }
+  return value;
+}
+
+/** `key: value` with the value unquoted; null when the line is not one. */
+function keyValue(line: string): [string, string] | null {
+  const m = /^([A-Za-z0-9_]+):(?:\s+(.*))?$/.exec(line.trim());
+  return m ? [m[1] as string, unquote(m[2] ?? '')] : null;
+}
+
+function feedFile(fields: Record<string, string>): FeedFile | null {
+  const { url, sha512, size } = fields;
+  if (!url || !sha512) return null;
+  const file: FeedFile = { url, sha512 };
+  if (size !== undefined && /^\d+$/.test(size)) file.size = Number(size);
+  return file;
+}
+
+/**
+ * Reads the part of a release description that the facility uses: `version`, and `files` as a
+ * list of maps. Older descriptions name one file with `path` and `sha512` at the top; that is
+ * read too. Anything else in the file is skipped. Null when no version or no file is found.
+ */
+export function parseFeedYaml(text: string): FeedRelease | null {
+  const top: Record<string, string> = {};
+  const files: Array<Record<string, string>> = [];
+  let section = '';
+  for (const rawLine of text.split(/\r?\n/)) {
+    if (rawLine.trim() === '' || rawLine.trimStart().startsWith('#')) continue;
+    const indented = /^\s/.test(rawLine);
+    if (!indented) {
+      const pair = keyValue(rawLine);
+      section = pair?.[0] ?? '';
+      if (pair && pair[1] !== '') top[pair[0]] = pair[1];
+      continue;
+    }
+    if (section !== 'files') continue;
+    const trimmed = rawLine.trim();
+    if (trimmed.startsWith('- ') || trimmed === '-') {
+      files.push({});
+      const pair = keyValue(trimmed.slice(1));
+      if (pair) (files[files.length - 1] as Record<string, string>)[pair[0]] = pair[1];
+      continue;
+    }
+    const pair = keyValue(trimmed);
+    const current = files[files.length - 1];
+    if (pair && current) current[pair[0]] = pair[1];
+  }
+  const version = top.version;
+  if (!version) return null;
+  let list = files.map(feedFile).filter((f): f is FeedFile => f !== null);
+  if (list.length === 0 && top.path && top.sha512) list = [{ url: top.path, sha512: top.sha512 }];
+  return list.length > 0 ? { version, files: list } : null;
+}
+
+/** The channel's file for a platform, named as the desktop build's updater names it. */
+export function channelFileName(channel: string, platform: NodeJS.Platform): string {
+  if (platform === 'win32') return `${channel}.yml`;
+  return platform === 'darwin' ? `${channel}-mac.yml` : `${channel}-linux.yml`;
+}
+
+/** The file's own name from its address; null when it would reach outside the cache folder. */
+function safeFileName(url: URL): string | null {
+  let name: string;
+  try {
+    name = decodeURIComponent(url.pathname.split('/').pop() ?? '');
+  } catch {
+    return null;
+  }
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) return null;
+  return name;
+}
+
+async function readLimitedText(res: Response, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  if (res.body) {
+    for await (const chunk of res.body) {
+      size += chunk.length;
+      if (size > limit) throw new Error('the feed file is too large');
+      chunks.push(Buffer.from(chunk));
+    }
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+const silentLogger: UpdateLogger = {
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+  debug: () => undefined,
+};
+
+export function createHeadlessUpdater(options: HeadlessUpdaterOptions): UpdateFacility {
+  const platform = options.platform ?? process.platform;
+  const fetchImpl = options.fetch ?? fetch;
+  const idleMs = options.downloadIdleMs ?? DOWNLOAD_IDLE_MS;
+  const artifactExt = platform === 'win32' ? '.exe' : '.zip';
+  const errorHandlers: Array<(error: unknown) => void> = [];
+  const progressHandlers: Array<(percent: number | undefined) => void> = [];
+  let logger: UpdateLogger = silentLogger;
+  let feed: { base: string; channel: string } | null = null;
+  let lastRelease: FeedRelease | null = null;
+  let inFlight: Promise<string[]> | null = null;
+
+  function report(err: unknown): unknown {
+    for (const handler of errorHandlers) {
+      try {
+        handler(err);
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+    return err;
+  }
+
+  function feedAddress(name: string): URL {
+    if (!feed) throw new Error('no update feed is configured');
+    return new URL(name, feed.base.endsWith('/') ? feed.base : `${feed.base}/`);
+  }
+
+  async function checkForUpdates(): Promise<UpdateCheckAnswer | null> {
+    try {
+      if (!feed) throw new Error('no update feed is configured');
+      const name = channelFileName(feed.channel, platform);
+      logger.info('Checking for update');
+      const res = await fetchImpl(feedAddress(name), { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
+      if (!res.ok) throw new Error(`the feed answered ${res.status} for ${name}`);
+      const release = parseFeedYaml(await readLimitedText(res, MAX_FEED_BYTES));
+      if (!release) throw new Error(`${name} is not a release description`);
+      lastRelease = release;
+      logger.info(`Found version ${release.version} (url: ${release.files.map((f) => f.url).join(', ')})`);
+      return { version: release.version };
+    } catch (err) {
+      throw report(err);
+    }
+  }
+
+  function notifyProgress(percent: number): void {
+    for (const handler of progressHandlers) handler(percent);
+  }
+
+  function clearCache(): void {
+    fs.mkdirSync(options.cacheDir, { recursive: true });
+    for (const entry of fs.readdirSync(options.cacheDir)) {
+      fs.rmSync(path.join(options.cacheDir, entry), { recursive: true, force: true });
+    }
+  }
+
+  async function fetchInto(file: FeedFile, address: URL, partial: string): Promise<string> {
+    const controller = new AbortController();
+    let idle: NodeJS.Timeout | null = null;
+    const arm = () => {
+      if (idle) clearTimeout(idle);
+      idle = setTimeout(() => controller.abort(), idleMs);
+    };
+    const hash = createHash('sha512');
+    const out = await fs.promises.open(partial, 'w');
+    try {
+      arm();
+      const res = await fetchImpl(address, { signal: controller.signal });
+      if (!res.ok || !res.body) throw new Error(`the download answered ${res.status}`);
+      const total = file.size ?? (Number(res.headers.get('content-length')) || 0);
+      let received = 0;
+      let notified = -1;
+      for await (const chunk of res.body) {
+        arm();
+        received += chunk.length;
+        // A file larger than the feed says is not the one it describes; don't fill the disk with it.
+        if (file.size !== undefined && received > file.size) {
+          throw new Error('the download is larger than the feed says');
+        }
+        hash.update(chunk);
+        await out.write(chunk);
+        logger.debug(`received ${received} bytes`);
+        const percent = total > 0 ? Math.min(100, (received / total) * 100) : 0;
+        if (Math.floor(percent) > notified) {
+          notified = Math.floor(percent);
+          notifyProgress(percent);
+        }
+      }
+      return hash.digest('base64');
+    } catch (err) {
+      if (controller.signal.aborted) {
+        throw new Error(`the download stalled: nothing arrived for ${Math.round(idleMs / 1000)}s`);
+      }
+      throw err;
+    } finally {
+      if (idle) clearTimeout(idle);
+      await out.close();
+    }
+  }
+
+  async function runDownload(): Promise<string[]> {
+    const release = lastRelease;
+    let partial: string | null = null;
+    try {
+      if (!release) throw new Error('no update was found by a check yet');
+      const file = release.files.find((f) => f.url.toLowerCase().endsWith(artifactExt)) ?? release.files[0];
+      if (!file) throw new Error('the release lists no file');
+      const address = feedAddress(file.url);
+      if (address.protocol !== 'https:' && address.protocol !== 'http:') {
+        throw new Error(`unsupported download address ${address.protocol}`);
+      }
+      const name = safeFileName(address);
+      if (!name) throw new Error('the file in the feed has no usable name');
+      clearCache();
+      const target = path.join(options.cacheDir, name);
+      partial = target + PARTIAL_SUFFIX;
+      logger.info(`Downloading update from ${name}`);
+      const digest = await fetchInto(file, address, partial);
+      if (digest !== file.sha512) {
+        throw new Error(`sha512 checksum mismatch, expected ${file.sha512}, got ${digest}`);
+      }
+      fs.renameSync(partial, target);
+      partial = null;
+      logger.info(`Downloaded update to ${target}`);
+      return [target];
+    } catch (err) {
+      // Nothing unverified stays behind to be taken for the update.
+      if (partial) fs.rmSync(partial, { force: true });
+      throw report(err);
+    }
+  }
+
+  return {
+    setFeedURL: ({ url, channel }) => {
+      feed = { base: url, channel };
+    },
+    // Kept for the port; this facility never downloads or installs by itself.
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    setLogger: (next) => {
+      logger = next;
+    },
+    onError: (handler) => errorHandlers.push(handler),
+    onDownloadProgress: (handler) => progressHandlers.push(handler),
+    checkForUpdates,
+    downloadUpdate: () => {
+      // A request while one runs shares it: both answer the same files.
+      inFlight ??= runDownload().finally(() => {
+        inFlight = null;
+      });
+      return inFlight;
+    },
+    quitAndInstall: () => {
+      throw new Error('the headless build has no installer to run');
+    },
+  };
+}

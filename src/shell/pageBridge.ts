@@ -1,0 +1,43 @@
+// The window bridge of the headless build, run in the page before its own scripts: the same
+// `launcherAPI` as the desktop preload, each call a same-origin POST to `bridge/<channel>` and the
+// account events an event stream. Addresses are relative to the page, whose folder holds the
+// per-run secret.
+import { ACCOUNT_EVENT_CHANNEL, createLauncherApi, type AccountEvent } from '../bridge/contract';
+
+interface BridgeAnswer {
+  ok?: unknown;
+  value?: unknown;
+  error?: unknown;
+}
+
+async function invoke(channel: string, request: unknown[]): Promise<unknown> {
+  const response = await fetch(`bridge/${encodeURIComponent(channel)}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(request),
+    credentials: 'same-origin',
+  });
+  const answer = (await response.json().catch(() => null)) as BridgeAnswer | null;
+  if (!response.ok || answer?.ok !== true) {
+    throw new Error(typeof answer?.error === 'string' ? answer.error : 'The launcher did not answer.');
+  }
+  return answer.value;
+}
+
+function subscribe(deliver: (event: AccountEvent) => void): void {
+  const source = new EventSource('events');
+  source.addEventListener(ACCOUNT_EVENT_CHANNEL, (message) => {
+    let event: unknown;
+    try {
+      event = JSON.parse((message as MessageEvent<string>).data);
+    } catch {
+      return;
+    }
+    deliver(event as AccountEvent);
+  });
+}
+
+Object.defineProperty(window, 'launcherAPI', {
+  value: createLauncherApi(invoke, subscribe),
+  enumerable: true,
+});

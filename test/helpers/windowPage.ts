@@ -1,0 +1,68 @@
+// What the window-page tests share: Chromium, the page built from the sources, and a folder for
+// the screenshots a reviewer looks at.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { findChromium } from '../../src/shell/headlessBrowser';
+
+const ROOT = path.join(__dirname, '..', '..');
+
+/** The Chromium the tests drive, or null when the machine has none. */
+export function testChromium(): string | null {
+  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  // Looked for as if a desktop were there: the tests run it headless.
+  return findChromium({
+    env: { ...process.env, DISPLAY: ':0', VELMORA_CHROMIUM: '' },
+    platform: process.platform,
+  });
+}
+
+export const NO_CHROMIUM = 'no Chromium found: install it (apt-get install chromium) to run the window tests';
+
+/** Flags for Chromium on a machine whose network reaches nothing outside. */
+export const QUIET_CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+let built: string | null = null;
+
+/** Builds the window page and its headless bridge into a temp folder, once per test file; answers the page folder. */
+export function builtPageDir(): string {
+  if (built) return built;
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-page-build-'));
+  const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'pageBuild.mjs'), out], {
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`the page did not build: ${result.stderr}`);
+  process.once('exit', () => fs.rmSync(out, { recursive: true, force: true }));
+  built = path.join(out, 'ui');
+  return built;
+}
+
+let shots: string | null = null;
+
+/** Saves a screenshot of the page under `name`; the folder is printed once and kept. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!shots) {
+    shots = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-window-views-'));
+    process.stdout.write(`window screenshots: ${shots}\n`);
+  }
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+export async function launchChromium(executablePath: string): Promise<Browser> {
+  const { chromium } = await import('playwright-core');
+  return chromium.launch({ executablePath, args: QUIET_CHROMIUM_FLAGS });
+}
+
+/** The window page's address in a headless launcher's output. */
+export function pageAddress(output: string, from = 0): string | null {
+  return /\[headless\] window page: (\S+)/.exec(output.slice(from))?.[1] ?? null;
+}
