@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { test } from 'node:test';
+import { ALLOWED_EXTENSIONS } from '../../src/lib/syncPlan';
+import {
+  APP_NAME,
+  DEEP_LINK_SCHEME,
+  LAUNCHER_BUNDLE_ID,
+  SUITE_BUNDLE_ID,
+  SUITE_BUNDLE_NAME,
+} from '../../src/lib/settings';
+
+const CONFIG = path.join(__dirname, '..', '..', 'electron-builder.json');
+const config = JSON.parse(fs.readFileSync(CONFIG, 'utf8'));
+
+test('the packaging configuration passes electron-builder’s own schema', async () => {
+  // The builder's validator, as `electron-builder --config` runs it before packaging.
+  const { validateConfiguration } = await import('app-builder-lib/out/util/config/config.js');
+  const { DebugLogger } = await import('builder-util');
+  await validateConfiguration(config, new DebugLogger(false));
+});
+
+test('identity, scheme, documents and feed', () => {
+  assert.equal(config.productName, APP_NAME);
+  assert.equal(config.appId, LAUNCHER_BUNDLE_ID);
+  assert.notEqual(config.appId, SUITE_BUNDLE_ID);
+  assert.deepEqual(
+    config.protocols.flatMap((p: { schemes: string[] }) => p.schemes),
+    [DEEP_LINK_SCHEME],
+  );
+  assert.deepEqual(
+    config.fileAssociations.map((a: { ext: string }) => a.ext),
+    [...ALLOWED_EXTENSIONS],
+  );
+  assert.deepEqual(config.publish, [{ provider: 'generic', url: config.publish[0].url, channel: 'latest' }]);
+  assert.match(config.publish[0].url, /^https:\/\//);
+});
+
+test('macOS: an agent application with the suite nested as the resource "suite"', () => {
+  assert.equal(config.mac.extendInfo.LSUIElement, true);
+  assert.deepEqual(config.mac.extraResources, [
+    { from: `build/suite/mac/${SUITE_BUNDLE_NAME}`, to: `suite/${SUITE_BUNDLE_NAME}` },
+  ]);
+  assert.ok(config.mac.target.includes('zip'), 'the updater installs from the zip');
+});
+
+test('Windows: a per-user one-click installer, the suite staged in "suite", a publisher to check', () => {
+  assert.deepEqual(config.win.target, ['nsis']);
+  assert.equal(config.nsis.oneClick, true);
+  assert.equal(config.nsis.perMachine, false);
+  assert.equal(config.nsis.allowElevation, false);
+  assert.deepEqual(config.win.extraResources, [{ from: 'build/suite/win', to: 'suite' }]);
+  assert.ok(config.win.signtoolOptions.publisherName.length > 0);
+});
+
+test('release fuses: no running as Node, no NODE_OPTIONS or inspector, only the own archive', () => {
+  assert.deepEqual(config.electronFuses, {
+    runAsNode: false,
+    enableNodeOptionsEnvironmentVariable: false,
+    enableNodeCliInspectArguments: false,
+    enableEmbeddedAsarIntegrityValidation: true,
+    onlyLoadAppFromAsar: true,
+    enableCookieEncryption: true,
+  });
+  assert.equal(config.asar, true);
+});
