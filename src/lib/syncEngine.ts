@@ -190,7 +190,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const read = stateFile.read();
     // Another account's state (sign-out leaves the file) would make all its paths look deleted
     // on this account's service: then nothing is known to agree, and nothing is deleted.
-    const stateEntries = true ? read.entries : new Map<string, StateEntry>();
+    const stateEntries = uid !== null && read.uid === uid ? read.entries : new Map<string, StateEntry>();
     let local: ReadonlyMap<string, LocalEntry> = scan.entries;
     let remote: readonly RemoteDocument[] = normalizeDocuments(documents);
     let entries: ReadonlyMap<string, StateEntry> = stateEntries;

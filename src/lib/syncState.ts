@@ -110,9 +110,9 @@ export interface StateFile {
 /**
  * The engine's road to its state file. Every read reads the file, so a change made elsewhere is
  * seen at once; only the parse is reused when the bytes are those of the last read or write, and
- * a write that would not change the account or the entries is left out. A folder of 10,000 documents otherwise
- * parses and rewrites about a megabyte every minute while nothing happens. The states handed out
- * are shared and must not be changed.
+ * a write that would not change the account or the entries is left out. A folder of 10,000
+ * documents otherwise parses and rewrites about a megabyte every minute while nothing happens.
+ * The states handed out are shared and must not be changed.
  */
 export function createStateFile(userDataDir: string): StateFile {
   let last: { bytes: Buffer; state: SyncState } | null = null;

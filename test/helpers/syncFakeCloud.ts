@@ -87,11 +87,7 @@ export function createFakeCloud(options: { now(): number }): FakeCloud {
     doc.lastModifiedAt = iso();
   };
 
-  async function call(
-    op: CloudOp,
-    detail: CallDetail,
-    run: () => ServiceResult,
-  ): Promise<ServiceResult> {
+  async function call(op: CloudOp, detail: CallDetail, run: () => ServiceResult): Promise<ServiceResult> {
     cloud.calls.push({ op, ...detail });
     await cloud.hold?.(op, detail);
     const fault = cloud.fault?.(op) ?? null;

@@ -290,6 +290,20 @@ describe('failures inside a cycle', () => {
     assert.deepEqual([...readState(userData).entries.keys()], ['a.md']);
   });
 
+  test('a token of another account before an action counts as none: nothing is sent into it', async () => {
+    write('a.md', 'A');
+    let asked = 0;
+    const other: SyncToken = { idToken: 'other-token', session: { uid: 'u2' } };
+    // Planned with u1's list; signed in as u2 by the time the action asks for its token.
+    const engine = engineWith({ getIdToken: async () => (++asked === 1 ? TOKEN : other) });
+    await engine.start();
+    assert.deepEqual(
+      cloud.calls.map((c) => c.op),
+      ['list'],
+    );
+    assert.deepEqual(readState(userData), { uid: 'u1', entries: new Map() });
+  });
+
   test('deterministic and other send failures', async () => {
     write('a.md', 'A');
     const engine = engineWith();

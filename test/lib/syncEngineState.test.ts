@@ -55,6 +55,27 @@ describe('state file', () => {
     assert.deepEqual(readState(dir).entries, new Map(), 'a folder in its place');
   });
 
+  test('the account the entries belong to: kept when it is a text, absent otherwise', () => {
+    const entries = { 'a.md': { hash: 'h', docId: 'd' } };
+    const cases: Array<[unknown, string | undefined]> = [
+      ['uid-1', 'uid-1'],
+      [undefined, undefined],
+      ['', undefined],
+      [42, undefined],
+      [null, undefined],
+    ];
+    for (const [uid, want] of cases) {
+      fs.writeFileSync(stateFilePath(dir), JSON.stringify({ version: 1, uid, entries }));
+      const state = readState(dir);
+      assert.equal(state.uid, want, String(uid));
+      assert.equal(state.entries.size, 1, 'the entries read the same either way');
+    }
+    writeState(dir, { uid: 'uid-2', entries: new Map([['b.md', { hash: 'h', docId: null }]]) });
+    assert.equal(readState(dir).uid, 'uid-2');
+    writeState(dir, { entries: new Map() });
+    assert.equal('uid' in JSON.parse(fs.readFileSync(stateFilePath(dir), 'utf8')), false);
+  });
+
   test('writing: one compact line, whole, renamed into place; round-trips odd keys', () => {
     const userData = path.join(dir, 'nested', 'user-data');
     const entries = new Map<string, { hash: string; docId: string | number | null }>([
@@ -92,6 +113,17 @@ describe('conflicted-copy names', () => {
   test('the stamp goes between stem and extension, in the same folder', () => {
     for (const [name, want] of cases)
       assert.equal(conflictCopyPath(path.join(dir, 'sub', name), when), path.join(dir, 'sub', want), name);
+  });
+
+  test('a number from 2 on goes before the closing parenthesis', () => {
+    const numbered: Array<[string, number, string]> = [
+      ['report.docx', 1, 'report (conflicted copy 2026-07-20 181530).docx'],
+      ['report.docx', 2, 'report (conflicted copy 2026-07-20 181530 2).docx'],
+      ['report.docx', 13, 'report (conflicted copy 2026-07-20 181530 13).docx'],
+      ['README', 3, 'README (conflicted copy 2026-07-20 181530 3)'],
+    ];
+    for (const [name, number, want] of numbered)
+      assert.equal(path.basename(conflictCopyPath(name, when, number)), want, `${name} ${number}`);
   });
 
   test('the stamp is local time with two-digit fields', () => {

@@ -32,7 +32,8 @@ describe('sync safety against the service', () => {
     await engine.start();
     return engine;
   }
-  const transfers = () => fx.count('POST') + fx.count('PUT') + fx.count('DELETE') + fx.count('GET', `${DOCS}/`);
+  const transfers = () =>
+    fx.count('POST') + fx.count('PUT') + fx.count('DELETE') + fx.count('GET', `${DOCS}/`);
   const TEN = Array.from({ length: 10 }, (_, i) => `doc-${i}.docx`);
 
   test('the sync root emptied with ten synced files: nothing deleted remotely, the files come back', async () => {
@@ -138,12 +139,13 @@ describe('sync safety against the service', () => {
     const client: SyncClient = {
       ...real,
       async cloudDownload(token, docId) {
+        const downloads = () => fx.count('GET', `${DOCS}/${docId}/download`);
+        const before = downloads();
         const answer = real.cloudDownload(token, docId);
         if (editDuringDownload) {
           editDuringDownload = false;
-          const inFlight = () =>
-            fx.service.requests({ method: 'GET', path: `${DOCS}/${docId}/download` }).at(-1)?.status === 0;
-          await waitFor(inFlight, 'the download on the wire');
+          // The service holds its answer back a while (the delay fault): the request is on the wire.
+          await waitFor(() => downloads() > before, 'the download on the wire');
           fx.write('big.docx', 'my edit');
         }
         return answer;
@@ -256,10 +258,11 @@ describe('sync safety against the service', () => {
 describe('mass deletions', () => {
   const deletes = (local: number, remote: number): SyncAction[] => [
     ...Array.from({ length: local }, (_, i): SyncAction => ({ type: 'deleteLocal', relPath: `l${i}.md` })),
-    ...Array.from(
-      { length: remote },
-      (_, i): SyncAction => ({ type: 'deleteRemote', relPath: `r${i}.md`, docId: `d${i}` }),
-    ),
+    ...Array.from({ length: remote }, (_, i): SyncAction => ({
+      type: 'deleteRemote',
+      relPath: `r${i}.md`,
+      docId: `d${i}`,
+    })),
     { type: 'upload', relPath: 'new.md' },
   ];
   const cases: Array<{ name: string; local: number; remote: number; recorded: number; held: string[] }> = [

@@ -1,12 +1,13 @@
 // A seeded random walk of both sides: edits, creations and deletions locally and by another
 // device, cycles in between with transfer failures, lost answers and empty lists, engine restarts
 // (one of them in the middle of a cycle), once the state file lost, the sync root emptied (an
-// unmounted drive) and restored, sign-in as the other of two accounts, and local edits landing
-// while a transfer of the same file is in flight. After every cycle, every content that existed
-// on either side when the previous cycle ended (or was written since) must still exist: in the
-// folder (or on the unmounted drive), on either account's service (current or as a kept
-// version), or in a conflicted copy, unless the user deleted or overwrote it in between. Finally
-// both sides must agree, but for deletions held back as a mass deletion.
+// unmounted drive) and restored, sign-in as the other of two accounts, local edits landing while
+// a transfer of the same file is in flight, and two conflicts of one file within a second. After
+// every cycle, every content that existed on either side when the previous cycle ended (or was
+// written since) must still exist: in the folder (or on the unmounted drive), on either account's
+// service (current or as a kept version), or in a conflicted copy, unless the user deleted or
+// overwrote it in between. Finally both sides must agree, but for deletions held back as a mass
+// deletion.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -65,12 +66,14 @@ async function simulate(seed: number): Promise<void> {
   const root = path.join(dir, 'root');
   const userData = path.join(dir, 'user-data');
   let now = Date.UTC(2026, 0, 5, 9, 0, 0);
+  /** The clock stands still, stability waits included. */
+  let clockHeld = false;
   // Only the stability wait fires (at once, moving the clock); cycles are run by the walk itself.
   const timers: SyncTimers = {
     setTimeout(fn, ms) {
       if (ms !== STABILITY_MS) return () => undefined;
       const handle = setImmediate(() => {
-        now += ms;
+        if (!clockHeld) now += ms;
         fn();
       });
       return () => clearImmediate(handle);
@@ -174,6 +177,14 @@ async function simulate(seed: number): Promise<void> {
     assert.fail(
       `seed ${seed} step ${step}: ${message}\nlast events:\n${history.join('\n')}\nlast calls: ${calls.join(', ')}`,
     );
+  };
+
+  /** The folder and the signed-in account: where the folder's files must stay after a sign-in. */
+  const signedInSide = () => {
+    const hashes = new Set(walk(root).map(({ file }) => sha(fs.readFileSync(file))));
+    for (const doc of cloud().live())
+      for (const bytes of [doc.bytes, ...doc.versions]) hashes.add(sha(bytes));
+    return hashes;
   };
 
   const checkNoLoss = () => {
@@ -317,11 +328,19 @@ async function simulate(seed: number): Promise<void> {
         await cycle(engine, false);
         emptyLists = 0;
       } else if (roll < 0.655) {
-        // Sign-out stops the engine and leaves its state file; sign-in starts it again.
+        // Sign-out stops the engine and leaves its state file; sign-in starts it again. What was
+        // in the folder stays there or goes up to the new account, never only to the old one.
+        const inFolder = walk(root).map(({ relPath, file }) => ({
+          relPath,
+          hash: sha(fs.readFileSync(file)),
+        }));
         engine.stop();
         account = 1 - account;
         note(`signed in as ${ACCOUNTS[account]}`);
         await engine.start();
+        const kept = signedInSide();
+        for (const { relPath, hash } of inFolder)
+          if (!kept.has(hash)) fail(`${relPath} left the folder without reaching ${ACCOUNTS[account]}`);
         checkNoLoss();
       } else if (roll < 0.7) {
         // The user saves while a transfer of the same file is on the wire.
@@ -335,6 +354,18 @@ async function simulate(seed: number): Promise<void> {
         });
         await cycle(engine, rand() < 0.3);
         setHold(null);
+      } else if (roll < 0.71) {
+        // Two conflicts of one file within a second: the second copy must not replace the first,
+        // which may not have gone up yet.
+        const relPath = pick(PATHS);
+        note(`both edit ${relPath} twice within a second`);
+        clockHeld = true;
+        for (const withFaults of [false, true]) {
+          writeLocal(relPath, freshContent(`local ${relPath}`));
+          cloud().put(relPath, freshContent(`remote ${relPath}`));
+          await cycle(engine, withFaults);
+        }
+        clockHeld = false;
       } else {
         await cycle(engine, rand() < 0.4);
       }
@@ -345,7 +376,11 @@ async function simulate(seed: number): Promise<void> {
     for (let i = 0; i < 3; i += 1) await cycle(engine, false);
     engine.stop();
     const local = new Map(walk(root).map(({ relPath, file }) => [relPath, sha(fs.readFileSync(file))]));
-    const remote = new Map(cloud().live().map((d) => [d.relPath, d.contentHash]));
+    const remote = new Map(
+      cloud()
+        .live()
+        .map((d) => [d.relPath, d.contentHash]),
+    );
     const state = readState(userData).entries;
     const differing = [...new Set([...local.keys(), ...remote.keys()])].filter(
       (relPath) => local.get(relPath) !== remote.get(relPath),
