@@ -2,17 +2,16 @@
 // BrowserWindow, ipcMain, dialog and shell, and electron-updater's updater.
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import {
-  app,
-  BrowserWindow,
-  dialog,
-  ipcMain,
-  safeStorage,
-  shell as electronShell,
-  type IpcMainInvokeEvent,
-} from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, safeStorage, shell as electronShell } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import type { TokenCodec } from '../lib/accountSession';
+import {
+  browserWindowOptions,
+  confineToOwnPage,
+  hasRealCredentialStore,
+  isFromOwnWindow,
+  protocolClientArgs,
+} from './electronPolicy';
 import type { DesktopShell, EditCommand, ShellWindow, UpdateFacility, WindowOptions } from './types';
 
 const SAFE_PREFIX = 'safe:';
@@ -39,6 +38,7 @@ export interface ElectronShellOptions {
 
 export function createElectronShell(options: ElectronShellOptions): DesktopShell {
   let current: BrowserWindow | null = null;
+  const schemeClient = protocolClientArgs(process.platform, process.execPath);
 
   function wrapWindow(win: BrowserWindow): ShellWindow {
     const contents = win.webContents;
@@ -75,47 +75,14 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
   }
 
   function createWindow(windowOptions: WindowOptions): ShellWindow {
-    const win = new BrowserWindow({
-      width: windowOptions.width,
-      height: windowOptions.height,
-      resizable: windowOptions.resizable,
-      title: windowOptions.title,
-      show: false,
-      webPreferences: {
-        preload: options.preloadPath,
-        contextIsolation: true,
-        nodeIntegration: false,
-        sandbox: true,
-      },
-    });
+    const win = new BrowserWindow(browserWindowOptions(windowOptions, options.preloadPath));
     current = win;
     win.on('closed', () => {
       if (current === win) current = null;
     });
-    confineToOwnPage(win);
+    confineToOwnPage(win.webContents, pathToFileURL(options.pagePath).href);
     void win.loadFile(options.pagePath, { query: { view: windowOptions.view } });
     return wrapWindow(win);
-  }
-
-  /** The window shows the launcher's own page and nothing else: no navigation, no popups, no permissions. */
-  function confineToOwnPage(win: BrowserWindow): void {
-    const contents = win.webContents;
-    const ownPage = pathToFileURL(options.pagePath).href;
-    const isOwnPage = (url: string) => url.split(/[?#]/, 1)[0] === ownPage;
-    const refuseForeign = (event: { preventDefault(): void }, url: string) => {
-      if (!isOwnPage(url)) event.preventDefault();
-    };
-    contents.on('will-navigate', refuseForeign);
-    contents.on('will-redirect', refuseForeign);
-    contents.on('will-attach-webview', (event) => event.preventDefault());
-    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-    contents.session.setPermissionRequestHandler((_contents, _permission, grant) => grant(false));
-    contents.session.setPermissionCheckHandler(() => false);
-  }
-
-  /** Bridge requests count only from the main frame of the launcher's own window. */
-  function fromOwnWindow(event: IpcMainInvokeEvent): boolean {
-    return current !== null && !current.isDestroyed() && event.senderFrame === current.webContents.mainFrame;
   }
 
   const updateFacility: UpdateFacility = {
@@ -156,8 +123,10 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     onSecondInstance: (handler) =>
       app.on('second-instance', (_event, argv, workingDirectory) => handler(argv, workingDirectory)),
-    isDefaultProtocolClient: (scheme) => app.isDefaultProtocolClient(scheme),
-    setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
+    isDefaultProtocolClient: (scheme) =>
+      app.isDefaultProtocolClient(scheme, schemeClient.path, schemeClient.args),
+    setAsDefaultProtocolClient: (scheme) =>
+      app.setAsDefaultProtocolClient(scheme, schemeClient.path, schemeClient.args),
     userDataPath: () => app.getPath('userData'),
     resourcesPath: () => (app.isPackaged ? process.resourcesPath : null),
     executablePath: () => app.getPath('exe'),
@@ -169,7 +138,8 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     serveBridge: (handlers) => {
       for (const [channel, handler] of Object.entries(handlers)) {
         ipcMain.handle(channel, (event, ...args: unknown[]) => {
-          if (!fromOwnWindow(event)) throw new Error('Refused: not the launcher window.');
+          if (!isFromOwnWindow(event.senderFrame, current))
+            throw new Error('Refused: not the launcher window.');
           return handler(...args);
         });
       }
@@ -195,7 +165,14 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
       }),
     onActivate: (handler) => app.on('activate', () => handler()),
     updateFacility: () => updateFacility,
-    tokenCodec: () => (safeStorage.isEncryptionAvailable() ? safeStorageCodec : null),
+    tokenCodec: () =>
+      hasRealCredentialStore(
+        process.platform,
+        safeStorage.isEncryptionAvailable(),
+        process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : '',
+      )
+        ? safeStorageCodec
+        : null,
   };
 }
 
