@@ -1,6 +1,6 @@
-// Bundles what runs outside the main process's module graph: the window page's script, the
+// Bundles what runs outside the main process's module graph: the window page's scripts, the
 // headless build's page-side bridge and the desktop preload (a sandboxed preload loads one file).
-// The page's static files are copied beside its script.
+// The page's static files are copied beside its scripts.
 //
 //   node scripts/pageBuild.mjs OUT_DIR    lays out OUT_DIR/ui and OUT_DIR/shell/pageBridge.js
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
@@ -17,7 +17,21 @@ const browser = { bundle: true, format: 'iife', platform: 'browser', target: 'es
 export async function buildPage(outDir) {
   const uiDir = join(outDir, 'ui');
   mkdirSync(uiDir, { recursive: true });
-  await build({ ...browser, entryPoints: [join(root, 'src/ui/app.ts')], outfile: join(uiDir, 'app.js') });
+  // The writing-settings model is the main process's own module, loaded by the page as the
+  // global `AiSettings` before the panel script that uses it.
+  await build({
+    ...browser,
+    entryPoints: [join(root, 'src/lib/aiSettings.ts')],
+    globalName: 'AiSettings',
+    outfile: join(uiDir, 'aiSettings.js'),
+  });
+  for (const script of ['aiWriting', 'app']) {
+    await build({
+      ...browser,
+      entryPoints: [join(root, `src/ui/${script}.ts`)],
+      outfile: join(uiDir, `${script}.js`),
+    });
+  }
   await build({
     ...browser,
     entryPoints: [join(root, 'src/shell/pageBridge.ts')],

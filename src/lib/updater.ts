@@ -55,14 +55,7 @@ export const MAX_ATTEMPTS = 3;
 export const RETRY_DELAYS_MS: readonly number[] = [15_000, 60_000];
 
 export type UpdatePhase =
-  | 'idle'
-  | 'checking'
-  | 'none'
-  | 'available'
-  | 'downloading'
-  | 'downloaded'
-  | 'installing'
-  | 'error';
+  'idle' | 'checking' | 'none' | 'available' | 'downloading' | 'downloaded' | 'installing' | 'error';
 
 export interface UpdateSnapshot {
   currentVersion: string;
@@ -324,7 +317,8 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
         continue;
       }
       if (downloadOwnsPhase()) return state as CheckOutcome;
-      const raw = answer === null || answer === undefined ? undefined : (answer as { version?: unknown }).version;
+      const raw =
+        answer === null || answer === undefined ? undefined : (answer as { version?: unknown }).version;
       const offered = raw === null || raw === undefined ? null : String(raw);
       if (offered === null || !isNewerVersion(appVersion, offered)) {
         state = 'none';

@@ -1,5 +1,6 @@
 import type { AccountEvent } from '../bridge/contract';
 import type { AccountSessionStore } from '../lib/accountSession';
+import type { SettingsUpstream } from '../lib/aiProxy';
 import type { DesktopShell, ShellWindow } from '../shell/types';
 import type { SuiteChild, SuiteControl } from '../lib/suiteSpawn';
 import type { UpdateApiDeps } from '../lib/updateApi';
@@ -72,6 +73,8 @@ export interface Residency {
   reconcileResidency(): Promise<void>;
   /** After sign-out: the proxy tier while resident, else nothing runs. */
   afterSignOut(): void;
+  /** One writing-settings call with a fresh account token, resident or not; none answers no service. */
+  settingsUpstream?: SettingsUpstream;
 }
 
 export interface PostInstallMarker {

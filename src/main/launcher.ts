@@ -2,6 +2,7 @@ import { createAccountSessionStore, type AccountSessionStore } from '../lib/acco
 import { filesFromArgv } from '../lib/argvFiles';
 import { suitePollMs } from '../lib/settings';
 import { createSuiteControl, type SuiteControl } from '../lib/suiteSpawn';
+import { createVelmoraClient } from '../lib/velmoraClient';
 import type { DesktopShell } from '../shell/types';
 import { createAccountOperations, type AccountOperations } from './account';
 import { onAllWindowsClosed, runBoot } from './boot';
@@ -23,8 +24,10 @@ import { createOpenFiles } from './openFiles';
 import { createResidency, type ResidentServices } from './residency';
 import { defaultResidentServices } from './services';
 import { launchSuite, suiteRunning } from './suiteLaunch';
+import { createSupportOperations } from './support';
 import { createUpdates } from './updates';
 import { createLauncherWindow } from './window';
+import { createWritingSettingsOperations } from './writingSettings';
 
 type Part<T> = (ctx: LauncherContext) => T;
 
@@ -98,6 +101,17 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     storeIdentity: (result) => account.storeIdentity(result),
     now: deps.now,
   });
+  const writing = createWritingSettingsOperations({
+    settingsUpstream: async (method, apiPath, body) =>
+      ctx.residency.settingsUpstream
+        ? ctx.residency.settingsUpstream(method, apiPath, body)
+        : { status: 0, body: null },
+    shell,
+  });
+  // Tickets carry no account token, so they need none of resident mode.
+  const support = createSupportOperations(ctx, {
+    submitOfficeTicket: createVelmoraClient({ env }).submitOfficeTicket,
+  });
   const bridge: BridgeTable = {
     launchSuite: () => launchSuite(ctx),
     suiteRunning: () => suiteRunning(ctx),
@@ -109,6 +123,15 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     signOut: () => account.signOut(),
     signInWithGoogle: () => ctx.google.signInWithGoogle(),
     openHelp: () => ctx.window.openHelp(),
+    supportContext: () => support.supportContext(),
+    submitSupport: (fields) => support.submitSupport(fields),
+    aiRulesGet: () => writing.aiRulesGet(),
+    aiRulesPut: (layer) => writing.aiRulesPut(layer),
+    aiRulesReset: (request) => writing.aiRulesReset(request),
+    aiRefsList: () => writing.aiRefsList(),
+    aiRefsUpload: (request) => writing.aiRefsUpload(request),
+    aiRefsUpdate: (request) => writing.aiRefsUpdate(request),
+    aiRefsDelete: (request) => writing.aiRefsDelete(request),
   };
 
   async function start(): Promise<void> {

@@ -169,7 +169,7 @@ export function createUpdates(ctx: LauncherContext, options: UpdatesOptions = {}
       return;
     }
     let root: string | null = null;
-    let running = false;
+    let running: boolean;
     try {
       root = appPath ?? suite.findSuiteApp();
       running = root !== null && suite.isSuiteRunning(root);

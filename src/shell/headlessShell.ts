@@ -296,7 +296,10 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
     onOpenUrl: () => undefined,
     onActivate: () => undefined,
     updateFacility: () =>
-      (updater ??= createHeadlessUpdater({ cacheDir: path.join(userDataDir, UPDATE_CACHE_FOLDER), platform })),
+      (updater ??= createHeadlessUpdater({
+        cacheDir: path.join(userDataDir, UPDATE_CACHE_FOLDER),
+        platform,
+      })),
     tokenCodec: () => null,
     lockAddress: () => address,
   };

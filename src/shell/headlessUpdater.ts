@@ -194,28 +194,40 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): UpdateFa
   async function fetchInto(file: FeedFile, address: URL, partial: string): Promise<string> {
     const controller = new AbortController();
     let idle: NodeJS.Timeout | null = null;
+    let stopReading: () => void = () => undefined;
     const arm = () => {
       if (idle) clearTimeout(idle);
-      idle = setTimeout(() => controller.abort(), idleMs);
+      idle = setTimeout(() => {
+        controller.abort();
+        stopReading();
+      }, idleMs);
     };
+    const stalled = () =>
+      new Error(`the download stalled: nothing arrived for ${Math.round(idleMs / 1000)}s`);
     const hash = createHash('sha512');
     const out = await fs.promises.open(partial, 'w');
     try {
       arm();
       const res = await fetchImpl(address, { signal: controller.signal });
       if (!res.ok || !res.body) throw new Error(`the download answered ${res.status}`);
+      const reader = res.body.getReader();
+      stopReading = () => void reader.cancel().catch(() => undefined);
       const total = file.size ?? (Number(res.headers.get('content-length')) || 0);
       let received = 0;
       let notified = -1;
-      for await (const chunk of res.body) {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (controller.signal.aborted) throw stalled();
+        if (done) break;
         arm();
-        received += chunk.length;
+        received += value.length;
         // A file larger than the feed says is not the one it describes; don't fill the disk with it.
         if (file.size !== undefined && received > file.size) {
+          stopReading();
           throw new Error('the download is larger than the feed says');
         }
-        hash.update(chunk);
-        await out.write(chunk);
+        hash.update(value);
+        await out.write(value);
         logger.debug(`received ${received} bytes`);
         const percent = total > 0 ? Math.min(100, (received / total) * 100) : 0;
         if (Math.floor(percent) > notified) {
@@ -225,10 +237,7 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): UpdateFa
       }
       return hash.digest('base64');
     } catch (err) {
-      if (controller.signal.aborted) {
-        throw new Error(`the download stalled: nothing arrived for ${Math.round(idleMs / 1000)}s`);
-      }
-      throw err;
+      throw controller.signal.aborted ? stalled() : err;
     } finally {
       if (idle) clearTimeout(idle);
       await out.close();

@@ -1,19 +1,8 @@
 // The launcher window's page: one view at a time, everything asked of the main process through
 // `launcherAPI`. The page keeps only what it draws and its view state.
-import type { AccountEvent, AccountStatus, LauncherApi } from '../bridge/contract';
+import type { AccountEvent, AccountStatus } from '../bridge/contract';
 import { DOWNLOAD_URL, MAKER_NOTICE, SUPPORT_EMAIL } from '../lib/settings';
-
-interface AiWritingPanel {
-  setVisible(visible: boolean): void;
-}
-
-declare global {
-  interface Window {
-    launcherAPI: LauncherApi;
-    /** The writing-settings panel, when its script is loaded. */
-    AiWriting?: AiWritingPanel;
-  }
-}
+import type { AiWritingPanel } from './aiWriting';
 
 /** Reason code to the text the page shows. */
 export const ERROR_COPY: Readonly<Record<string, string>> = {
@@ -25,6 +14,26 @@ export const ERROR_COPY: Readonly<Record<string, string>> = {
   auth_user_disabled: `This account has been disabled. Contact ${SUPPORT_EMAIL}.`,
   auth_google_failed: 'Google sign-in didn’t complete. Please try again.',
   auth_server_error: 'Sign-in hit a problem. Please try again in a few minutes.',
+  support_email_required: 'Please enter the email address we should reply to.',
+  support_email_invalid: 'That doesn’t look like an email address.',
+  support_subject_required: 'Please choose what your message is about.',
+  support_message_required: 'Please describe what’s happening so we can help.',
+  support_message_too_long: 'That message is too long. Please trim it a little and send again.',
+  support_offline: `Sending needs an internet connection. Connect and try again, or email ${SUPPORT_EMAIL} directly.`,
+  support_rate_limited: `You’ve sent several messages recently. Please wait a little while, or email ${SUPPORT_EMAIL} directly.`,
+  support_rejected: 'We couldn’t accept that message. Check the fields and try again.',
+  support_server_error: `Sending hit a problem. Please try again in a few minutes, or email ${SUPPORT_EMAIL} directly.`,
+};
+
+type SupportField = 'email' | 'subject' | 'message';
+
+/** The field of the support form that a reason is about; the other reasons mark nothing. */
+export const SUPPORT_FIELD_FOR_REASON: Readonly<Record<string, SupportField>> = {
+  support_email_required: 'email',
+  support_email_invalid: 'email',
+  support_subject_required: 'subject',
+  support_message_required: 'message',
+  support_message_too_long: 'message',
 };
 
 type ViewId = 'manage' | 'account' | 'suite-missing' | 'support' | 'support-sent';
@@ -64,11 +73,24 @@ const ui = {
   submit: element<HTMLButtonElement>('account-submit'),
   accountError: element('account-error'),
   accountToggle: element<HTMLButtonElement>('account-toggle'),
+  supportEmail: element<HTMLInputElement>('support-email'),
+  supportSubject: element<HTMLSelectElement>('support-subject'),
+  supportMessage: element<HTMLTextAreaElement>('support-message'),
+  supportSend: element<HTMLButtonElement>('support-send'),
+  supportError: element('support-error'),
+  supportSentText: element('support-sent-text'),
+};
+
+const SUPPORT_FIELDS: Record<SupportField, HTMLElement> = {
+  email: ui.supportEmail,
+  subject: ui.supportSubject,
+  message: ui.supportMessage,
 };
 
 let currentView: ViewId | null = null;
 let accountMode: AccountMode = 'signin';
 let openSuiteHidden = false;
+let supportLoaded = false;
 
 /** Makes one view the only visible one. */
 function show(view: string): void {
@@ -94,12 +116,12 @@ function setAccountError(text: string): void {
   ui.accountError.textContent = text;
 }
 
-/** The writing-settings panel's own object, or this place's visibility until it is loaded. */
-function aiWriting(): AiWritingPanel {
+/** The writing-settings panel; without its script the section stays hidden, as it cannot work. */
+function aiWriting(): Pick<AiWritingPanel, 'setVisible'> {
   return (
     window.AiWriting ?? {
-      setVisible: (visible) => {
-        ui.aiWriting.hidden = !visible;
+      setVisible: () => {
+        ui.aiWriting.hidden = true;
       },
     }
   );
@@ -203,9 +225,110 @@ async function launch(): Promise<void> {
   show('suite-missing');
 }
 
-/** The contact-support view; its form arrives with the support requests. */
-function loadSupport(): void {
+function setSupportError(text: string): void {
+  ui.supportError.textContent = text;
+}
+
+function setInvalid(field: HTMLElement, invalid: boolean): void {
+  field.classList.toggle('invalid', invalid);
+  if (invalid) field.setAttribute('aria-invalid', 'true');
+  else field.removeAttribute('aria-invalid');
+}
+
+function clearSupportInvalid(): void {
+  for (const field of Object.values(SUPPORT_FIELDS)) setInvalid(field, false);
+}
+
+/** Marks the field a reason is about and puts the focus there; other reasons mark nothing. */
+function markSupportInvalid(reason: unknown): void {
+  clearSupportInvalid();
+  const name =
+    typeof reason === 'string' && Object.hasOwn(SUPPORT_FIELD_FOR_REASON, reason)
+      ? SUPPORT_FIELD_FOR_REASON[reason]
+      : undefined;
+  if (!name) return;
+  setInvalid(SUPPORT_FIELDS[name], true);
+  SUPPORT_FIELDS[name].focus();
+}
+
+/** The prompt entry shows muted while it is the selection. */
+function syncSubjectPlaceholder(): void {
+  ui.supportSubject.classList.toggle('placeholder', ui.supportSubject.value === '');
+}
+
+interface SupportContextRecord {
+  subjects: string[];
+  email: string;
+}
+
+function readSupportContext(value: unknown): SupportContextRecord {
+  const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const subjects = Array.isArray(record.subjects)
+    ? record.subjects.filter((s): s is string => typeof s === 'string')
+    : [];
+  return { subjects, email: typeof record.email === 'string' ? record.email : '' };
+}
+
+function buildSubjectList(subjects: readonly string[]): void {
+  const prompt = document.createElement('option');
+  prompt.value = '';
+  prompt.textContent = 'What’s this about?';
+  prompt.disabled = true;
+  prompt.selected = true;
+  const entries = subjects.map((subject) => {
+    const option = document.createElement('option');
+    option.value = subject;
+    option.textContent = subject;
+    return option;
+  });
+  ui.supportSubject.replaceChildren(prompt, ...entries);
+}
+
+/** The contact-support form: everything it needs is local, so it opens at once and offline. */
+async function loadSupport(): Promise<void> {
   show('support');
+  setSupportError('');
+  const context = readSupportContext(await api.supportContext().catch(() => null));
+  // Built once per page; later openings keep the list and its selection. A context that came
+  // without subjects leaves the list to the next opening.
+  if (!supportLoaded) {
+    buildSubjectList(context.subjects);
+    supportLoaded = context.subjects.length > 0;
+  }
+  if (context.email !== '' && ui.supportEmail.value === '') ui.supportEmail.value = context.email;
+  clearSupportInvalid();
+  syncSubjectPlaceholder();
+  ui.supportEmail.focus();
+}
+
+async function submitSupport(): Promise<void> {
+  if (ui.supportSend.disabled) return;
+  ui.supportSend.disabled = true;
+  ui.supportSend.textContent = 'Sending…';
+  setSupportError('');
+  try {
+    const answer = (await api.submitSupport({
+      email: ui.supportEmail.value,
+      subject: ui.supportSubject.value,
+      message: ui.supportMessage.value,
+    })) as { ok?: unknown; reason?: unknown } | null;
+    if (answer?.ok === true) {
+      ui.supportSentText.textContent =
+        `We'll reply to ${ui.supportEmail.value.trim()}. ` +
+        'Replying to that email keeps the conversation going.';
+      ui.supportMessage.value = '';
+      clearSupportInvalid();
+      show('support-sent');
+    } else {
+      setSupportError(messageFor(answer?.reason, 'support_server_error'));
+      markSupportInvalid(answer?.reason);
+    }
+  } catch {
+    setSupportError(messageFor('support_server_error', 'support_server_error'));
+  } finally {
+    ui.supportSend.disabled = false;
+    ui.supportSend.textContent = 'Send message';
+  }
 }
 
 function openAccountView(): void {
@@ -219,7 +342,6 @@ function wire(): void {
   element('suite-missing-text').textContent =
     'Part of the Velmora Office installation is missing or damaged. Please download Velmora Office ' +
     `again from ${DOWNLOAD_URL}, reinstall it, then try again.`;
-  element('support-text').textContent = `Write to us at ${SUPPORT_EMAIL} and we’ll reply by email.`;
 
   ui.openSuite.addEventListener('click', () => void launch());
   element('sign-in-invite').addEventListener('click', openAccountView);
@@ -231,11 +353,10 @@ function wire(): void {
     }
     await loadManage();
   });
-  element('contact-support').addEventListener('click', loadSupport);
-  element('open-help').addEventListener('click', () => {
-    // The main process opens the help site; the page shows nothing either way.
-    api.openHelp().catch(() => undefined);
-  });
+  element('contact-support').addEventListener('click', () => void loadSupport());
+  // The main process opens the help site; the page shows nothing either way.
+  const openHelp = () => void api.openHelp().catch(() => undefined);
+  element('open-help').addEventListener('click', openHelp);
 
   ui.accountForm.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -256,7 +377,21 @@ function wire(): void {
   element('quit').addEventListener('click', () => {
     api.quit().catch(() => undefined);
   });
+  ui.supportSend.addEventListener('click', () => void submitSupport());
   element('support-back').addEventListener('click', () => void loadManage());
+  element('support-help').addEventListener('click', openHelp);
+  element('support-done').addEventListener('click', () => void loadManage());
+  for (const field of [ui.supportEmail, ui.supportMessage]) {
+    field.addEventListener('input', () => {
+      setInvalid(field, false);
+      setSupportError('');
+    });
+  }
+  ui.supportSubject.addEventListener('change', () => {
+    setInvalid(ui.supportSubject, false);
+    setSupportError('');
+    syncSubjectPlaceholder();
+  });
 
   api.onAccountEvent(onAccountEvent);
   window.addEventListener('focus', () => {
@@ -268,7 +403,7 @@ function start(): void {
   wire();
   const view = new URLSearchParams(window.location.search).get('view');
   if (view === 'manage' || view === null || view === '') void loadManage();
-  else if (view === 'support') loadSupport();
+  else if (view === 'support') void loadSupport();
   else if (document.getElementById(`view-${view}`)) show(view);
   // A view the page does not have: the manage view, as for no view at all.
   else void loadManage();

@@ -2,6 +2,7 @@
 // rules, some of them defaults) and the library of reference documents. Failures carry a `code`
 // and a `message` written for users, as the service's do.
 import { randomBytes } from 'node:crypto';
+import { inflateRawSync } from 'node:zlib';
 import {
   decodeSegment,
   formFile,
@@ -81,6 +82,49 @@ function extensionOf(filename: string): string {
 /** Pages of a PDF, counted from its page objects (enough for the files tests build). */
 function pdfPageCount(bytes: Buffer): number {
   return bytes.toString('latin1').match(/\/Type\s*\/Page(?![A-Za-z])/g)?.length ?? 0;
+}
+
+/** One member of a ZIP archive, read through its central directory; null when it is not there. */
+function zipMember(bytes: Buffer, name: string): Buffer | null {
+  try {
+    const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    if (end < 0) return null;
+    const entries = bytes.readUInt16LE(end + 10);
+    let at = bytes.readUInt32LE(end + 16);
+    for (let i = 0; i < entries; i += 1) {
+      if (bytes.readUInt32LE(at) !== 0x02014b50) return null;
+      const method = bytes.readUInt16LE(at + 10);
+      const size = bytes.readUInt32LE(at + 20);
+      const nameLength = bytes.readUInt16LE(at + 28);
+      const skip = nameLength + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+      const local = bytes.readUInt32LE(at + 42);
+      if (bytes.toString('utf8', at + 46, at + 46 + nameLength) === name) {
+        const start = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
+        const data = bytes.subarray(start, start + size);
+        if (method === 0) return data;
+        return method === 8 ? inflateRawSync(data, { maxOutputLength: MAX_DOCX_XML_BYTES }) : null;
+      }
+      at += 46 + skip;
+    }
+  } catch {
+    // A damaged archive has no members.
+  }
+  return null;
+}
+
+const MAX_DOCX_XML_BYTES = 64 * 1024 * 1024;
+const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** Characters of a Word document's text: its paragraphs' runs, markup left out. */
+function docxCharCount(bytes: Buffer): number {
+  const xml = zipMember(bytes, 'word/document.xml')?.toString('utf8');
+  if (!xml) return 0;
+  const runs = xml.match(/<w:t(?:\s[^>]*)?>[^<]*<\/w:t>/g) ?? [];
+  return runs
+    .map((run) =>
+      run.replace(/^<w:t[^>]*>|<\/w:t>$/g, '').replace(/&(\w+);/g, (m, e: string) => XML_ENTITIES[e] ?? m),
+    )
+    .join('').length;
 }
 
 type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
@@ -254,7 +298,12 @@ export function createWriting(deps: { now: () => number }) {
     );
     if (!title.ok) return fail(ex, 400, 'BAD_INPUT', title.message);
     const pageCount = extension === 'pdf' ? pdfPageCount(file.bytes) : 0;
-    const charCount = extension === 'txt' || extension === 'md' ? file.bytes.toString('utf8').length : 0;
+    const charCount =
+      extension === 'txt' || extension === 'md'
+        ? file.bytes.toString('utf8').length
+        : extension === 'docx'
+          ? docxCharCount(file.bytes)
+          : 0;
     addReference(ex, uid, {
       kind,
       title: title.value,

@@ -15,5 +15,7 @@ export function fakeResidency(
     noteSuiteRef: (ref) => mergeSuiteRef(ctx.state.updateSuiteRef, ref),
     reconcileResidency: async () => undefined,
     afterSignOut: () => undefined,
+    // No services: a settings call gets no answer.
+    settingsUpstream: async () => ({ status: 0, body: null }),
   });
 }

@@ -50,7 +50,10 @@ export function createFakeFacility(onCall: (call: string) => void = () => undefi
 }
 
 export const answer = (version: string) => () => Promise.resolve({ version });
-export const files = (...paths: string[]) => () => Promise.resolve(paths);
+export const files =
+  (...paths: string[]) =>
+  () =>
+    Promise.resolve(paths);
 export const failure = (message: string) => () => Promise.reject(new Error(message));
 
 export async function flush(): Promise<void> {

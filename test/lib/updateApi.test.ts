@@ -131,7 +131,10 @@ describe('update routes', () => {
       const { deps: d, rec } = deps({}, { state });
       const request = await serve(d);
       const answer = await request('/update/restart', post());
-      assert.deepEqual([answer.status, await answer.json()], [409, { ok: false, error: 'no downloaded update' }]);
+      assert.deepEqual(
+        [answer.status, await answer.json()],
+        [409, { ok: false, error: 'no downloaded update' }],
+      );
       assert.deepEqual(rec.calls, []);
       await proxy?.stop();
     }
@@ -201,7 +204,10 @@ describe('update routes', () => {
   test('a web page cannot reach them: the server refuses its origin first', async () => {
     const { deps: d, rec } = deps({}, { state: 'downloaded' });
     const request = await serve(d);
-    const answer = await request('/update/restart', { ...post(), headers: { Origin: 'https://evil.example' } });
+    const answer = await request('/update/restart', {
+      ...post(),
+      headers: { Origin: 'https://evil.example' },
+    });
     assert.equal(answer.status, 403);
     assert.deepEqual(rec.calls, []);
   });

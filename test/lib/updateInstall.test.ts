@@ -71,7 +71,9 @@ async function macInstall(fixture: MacFixture = {}) {
       return ok();
     }
     if (command === 'codesign' && args[0] === '-d') {
-      return fixture.codesign?.display ?? { ok: true, stdout: `designated => ${OWN_REQUIREMENT}\n`, stderr: '' };
+      return (
+        fixture.codesign?.display ?? { ok: true, stdout: `designated => ${OWN_REQUIREMENT}\n`, stderr: '' }
+      );
     }
     if (command === 'codesign' && args.includes('--deep')) return fixture.codesign?.deep ?? ok();
     if (command === 'codesign' && args[1]?.startsWith('-R=')) {
@@ -298,7 +300,13 @@ describe('installNow on Windows', () => {
     });
     await flow.checkAndDownload();
     lines.length = 0;
-    return { flow, facility, lines, events, marker: () => fs.readFileSync(path.join(tmp, MARKER_FILE), 'utf8') };
+    return {
+      flow,
+      facility,
+      lines,
+      events,
+      marker: () => fs.readFileSync(path.join(tmp, MARKER_FILE), 'utf8'),
+    };
   }
 
   test('writes the marker and hands the installer over silently, to run afterwards', async () => {
@@ -369,15 +377,24 @@ describe('the post-install marker', () => {
   for (const c of cases) {
     test(`${c.name}: ${c.want ? `relaunchSuite ${c.want.relaunchSuite}` : 'ignored'}, and consumed`, () => {
       write(c.text);
-      assert.deepEqual(readPostInstallMarker(tmp, '1.1.0', () => NOW), c.want);
+      assert.deepEqual(
+        readPostInstallMarker(tmp, '1.1.0', () => NOW),
+        c.want,
+      );
       assert.equal(fs.existsSync(path.join(tmp, MARKER_FILE)), false);
-      assert.equal(readPostInstallMarker(tmp, '1.1.0', () => NOW), null);
+      assert.equal(
+        readPostInstallMarker(tmp, '1.1.0', () => NOW),
+        null,
+      );
     });
   }
 
   test('written compact, version as text, relaunchSuite only for the boolean true', () => {
     writePostInstallMarker(tmp, null, () => 12, 'true');
-    assert.equal(fs.readFileSync(path.join(tmp, MARKER_FILE), 'utf8'), '{"version":"","at":12,"relaunchSuite":false}');
+    assert.equal(
+      fs.readFileSync(path.join(tmp, MARKER_FILE), 'utf8'),
+      '{"version":"","at":12,"relaunchSuite":false}',
+    );
     writePostInstallMarker(path.join(tmp, 'missing'), '1.0', () => 12, true);
   });
 });
@@ -417,7 +434,10 @@ describe('sweepStaleUpdateDirs', () => {
     });
     const dir = (rest: string) => path.join(tmp, `${prefix}${rest}`);
     assert.deepEqual(removed, [dir('77'), dir(String(OWN))]);
-    assert.deepEqual(lines, removed.map((d) => `removed leftover update dir ${d}`));
+    assert.deepEqual(
+      lines,
+      removed.map((d) => `removed leftover update dir ${d}`),
+    );
     assert.deepEqual(fs.readdirSync(tmp).sort(), [
       '.Other.app.update-5',
       `${prefix}`,
@@ -433,7 +453,7 @@ describe('sweepStaleUpdateDirs', () => {
     const lines: string[] = [];
     let calls = 0;
     const removed = await sweepStaleUpdateDirs(bundle, {
-      runCommand: async (command, args) => {
+      runCommand: async () => {
         calls += 1;
         if (calls === 1) return failed('Operation not permitted');
         return ok();

@@ -1,0 +1,116 @@
+// What the panel and support window tests share: a launcher run whose file dialog the test
+// answers, a signed-in user-data folder, and the window page opened in Chromium.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { StandinService } from '../../standins/service/server';
+import { eventually, type HeadlessRun } from './headlessProcess';
+import { pageAddress } from './windowPage';
+
+const TSX_LOADER = pathToFileURL(require.resolve('tsx')).href;
+const ENTRY = path.join(__dirname, 'headlessTestEntry.ts');
+
+export interface TestRun extends HeadlessRun {
+  /** The next file dialogs answer this file, or are cancelled when none is given. */
+  answerDialog(filePath: string | null): void;
+}
+
+/** Starts the headless launcher from source, with a file dialog answered from `dialogFile`. */
+export function launchTestLauncher(
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv; dialogFile: string },
+): TestRun {
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, ENTRY, ...args], {
+    cwd: options.cwd,
+    env: { ...process.env, VELMORA_CHROMIUM: 'none', ...options.env, DIALOG_ANSWER_FILE: options.dialogFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  let stderr = '';
+  const waiters: Array<() => void> = [];
+  const onData = (chunk: Buffer) => {
+    output += chunk.toString();
+    waiters.splice(0).forEach((w) => w());
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+    onData(chunk);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    output: () => output,
+    stderr: () => stderr,
+    exited,
+    waitFor: (text) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${String(text)} in: ${output}`)), 15_000);
+        const check = () => {
+          const match =
+            typeof text === 'string'
+              ? output.includes(text)
+                ? text
+                : null
+              : (text.exec(output)?.[0] ?? null);
+          if (match !== null) {
+            clearTimeout(timer);
+            resolve(match);
+          } else waiters.push(check);
+        };
+        check();
+      }),
+    answerDialog: (filePath) =>
+      fs.writeFileSync(
+        options.dialogFile,
+        JSON.stringify(
+          filePath === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [filePath] },
+        ),
+      ),
+  };
+}
+
+/** Writes the stored session of a signed-in account, as a finished sign-in would. */
+export function storeSignedIn(service: StandinService, userData: string, email: string): void {
+  const tokens = service.issueTokens(email);
+  if (!tokens) throw new Error(`the stand-in has no ${email}`);
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(
+    path.join(userData, 'session.json'),
+    JSON.stringify({
+      uid: tokens.uid,
+      email,
+      displayName: '',
+      refreshToken: tokens.refreshToken,
+      idToken: tokens.idToken,
+      idTokenExpiresAt: Date.now() + 3_600_000,
+    }),
+  );
+}
+
+/** Opens the window page that `run` printed (after `from` characters of its output). */
+export async function openWindowPage(
+  browser: Browser,
+  contexts: BrowserContext[],
+  run: HeadlessRun,
+  options: { from?: number; colorScheme?: 'light' | 'dark'; beforeLoad?: (page: Page) => Promise<void> } = {},
+): Promise<Page> {
+  const address = await eventually(() => pageAddress(run.output(), options.from ?? 0));
+  const context = await browser.newContext({
+    viewport: { width: 720, height: 600 },
+    ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  await options.beforeLoad?.(page);
+  await page.goto(address);
+  return page;
+}
+
+/** The window gains focus, as when the user comes back to it. */
+export const focusWindow = (page: Page) => page.evaluate('window.dispatchEvent(new Event("focus"))');
+
+export const visibleView = (page: Page) =>
+  page.locator('section.view:not([hidden])').evaluateAll((views) => views.map((v) => v.id));

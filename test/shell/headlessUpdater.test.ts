@@ -1,0 +1,164 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { channelFileName, createHeadlessUpdater, parseFeedYaml } from '../../src/shell/headlessUpdater';
+import { releaseYaml } from '../../standins/service/feed';
+import { startStandinService, type StandinService } from '../../standins/service/server';
+
+let service: StandinService;
+let tmp: string;
+before(async () => {
+  service = await startStandinService();
+});
+after(() => service.close());
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-headless-updater-'));
+  service.reset();
+});
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+const sha512 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
+
+function updater(options: { fetch?: typeof fetch; downloadIdleMs?: number } = {}) {
+  const cacheDir = path.join(tmp, 'update-cache');
+  const facility = createHeadlessUpdater({ cacheDir, platform: 'linux', ...options });
+  const seen = { progress: [] as number[], errors: [] as string[], info: [] as string[], debug: 0 };
+  facility.setLogger({
+    info: (...v) => seen.info.push(v.join(' ')),
+    warn: () => undefined,
+    error: () => undefined,
+    debug: () => void (seen.debug += 1),
+  });
+  facility.onDownloadProgress((p) => seen.progress.push(Math.floor(p ?? -1)));
+  facility.onError((err) => seen.errors.push(err instanceof Error ? err.message : String(err)));
+  facility.setFeedURL({ provider: 'generic', url: service.feed.url, channel: 'latest' });
+  return { facility, cacheDir, seen };
+}
+
+describe('the feed description', () => {
+  test('reads what the stand-in publishes, quoted values, and the older one-file form', () => {
+    const release = { version: '2.0.0', fileName: 'V 2.zip', size: 10, sha512: 'abc+/=', releaseDate: 'x' };
+    assert.deepEqual(parseFeedYaml(releaseYaml(release)), {
+      version: '2.0.0',
+      files: [{ url: 'V 2.zip', sha512: 'abc+/=', size: 10 }],
+    });
+    assert.deepEqual(
+      parseFeedYaml(
+        "# comment\nversion: '2.1'\nreleaseNotes: |\n  - url: not-a-file\npath: \"a.zip\"\nsha512: 'it''s'\n",
+      ),
+      { version: '2.1', files: [{ url: 'a.zip', sha512: "it's" }] },
+    );
+    assert.equal(parseFeedYaml('files:\n  - url: a.zip\n    sha512: x\n'), null);
+    assert.equal(parseFeedYaml('version: 1.0.0\nfiles:\n  - url: a.zip\n'), null);
+    assert.equal(parseFeedYaml('<html>502</html>'), null);
+  });
+
+  test('one file per platform, as the desktop updater names them', () => {
+    assert.deepEqual(
+      (['win32', 'darwin', 'linux'] as const).map((p) => channelFileName('latest', p)),
+      ['latest.yml', 'latest-mac.yml', 'latest-linux.yml'],
+    );
+  });
+});
+
+describe('the headless update facility against the stand-in feed', () => {
+  test('checks, then downloads into the cache with growing progress and a matching digest', async () => {
+    const bytes = Buffer.alloc(200 * 1024, 7);
+    service.feed.publish({ version: '2.0.0', bytes });
+    service.feed.setPace({ chunkBytes: 16 * 1024, pauseMs: 2 });
+    const { facility, cacheDir, seen } = updater();
+    assert.deepEqual(await facility.checkForUpdates(), { version: '2.0.0' });
+    const [file, ...rest] = await facility.downloadUpdate();
+    assert.deepEqual(rest, []);
+    assert.equal(file, path.join(cacheDir, 'Velmora-Office-2.0.0.zip'));
+    assert.ok(fs.readFileSync(file as string).equals(bytes));
+    assert.deepEqual(fs.readdirSync(cacheDir), ['Velmora-Office-2.0.0.zip']);
+    assert.ok(seen.progress.length >= 10, String(seen.progress));
+    assert.deepEqual(
+      seen.progress,
+      [...seen.progress].sort((a, b) => a - b),
+    );
+    assert.equal(seen.progress.at(-1), 100);
+    assert.ok(seen.debug > 0, 'debug lines are offered; the flow drops them');
+    assert.deepEqual(seen.info.slice(0, 2), [
+      'Checking for update',
+      'Found version 2.0.0 (url: Velmora-Office-2.0.0.zip)',
+    ]);
+  });
+
+  test('a corrupted archive is refused, reported, and nothing of it stays in the cache', async () => {
+    service.feed.publish({ version: '2.0.0' });
+    service.feed.corruptArtifact();
+    const { facility, cacheDir, seen } = updater();
+    await facility.checkForUpdates();
+    await assert.rejects(facility.downloadUpdate(), /sha512 checksum mismatch/);
+    assert.deepEqual(fs.readdirSync(cacheDir), []);
+    assert.match(seen.errors[0] ?? '', /sha512 checksum mismatch/);
+  });
+
+  test('two requests at once share one download; a later one clears the earlier file', async () => {
+    service.feed.publish({ version: '2.0.0' });
+    const { facility, cacheDir } = updater();
+    await facility.checkForUpdates();
+    const [a, b] = await Promise.all([facility.downloadUpdate(), facility.downloadUpdate()]);
+    assert.deepEqual(a, b);
+    assert.equal(service.feed.downloads(), 1);
+    service.feed.publish({ version: '2.0.1' });
+    await facility.checkForUpdates();
+    await facility.downloadUpdate();
+    assert.deepEqual(fs.readdirSync(cacheDir), ['Velmora-Office-2.0.1.zip']);
+  });
+
+  test('no release, no check yet, no feed: each fails with a message', async () => {
+    const { facility, seen } = updater();
+    await assert.rejects(facility.checkForUpdates(), /the feed answered 404 for latest-linux\.yml/);
+    await assert.rejects(facility.downloadUpdate(), /no update was found by a check yet/);
+    const bare = createHeadlessUpdater({ cacheDir: tmp });
+    await assert.rejects(bare.checkForUpdates(), /no update feed is configured/);
+    assert.throws(() => bare.quitAndInstall(true, true), /no installer/);
+    assert.equal(seen.errors.length, 2);
+  });
+
+  test('a file name that leaves the cache folder is refused', async () => {
+    const evil = releaseYaml({
+      version: '2.0.0',
+      fileName: '..%2F..%2Fevil.zip',
+      size: 1,
+      sha512: 'x',
+      releaseDate: 'x',
+    });
+    const fetched: string[] = [];
+    const { facility } = updater({
+      fetch: (async (input: string | URL | Request) => {
+        fetched.push(String(input));
+        return new Response(evil);
+      }) as typeof fetch,
+    });
+    await facility.checkForUpdates();
+    await assert.rejects(facility.downloadUpdate(), /no usable name/);
+    assert.equal(fetched.length, 1, 'nothing was downloaded');
+  });
+
+  test('more bytes than the feed says, or a stalled transfer, fail and leave nothing', async () => {
+    const bytes = Buffer.alloc(64, 1);
+    const describe = (size: number) =>
+      releaseYaml({ version: '2.0.0', fileName: 'v.zip', size, sha512: sha512(bytes), releaseDate: 'x' });
+    let yaml = describe(10);
+    let body: () => ReadableStream<Uint8Array> = () => new Response(bytes).body as ReadableStream<Uint8Array>;
+    const fakeFetch = (async (input: string | URL | Request) =>
+      String(input).endsWith('.yml') ? new Response(yaml) : new Response(body())) as typeof fetch;
+    const { facility, cacheDir } = updater({ fetch: fakeFetch, downloadIdleMs: 30 });
+    await facility.checkForUpdates();
+    await assert.rejects(facility.downloadUpdate(), /larger than the feed says/);
+    assert.deepEqual(fs.readdirSync(cacheDir), []);
+
+    yaml = describe(64);
+    body = () => new ReadableStream({ start: (c) => c.enqueue(bytes.subarray(0, 8)) });
+    await facility.checkForUpdates();
+    await assert.rejects(facility.downloadUpdate(), /stalled/);
+    assert.deepEqual(fs.readdirSync(cacheDir), []);
+  });
+});
