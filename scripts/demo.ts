@@ -1,9 +1,10 @@
 // The launcher's main job with the local stand-ins: starts the stand-in service, lays out a
-// stand-in suite in .demo/, and starts the built headless launcher against both. The launcher
-// starts the suite and stays resident with it; the tour then shows the loopback server, a
-// sign-in, the synced cloud folder and a chat answer, and ends by quitting the suite.
-// Arguments go to the launcher (documents, --manage, --no-spawn); --keep leaves everything
-// running until Ctrl-C instead of ending the tour.
+// stand-in suite, and starts the built headless launcher against both. The launcher starts the
+// suite and stays resident with it; the demo then opens the launcher's window (in Chromium when
+// one is found, else at the address it prints) and prints what to try. Ctrl-C stops everything
+// it started, the suite included.
+// Arguments go to the launcher (documents, --manage, --no-spawn). VELMORA_DEMO_DIR moves the
+// demo's folder (default .demo/ in the project).
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -14,14 +15,8 @@ import { startStandinService } from '../standins/service/server';
 const DEMO_USER = { email: 'demo@velmora.test', password: 'velmora-demo', displayName: 'Demo User' };
 
 const projectRoot = path.join(__dirname, '..');
-const demoDir = path.join(projectRoot, '.demo');
-const args = process.argv.slice(2);
-const keep = args.includes('--keep');
-const launcherArgs = args.filter((a) => a !== '--keep');
+const demoDir = process.env.VELMORA_DEMO_DIR || path.join(projectRoot, '.demo');
 const launcherEntry = path.join(projectRoot, 'dist', 'main', 'headless.js');
-
-const say = (line: string) => console.log(`\n▸ ${line}`);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -31,24 +26,16 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function waitFor<T>(probe: () => Promise<T | null>, timeoutMs = 10_000): Promise<T | null> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const value = await probe().catch(() => null);
-    if (value !== null) return value;
-    await sleep(100);
-  }
-  return null;
-}
-
 async function main(): Promise<void> {
+  if (!fs.existsSync(launcherEntry)) throw new Error('Build first: npm run build (npm run demo does both).');
   const suite = layOutStandinSuite(path.join(demoDir, 'suite'));
   // A suite left running by an earlier demo quits first; then every run starts afresh.
   await suite.quit();
   const syncRoot = path.join(demoDir, 'Velmora Cloud');
-  for (const stale of [syncRoot, path.join(demoDir, 'user-data'), suite.eventsFile]) {
+  const userData = path.join(demoDir, 'user-data');
+  for (const stale of [syncRoot, userData, suite.eventsFile])
     fs.rmSync(stale, { recursive: true, force: true });
-  }
+
   const service = await startStandinService();
   service.addUser(DEMO_USER);
   service.putDocument(DEMO_USER.email, {
@@ -60,89 +47,60 @@ async function main(): Promise<void> {
     ...process.env,
     ...service.env,
     VELMORA_SUITE_PATH: suite.root,
-    VELMORA_USER_DATA: path.join(demoDir, 'user-data'),
+    VELMORA_USER_DATA: userData,
     VELMORA_SYNC_ROOT: syncRoot,
     VELMORA_AI_PROXY_PORT: String(port),
   };
   const loopback = `http://127.0.0.1:${port}`;
 
-  say(`stand-in service on ${service.url}; stand-in suite at ${suite.root}`);
-  say(`starting the launcher: node dist/main/headless.js ${launcherArgs.join(' ')}`.trimEnd());
-  let output = '';
-  const launcher = spawn(process.execPath, [launcherEntry, ...launcherArgs], {
+  const launcher = spawn(process.execPath, [launcherEntry, ...process.argv.slice(2)], {
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'inherit', 'inherit'],
   });
-  launcher.stdout.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-    process.stdout.write(chunk);
-  });
-  launcher.stderr.pipe(process.stderr);
-  const exited = new Promise<number | null>((resolve) => launcher.once('exit', resolve));
+  const launcherExited = new Promise<number | null>((resolve) => launcher.once('exit', resolve));
 
-  const started = await suite.waitForEvent((e) => e.event === 'start', 5000).catch(() => null);
-  console.log(started ? `the suite runs as pid ${String(started.pid)}` : 'the suite was not started');
-  const status = await waitFor(async () => (await fetch(`${loopback}/v1/status`)).json());
-  if (status) console.log(`loopback server ${loopback}/v1/status →`, JSON.stringify(status));
-
-  if (keep) {
-    say('everything keeps running. Point an OpenAI client at the loopback server:');
-    console.log(
-      `  base URL ${loopback}/v1, model velmora-ai; sign in as ${DEMO_USER.email} / ${DEMO_USER.password}`,
-    );
-    console.log(
-      '  Ctrl-C ends the launcher; the stand-in suite quits on Ctrl-C in its own terminal or on the next demo.',
-    );
-    await exited;
+  let stopping = false;
+  async function stop(): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nstopping the demo…');
+    await suite.quit().catch(() => undefined);
+    if (launcher.exitCode === null && launcher.signalCode === null) launcher.kill('SIGTERM');
+    await launcherExited;
     await service.close();
-    return;
+    console.log('stopped: the launcher, the stand-in suite and the stand-in service have ended.');
+    process.exit(0);
   }
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  // The launcher goes when the suite does; the demo goes with it.
+  void launcherExited.then(() => stop());
 
-  if (status) {
-    say('opening the launcher window with a second launch, then signing in through its bridge');
-    const shownAt = output.length;
+  const started = await suite.waitForEvent((e) => e.event === 'start', 10_000).catch(() => null);
+  if (started) {
+    // A second launch, as a user starting the launcher again, brings up its window.
     await new Promise((resolve) =>
       spawn(process.execPath, [launcherEntry], { env, stdio: 'ignore' }).once('exit', resolve),
     );
-    const page = await waitFor(async () => /window page: (\S+)/.exec(output.slice(shownAt))?.[1] ?? null);
-    if (page) {
-      const bridge = page.replace(/index\.html\?.*$/, 'bridge/');
-      const signIn = await fetch(`${bridge}account:sign-in`, {
-        method: 'POST',
-        body: JSON.stringify([{ email: DEMO_USER.email, password: DEMO_USER.password }]),
-      });
-      console.log('sign-in →', JSON.stringify(((await signIn.json()) as { value: unknown }).value));
-      const synced = await waitFor(async () =>
-        fs.existsSync(path.join(syncRoot, 'Welcome.docx')) ? true : null,
-      );
-      console.log(
-        synced
-          ? `the cloud folder has ${fs.readdirSync(syncRoot).join(', ')}`
-          : 'the cloud folder did not sync',
-      );
-      const chat = await fetch(`${loopback}/v1/chat/completions`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          model: 'velmora-ai',
-          messages: [{ role: 'user', content: 'Hello from the demo' }],
-        }),
-      });
-      const answer = (await chat.json()) as { choices?: Array<{ message?: { content?: string } }> };
-      console.log('chat →', answer.choices?.[0]?.message?.content ?? JSON.stringify(answer));
-    }
   }
 
-  say('quitting the suite; the resident launcher follows it');
-  await suite.quit();
-  console.log(`launcher exited (${(await exited) ?? 'signal'})`);
-  console.log('\nlauncher.log:');
-  try {
-    process.stdout.write(fs.readFileSync(path.join(env.VELMORA_USER_DATA, 'launcher.log'), 'utf8'));
-  } catch {
-    console.log('(empty)');
-  }
-  await service.close();
+  console.log(`
+Velmora Office demo is running.
+  launcher: pid ${String(launcher.pid)}
+  stand-in suite: ${started ? `pid ${String(started.pid)}, ${suite.root}` : 'not started'}
+  stand-in service: ${service.url}
+  loopback server: ${loopback}
+  sync folder: ${syncRoot}
+
+What to try:
+  - In the launcher window (the address above, if no browser opened), sign in as
+    ${DEMO_USER.email} with the password ${DEMO_USER.password}; Welcome.docx then appears in the sync folder.
+  - Ask the AI through the loopback server, as the suite's assistant does:
+    curl -s ${loopback}/v1/chat/completions -H 'Content-Type: application/json' \\
+      -d '{"model":"velmora-ai","messages":[{"role":"user","content":"Hello"}]}'
+  - Drop a .docx or .txt into the sync folder and watch it reach the service.
+  - Press Ctrl-C to stop everything.
+`);
 }
 
 main().catch((err: unknown) => {
