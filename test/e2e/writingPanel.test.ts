@@ -105,11 +105,12 @@ async function panelShot(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 720, height: 1600 });
   await page.evaluate('document.querySelector(".content").scrollTop = 0');
   await screenshot(page, name);
+  // Each time the buttons' colour transitions settle first.
   await page.emulateMedia({ colorScheme: 'dark' });
-  // The buttons' colour transitions settle first.
   await page.waitForTimeout(300);
   await screenshot(page, `${name}-dark`);
   await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(300);
   await page.setViewportSize({ width: 720, height: 600 });
 }
 
