@@ -73,8 +73,8 @@ export interface Residency {
   reconcileResidency(): Promise<void>;
   /** After sign-out: the proxy tier while resident, else nothing runs. */
   afterSignOut(): void;
-  /** One writing-settings call with a fresh account token, resident or not; none answers no service. */
-  settingsUpstream?: SettingsUpstream;
+  /** One writing-settings call with a fresh account token, resident or not. */
+  settingsUpstream: SettingsUpstream;
 }
 
 export interface PostInstallMarker {

@@ -102,10 +102,7 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     now: deps.now,
   });
   const writing = createWritingSettingsOperations({
-    settingsUpstream: async (method, apiPath, body) =>
-      ctx.residency.settingsUpstream
-        ? ctx.residency.settingsUpstream(method, apiPath, body)
-        : { status: 0, body: null },
+    settingsUpstream: (method, apiPath, body) => ctx.residency.settingsUpstream(method, apiPath, body),
     shell,
   });
   // Tickets carry no account token, so they need none of resident mode.

@@ -112,7 +112,7 @@ describe('the launcher window', { skip }, () => {
     assert.ok(!run.output().slice(shown).includes('window page:'));
     await page.locator('#contact-support').click();
     assert.deepEqual(await visibleView(page), ['view-support']);
-    await screenshot(page, 'support-placeholder');
+    await screenshot(page, 'support-from-manage');
     await page.locator('#support-back').click();
     await page.locator('#signed-out').waitFor();
 

@@ -17,12 +17,12 @@ export interface HeadlessRun {
   exited: Promise<number | null>;
 }
 
-/** Starts the headless launcher from source as its own process. */
+/** Starts the headless launcher from source as its own process; `entry` may wrap it for a test. */
 export function launchHeadless(
   args: string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv },
+  options: { cwd: string; env: NodeJS.ProcessEnv; entry?: string },
 ): HeadlessRun {
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, HEADLESS, ...args], {
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, options.entry ?? HEADLESS, ...args], {
     cwd: options.cwd,
     // No browser window unless a test asks for one.
     env: { ...process.env, VELMORA_CHROMIUM: 'none', ...options.env },

@@ -1,15 +1,12 @@
 // What the panel and support window tests share: a launcher run whose file dialog the test
 // answers, a signed-in user-data folder, and the window page opened in Chromium.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { StandinService } from '../../standins/service/server';
-import { eventually, type HeadlessRun } from './headlessProcess';
+import { eventually, launchHeadless, type HeadlessRun } from './headlessProcess';
 import { pageAddress } from './windowPage';
 
-const TSX_LOADER = pathToFileURL(require.resolve('tsx')).href;
 const ENTRY = path.join(__dirname, 'headlessTestEntry.ts');
 
 export interface TestRun extends HeadlessRun {
@@ -22,46 +19,13 @@ export function launchTestLauncher(
   args: string[],
   options: { cwd: string; env: NodeJS.ProcessEnv; dialogFile: string },
 ): TestRun {
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, ENTRY, ...args], {
+  const run = launchHeadless(args, {
     cwd: options.cwd,
-    env: { ...process.env, VELMORA_CHROMIUM: 'none', ...options.env, DIALOG_ANSWER_FILE: options.dialogFile },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...options.env, DIALOG_ANSWER_FILE: options.dialogFile },
+    entry: ENTRY,
   });
-  let output = '';
-  let stderr = '';
-  const waiters: Array<() => void> = [];
-  const onData = (chunk: Buffer) => {
-    output += chunk.toString();
-    waiters.splice(0).forEach((w) => w());
-  };
-  child.stdout?.on('data', onData);
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-    onData(chunk);
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return {
-    child,
-    output: () => output,
-    stderr: () => stderr,
-    exited,
-    waitFor: (text) =>
-      new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${String(text)} in: ${output}`)), 15_000);
-        const check = () => {
-          const match =
-            typeof text === 'string'
-              ? output.includes(text)
-                ? text
-                : null
-              : (text.exec(output)?.[0] ?? null);
-          if (match !== null) {
-            clearTimeout(timer);
-            resolve(match);
-          } else waiters.push(check);
-        };
-        check();
-      }),
+    ...run,
     answerDialog: (filePath) =>
       fs.writeFileSync(
         options.dialogFile,

@@ -42,6 +42,7 @@ function accountFor(answer: IdentityResult) {
       noteSuiteRef: () => undefined,
       reconcileResidency: async () => void reconciles.push('reconcile'),
       afterSignOut: () => void reconciles.push('proxy'),
+      settingsUpstream: async () => ({ status: 0, body: null }),
     }),
   });
   return { account: createAccountOperations(launcher.ctx, identity), sent, reconciles };

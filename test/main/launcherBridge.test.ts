@@ -87,19 +87,3 @@ test("the window's settings calls carry the stored account's token, resident or 
   ]);
   assert.deepEqual(await bridge.supportContext?.(), { subjects: SUBJECTS, email: 'ana@example.com' });
 });
-
-test('resident mode that offers no settings relay answers as no answer', async () => {
-  const launcher = createLauncher({
-    shell: createFakeShell({ userData: dir }).shell,
-    suite: createFakeSuite().suite,
-    residency: (ctx) => {
-      const { settingsUpstream: _none, ...rest } = fakeResidency(() => false)(ctx);
-      return rest;
-    },
-  });
-  assert.deepEqual(await launcher.bridge.aiRefsList?.(), {
-    ok: false,
-    code: 'OFFLINE',
-    message: MESSAGES.OFFLINE,
-  });
-});
