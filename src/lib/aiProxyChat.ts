@@ -2,7 +2,7 @@
 // the answer back as a completion, as live chunk events, or as a notice the suite shows as text.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChatFrame, ChatMessage, ChatRequest, ServiceResult } from './velmoraClient';
-import { canAnswer, isJsonObject, sendJson, type HeaderRecord } from './aiProxyHttp';
+import { canAnswer, isJsonObject, readCappedBody, sendJson, type HeaderRecord } from './aiProxyHttp';
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 export const MODEL_ID = 'velmora-ai';
@@ -35,33 +35,10 @@ const noticeBody = (text: string): OpenAiError => openAiError(text, 'velmora_not
  * Gathers a request body of at most `maxBytes`. The chunk that goes past the cap destroys the
  * connection at once, so an oversized upload costs no more memory and gets no answer.
  */
-export function readBody(req: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    let settled = false;
-    const settle = (err: Error | null) => {
-      if (settled) return;
-      settled = true;
-      req.off('data', onData);
-      if (err) reject(err);
-      else resolve(Buffer.concat(chunks, total));
-    };
-    const onData = (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > maxBytes) {
-        chunks.length = 0;
-        settle(new Error('Request body too large.'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    };
-    req.on('data', onData);
-    req.once('end', () => settle(null));
-    req.once('error', (err) => settle(err));
-    req.once('close', () => settle(new Error('Request closed before its body ended.')));
-  });
+export async function readBody(req: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<Buffer> {
+  const read = await readCappedBody(req, maxBytes, 'destroy');
+  if (read.tooLarge) throw new Error('Request body too large.');
+  return read.bytes;
 }
 
 const ROLES = new Set(['system', 'user', 'assistant']);

@@ -1,5 +1,5 @@
 // Small HTTP pieces shared by the loopback server's routes: JSON answers and the request path.
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** Header name to value; the loopback server computes one set per request. */
 export type HeaderRecord = Record<string, string>;
@@ -41,4 +41,49 @@ export function sendJson(
     ...headers,
   });
   res.end(text);
+}
+
+export type CappedBody = { tooLarge: false; bytes: Buffer } | { tooLarge: true };
+
+/**
+ * Reads a request body of at most `maxBytes`; memory never holds more than the cap. Past it,
+ * "destroy" ends the connection at once (no answer, no more upload), while "drain" drops what it
+ * holds and reads the rest away, so the client finishes sending and can get an answer.
+ */
+export function readCappedBody(
+  req: IncomingMessage,
+  maxBytes: number,
+  overflow: 'destroy' | 'drain',
+): Promise<CappedBody> {
+  return new Promise((resolve, reject) => {
+    let chunks: Buffer[] = [];
+    let total = 0;
+    let over = false;
+    let settled = false;
+    const settle = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      if (err) reject(err);
+      else resolve(over ? { tooLarge: true } : { tooLarge: false, bytes: Buffer.concat(chunks, total) });
+    };
+    const onData = (chunk: Buffer) => {
+      if (over) return;
+      total += chunk.length;
+      if (total <= maxBytes) {
+        chunks.push(chunk);
+        return;
+      }
+      over = true;
+      chunks = [];
+      if (overflow === 'destroy') {
+        settle(null);
+        req.destroy();
+      }
+    };
+    req.on('data', onData);
+    req.once('end', () => settle(null));
+    req.once('error', (err) => settle(err));
+    req.once('close', () => settle(new Error('Request closed before its body ended.')));
+  });
 }

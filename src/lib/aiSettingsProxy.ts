@@ -3,7 +3,7 @@
 // body" are answered here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceResult, SettingsBody } from './velmoraClient';
-import { isJsonObject, requestPath, sendJson, type HeaderRecord } from './aiProxyHttp';
+import { isJsonObject, readCappedBody, requestPath, sendJson, type HeaderRecord } from './aiProxyHttp';
 
 /** The service's 25 MB cap on a reference file plus room for the multipart framing. */
 export const MAX_SETTINGS_BODY_BYTES = 26 * 1024 * 1024;
@@ -66,47 +66,10 @@ function errorBody(code: string, message: string) {
 
 const TOO_LARGE = errorBody('FILE_TOO_LARGE', 'Files larger than 25 MB are not supported.');
 
-type CappedBody = { tooLarge: false; bytes: Buffer } | { tooLarge: true };
-
-/**
- * Reads a body of at most `maxBytes`. Past the cap everything held is dropped and the rest is
- * read and thrown away, so memory never holds more than the cap and the client can finish
- * sending before it gets its answer.
- */
-function readCappedBody(req: IncomingMessage, maxBytes: number): Promise<CappedBody> {
-  return new Promise((resolve, reject) => {
-    let chunks: Buffer[] = [];
-    let total = 0;
-    let over = false;
-    let settled = false;
-    const settle = (err: Error | null) => {
-      if (settled) return;
-      settled = true;
-      req.off('data', onData);
-      if (err) reject(err);
-      else resolve(over ? { tooLarge: true } : { tooLarge: false, bytes: Buffer.concat(chunks, total) });
-    };
-    const onData = (chunk: Buffer) => {
-      if (over) return;
-      total += chunk.length;
-      if (total > maxBytes) {
-        over = true;
-        chunks = [];
-        return;
-      }
-      chunks.push(chunk);
-    };
-    req.on('data', onData);
-    req.once('end', () => settle(null));
-    req.once('error', (err) => settle(err));
-    req.once('close', () => settle(new Error('Request closed before its body ended.')));
-  });
-}
-
 type Relay = { ok: true; opts: SettingsBody | undefined } | { ok: false; status: number; body: unknown };
 
 async function relayBody(req: IncomingMessage): Promise<Relay> {
-  const read = await readCappedBody(req, MAX_SETTINGS_BODY_BYTES);
+  const read = await readCappedBody(req, MAX_SETTINGS_BODY_BYTES, 'drain');
   if (read.tooLarge) return { ok: false, status: 413, body: TOO_LARGE };
   const contentType = req.headers['content-type'] ?? '';
   // Uploads go through byte for byte, boundary and all; the launcher never parses them.

@@ -4,6 +4,7 @@
 import type { BridgeResult, LauncherApi } from '../bridge/contract';
 import type * as AiSettingsModule from '../lib/aiSettings';
 import type { Reference, WritingLayer } from '../lib/aiSettings';
+import { element } from './dom';
 
 export interface AiWritingPanel {
   setVisible(visible: boolean): void;
@@ -29,12 +30,6 @@ const SAVE_LABEL = 'Save changes';
 
 const model = window.AiSettings;
 const api = window.launcherAPI;
-
-function element<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page lacks #${id}.`);
-  return found as T;
-}
 
 const ui = {
   section: element('ai-writing'),

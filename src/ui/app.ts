@@ -3,6 +3,7 @@
 import type { AccountEvent, AccountStatus } from '../bridge/contract';
 import { DOWNLOAD_URL, MAKER_NOTICE, SUPPORT_EMAIL } from '../lib/settings';
 import type { AiWritingPanel } from './aiWriting';
+import { element } from './dom';
 
 /** Reason code to the text the page shows. */
 export const ERROR_COPY: Readonly<Record<string, string>> = {
@@ -53,12 +54,6 @@ const MODE_TEXTS: Record<AccountMode, { title: string; submit: string; toggle: s
 };
 
 const api = window.launcherAPI;
-
-function element<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page lacks #${id}.`);
-  return found as T;
-}
 
 const ui = {
   openSuite: element<HTMLButtonElement>('open-suite'),
