@@ -4,18 +4,17 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { SUPPORT_EMAIL } from '../../src/lib/settings';
-import { startStandinService, type StandinService } from '../../standins/service/server';
-import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
-import { builtPageDir, launchChromium, NO_CHROMIUM, screenshot, testChromium } from '../helpers/windowPage';
+import { layOutStandinSuite } from '../../standins/suite/layout';
+import { builtPageDir, NO_CHROMIUM, screenshot, testChromium } from '../helpers/windowPage';
 import {
   launchTestLauncher,
   openWindowPage,
   storeSignedIn,
   visibleView,
-  type TestRun,
+  windowFixture,
 } from '../helpers/windowRun';
 
 const chromium = testChromium();
@@ -25,48 +24,27 @@ const ANA = 'ana@example.com';
 const TICKETS = '/support/office/tickets';
 const MESSAGE = 'The spreadsheet closes when I print page two.';
 
-let service: StandinService;
-let browser: Browser;
-let tmp = '';
-const runs: TestRun[] = [];
-const suites: StandinSuite[] = [];
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  if (!chromium) return;
-  service = await startStandinService();
-  browser = await launchChromium(chromium);
-});
-after(async () => {
-  await browser?.close();
-  await service?.close();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  for (const run of runs.splice(0)) if (run.child.exitCode === null) run.child.kill('SIGKILL');
-  await Promise.all(suites.splice(0).map((s) => s.quit()));
-  service.reset();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-});
+const fx = windowFixture(chromium, { resetService: true });
+const { runs, suites, contexts } = fx;
 
 function setup(options: { signedIn?: boolean } = {}) {
-  service.addUser({ email: ANA, password: 'correct horse', displayName: 'Ana' });
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-support-view-'));
-  const suite = layOutStandinSuite(path.join(tmp, 'suite'));
+  fx.service.addUser({ email: ANA, password: 'correct horse', displayName: 'Ana' });
+  fx.tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-support-view-'));
+  const suite = layOutStandinSuite(path.join(fx.tmp, 'suite'));
   suites.push(suite);
-  const userData = path.join(tmp, 'user-data');
-  if (options.signedIn) storeSignedIn(service, userData, ANA);
+  const userData = path.join(fx.tmp, 'user-data');
+  if (options.signedIn) storeSignedIn(fx.service, userData, ANA);
   const env: NodeJS.ProcessEnv = {
-    ...service.env,
-    HOME: tmp,
+    ...fx.service.env,
+    HOME: fx.tmp,
     VELMORA_PAGE_DIR: builtPageDir(),
     VELMORA_SUITE_PATH: suite.root,
     VELMORA_USER_DATA: userData,
-    VELMORA_SYNC_ROOT: path.join(tmp, 'Velmora Cloud'),
+    VELMORA_SYNC_ROOT: path.join(fx.tmp, 'Velmora Cloud'),
     VELMORA_AI_PROXY_PORT: '0',
   };
   const launch = (args: string[] = ['--manage']) => {
-    const run = launchTestLauncher(args, { cwd: tmp, env, dialogFile: path.join(tmp, 'dialog.json') });
+    const run = launchTestLauncher(args, { cwd: fx.tmp, env, dialogFile: path.join(fx.tmp, 'dialog.json') });
     runs.push(run);
     return run;
   };
@@ -96,7 +74,7 @@ describe('the contact-support form', { skip }, () => {
   test('signed out: validation marks, offline and refused sends, a kept address, the sent view, Done', async () => {
     const { launch, log } = setup();
     const run = launch();
-    const page = await openWindowPage(browser, contexts, run);
+    const page = await openWindowPage(fx.browser, contexts, run);
     await page.locator('#signed-out').waitFor();
     await page.locator('#contact-support').click();
     assert.deepEqual(await visibleView(page), ['view-support']);
@@ -125,7 +103,7 @@ describe('the contact-support form', { skip }, () => {
     assert.equal(await errorText(page), 'Please choose what your message is about.');
     assert.deepEqual(await invalidFields(page), ['support-subject']);
     assert.equal(await focusedId(page), 'support-subject');
-    assert.equal(service.tickets().length, 0);
+    assert.equal(fx.service.tickets().length, 0);
     await screenshot(page, 'support-form-subject-missing');
 
     await page.locator('#support-subject').selectOption('Bug report');
@@ -154,9 +132,9 @@ describe('the contact-support form', { skip }, () => {
     assert.deepEqual(await invalidFields(page), [], 'typing removes the mark');
     assert.equal(await errorText(page), '');
 
-    const down = service.addFault({ kind: 'destroy', method: 'POST', path: TICKETS, sticky: true });
+    const down = fx.service.addFault({ kind: 'destroy', method: 'POST', path: TICKETS, sticky: true });
     await send(page);
-    service.clearFaults(down);
+    fx.service.clearFaults(down);
     assert.equal(
       await errorText(page),
       `Sending needs an internet connection. Connect and try again, or email ${SUPPORT_EMAIL} directly.`,
@@ -165,7 +143,7 @@ describe('the contact-support form', { skip }, () => {
     assert.equal(await page.locator('#support-message').inputValue(), `  ${MESSAGE}  `);
     await screenshot(page, 'support-form-offline');
 
-    service.addFault({
+    fx.service.addFault({
       kind: 'status',
       method: 'POST',
       path: TICKETS,
@@ -185,7 +163,7 @@ describe('the contact-support form', { skip }, () => {
       "We'll reply to ana@example.com. Replying to that email keeps the conversation going.",
     );
     await screenshot(page, 'support-sent');
-    const [ticket] = service.tickets();
+    const [ticket] = fx.service.tickets();
     assert.deepEqual(
       { email: ticket?.email, subject: ticket?.subject, message: ticket?.message },
       { email: 'ana@example.com', subject: 'Bug report', message: MESSAGE },
@@ -216,7 +194,7 @@ describe('the contact-support form', { skip }, () => {
   test('a cold start through velmora-office://support opens the form, prefilled with the account’s e-mail', async () => {
     const { launch, suite } = setup({ signedIn: true });
     const run = launch(['velmora-office://support']);
-    const page = await openWindowPage(browser, contexts, run, { colorScheme: 'dark' });
+    const page = await openWindowPage(fx.browser, contexts, run, { colorScheme: 'dark' });
     await page.locator('#view-support').waitFor();
     assert.match(run.output(), /\[headless\] window page: \S+\?view=support\n/);
     await suite.waitForEvent((e) => e.event === 'start');

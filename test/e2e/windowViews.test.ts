@@ -4,63 +4,38 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
-import { startStandinService, type StandinService } from '../../standins/service/server';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { layOutStandinSuite } from '../../standins/suite/layout';
 import { eventually, freePort, launchHeadless, type HeadlessRun } from '../helpers/headlessProcess';
-import {
-  builtPageDir,
-  launchChromium,
-  NO_CHROMIUM,
-  pageAddress,
-  screenshot,
-  testChromium,
-} from '../helpers/windowPage';
+import { builtPageDir, NO_CHROMIUM, pageAddress, screenshot, testChromium } from '../helpers/windowPage';
+import { windowFixture } from '../helpers/windowRun';
 
 const chromium = testChromium();
 const skip = chromium ? false : NO_CHROMIUM;
 
-let service: StandinService;
-let browser: Browser;
-let tmp: string;
-const runs: HeadlessRun[] = [];
-const suites: StandinSuite[] = [];
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  if (!chromium) return;
-  service = await startStandinService();
-  service.addUser({ email: 'ana@example.com', password: 'correct horse', displayName: 'Ana' });
-  browser = await launchChromium(chromium);
+const fx = windowFixture(chromium, {
+  onService: (service) =>
+    service.addUser({ email: 'ana@example.com', password: 'correct horse', displayName: 'Ana' }),
 });
-after(async () => {
-  await browser?.close();
-  await service?.close();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  for (const run of runs.splice(0)) if (run.child.exitCode === null) run.child.kill('SIGKILL');
-  await Promise.all(suites.splice(0).map((s) => s.quit()));
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-});
+const { runs, suites, contexts } = fx;
 
 function setup() {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-views-'));
-  const suite = layOutStandinSuite(path.join(tmp, 'suite'));
+  fx.tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-views-'));
+  const suite = layOutStandinSuite(path.join(fx.tmp, 'suite'));
   suites.push(suite);
-  const userData = path.join(tmp, 'user-data');
+  const userData = path.join(fx.tmp, 'user-data');
   const env: NodeJS.ProcessEnv = {
-    ...service.env,
-    HOME: tmp,
+    ...fx.service.env,
+    HOME: fx.tmp,
     VELMORA_PAGE_DIR: builtPageDir(),
     VELMORA_SUITE_PATH: suite.root,
     VELMORA_USER_DATA: userData,
-    VELMORA_SYNC_ROOT: path.join(tmp, 'Velmora Cloud'),
+    VELMORA_SYNC_ROOT: path.join(fx.tmp, 'Velmora Cloud'),
     VELMORA_AI_PROXY_PORT: '0',
   };
   const launch = (args: string[] = [], extra: NodeJS.ProcessEnv = {}) => {
-    const run = launchHeadless(args, { cwd: tmp, env: { ...env, ...extra } });
+    const run = launchHeadless(args, { cwd: fx.tmp, env: { ...env, ...extra } });
     runs.push(run);
     return run;
   };
@@ -77,7 +52,7 @@ function setup() {
 /** Opens the window page that `run` printed (after `from` characters of its output) in Chromium. */
 async function openPage(run: HeadlessRun, from = 0, options: { colorScheme?: 'light' | 'dark' } = {}) {
   const address = await eventually(() => pageAddress(run.output(), from));
-  const context = await browser.newContext({ viewport: { width: 720, height: 600 }, ...options });
+  const context = await fx.browser.newContext({ viewport: { width: 720, height: 600 }, ...options });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(address);
@@ -150,7 +125,7 @@ describe('the launcher window', { skip }, () => {
       error: '',
     });
 
-    const fault = service.addFault({
+    const fault = fx.service.addFault({
       kind: 'destroy',
       method: 'POST',
       path: '/identitytoolkit/v1/accounts:signInWithPassword',
@@ -160,7 +135,7 @@ describe('the launcher window', { skip }, () => {
     await page.locator('#account-password').fill('correct horse');
     await page.locator('#account-password').press('Enter');
     await errorShown(page);
-    service.clearFaults(fault);
+    fx.service.clearFaults(fault);
     assert.equal(await error.textContent(), 'Sign-in hit a problem. Please try again in a few minutes.');
     assert.equal(await page.locator('#account-submit').isEnabled(), true);
     await page.locator('#account-email').focus();
@@ -183,7 +158,7 @@ describe('the launcher window', { skip }, () => {
 
   test('a stored account without an e-mail shows "signed in" in bold; the dark appearance', async () => {
     const { launch, userData } = setup();
-    const tokens = service.issueTokens('ana@example.com');
+    const tokens = fx.service.issueTokens('ana@example.com');
     assert.ok(tokens);
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(
@@ -225,7 +200,7 @@ describe('the launcher window', { skip }, () => {
     await suite.quit();
     assert.equal(await first.exited, 0);
 
-    const missing = launch(['--manage'], { VELMORA_SUITE_PATH: path.join(tmp, 'no-suite-here') });
+    const missing = launch(['--manage'], { VELMORA_SUITE_PATH: path.join(fx.tmp, 'no-suite-here') });
     const missingPage = await openPage(missing);
     await missingPage.locator('#open-suite').click();
     await missingPage.locator('#view-suite-missing').waitFor();
@@ -314,10 +289,10 @@ describe('Google sign-in end to end', { skip }, () => {
     const authorization = await eventually(
       () => /\[headless\] open in browser: (\S+)/.exec(run.output().slice(before))?.[1] ?? null,
     );
-    assert.ok(authorization.startsWith(`${service.env.VELMORA_GOOGLE_AUTH_URL}?client_id=`));
+    assert.ok(authorization.startsWith(`${fx.service.env.VELMORA_GOOGLE_AUTH_URL}?client_id=`));
 
     // The system browser: its own context, as another program would be.
-    const system = await browser.newContext({ viewport: { width: 720, height: 600 } });
+    const system = await fx.browser.newContext({ viewport: { width: 720, height: 600 } });
     contexts.push(system);
     const google = await system.newPage();
     // The browser follows the chain itself; its last step, the velmora-office:// redirect, is the

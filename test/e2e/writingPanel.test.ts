@@ -4,19 +4,19 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { crc32, deflateRawSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startStandinService, type StandinService } from '../../standins/service/server';
-import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
+import type { Page } from 'playwright-core';
+import { layOutStandinSuite } from '../../standins/suite/layout';
 import { eventually, freePort } from '../helpers/headlessProcess';
-import { launchChromium, NO_CHROMIUM, builtPageDir, screenshot, testChromium } from '../helpers/windowPage';
+import { NO_CHROMIUM, builtPageDir, screenshot, testChromium } from '../helpers/windowPage';
 import {
   focusWindow,
   launchTestLauncher,
   openWindowPage,
   storeSignedIn,
   type TestRun,
+  windowFixture,
 } from '../helpers/windowRun';
 
 const chromium = testChromium();
@@ -25,55 +25,34 @@ const skip = chromium ? false : NO_CHROMIUM;
 const ANA = 'ana@example.com';
 const BOB = 'bob@example.com';
 
-let service: StandinService;
-let browser: Browser;
-let tmp = '';
-const runs: TestRun[] = [];
-const suites: StandinSuite[] = [];
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  if (!chromium) return;
-  service = await startStandinService();
-  browser = await launchChromium(chromium);
-});
-after(async () => {
-  await browser?.close();
-  await service?.close();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  for (const run of runs.splice(0)) if (run.child.exitCode === null) run.child.kill('SIGKILL');
-  await Promise.all(suites.splice(0).map((s) => s.quit()));
-  service.reset();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-});
+const fx = windowFixture(chromium, { resetService: true });
+const { runs, suites, contexts } = fx;
 
 function setup(options: { signedIn?: boolean; env?: NodeJS.ProcessEnv } = {}) {
-  service.addUser({ email: ANA, password: 'correct horse', displayName: 'Ana' });
-  service.addUser({ email: BOB, password: 'battery staple', displayName: 'Bob' });
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-panel-'));
-  const suite = layOutStandinSuite(path.join(tmp, 'suite'));
+  fx.service.addUser({ email: ANA, password: 'correct horse', displayName: 'Ana' });
+  fx.service.addUser({ email: BOB, password: 'battery staple', displayName: 'Bob' });
+  fx.tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-panel-'));
+  const suite = layOutStandinSuite(path.join(fx.tmp, 'suite'));
   suites.push(suite);
-  const userData = path.join(tmp, 'user-data');
-  if (options.signedIn !== false) storeSignedIn(service, userData, ANA);
+  const userData = path.join(fx.tmp, 'user-data');
+  if (options.signedIn !== false) storeSignedIn(fx.service, userData, ANA);
   const env: NodeJS.ProcessEnv = {
-    ...service.env,
-    HOME: tmp,
+    ...fx.service.env,
+    HOME: fx.tmp,
     VELMORA_PAGE_DIR: builtPageDir(),
     VELMORA_SUITE_PATH: suite.root,
     VELMORA_USER_DATA: userData,
-    VELMORA_SYNC_ROOT: path.join(tmp, 'Velmora Cloud'),
+    VELMORA_SYNC_ROOT: path.join(fx.tmp, 'Velmora Cloud'),
     VELMORA_AI_PROXY_PORT: '0',
     ...options.env,
   };
   const launch = (args: string[] = ['--manage']) => {
-    const run = launchTestLauncher(args, { cwd: tmp, env, dialogFile: path.join(tmp, 'dialog.json') });
+    const run = launchTestLauncher(args, { cwd: fx.tmp, env, dialogFile: path.join(fx.tmp, 'dialog.json') });
     runs.push(run);
     return run;
   };
   const file = (name: string, content: string | Buffer) => {
-    const full = path.join(tmp, name);
+    const full = path.join(fx.tmp, name);
     fs.writeFileSync(full, content);
     return full;
   };
@@ -82,7 +61,7 @@ function setup(options: { signedIn?: boolean; env?: NodeJS.ProcessEnv } = {}) {
 
 /** The launcher's window, signed in, with the panel loaded. */
 async function openPanel(run: TestRun, options: Parameters<typeof openWindowPage>[3] = {}): Promise<Page> {
-  const page = await openWindowPage(browser, contexts, run, options);
+  const page = await openWindowPage(fx.browser, contexts, run, options);
   await page.locator('#ai-body').waitFor();
   await page.locator('#ai-refs-count:not(:empty)').waitFor();
   return page;
@@ -90,8 +69,8 @@ async function openPanel(run: TestRun, options: Parameters<typeof openWindowPage
 
 /** The service's API as another client (the suite, another computer) reaches it. */
 async function serviceCall(email: string, method: string, apiPath: string, json?: unknown) {
-  const tokens = service.issueTokens(email);
-  const response = await fetch(`${service.url}${apiPath}`, {
+  const tokens = fx.service.issueTokens(email);
+  const response = await fetch(`${fx.service.url}${apiPath}`, {
     method,
     headers: { Authorization: `Bearer ${tokens?.idToken}`, 'Content-Type': 'application/json' },
     body: json === undefined ? undefined : JSON.stringify(json),
@@ -222,7 +201,7 @@ describe('the AI writing panel', { skip }, () => {
     await page.locator('#ai-saved:text-is("Saved")').waitFor();
     assert.equal(await page.locator('#btn-ai-save').isDisabled(), true);
     assert.equal(await text(page, '#btn-ai-save'), 'Save changes');
-    assert.deepEqual(service.writingLayer(ANA)?.avoid, words);
+    assert.deepEqual(fx.service.writingLayer(ANA)?.avoid, words);
   });
 
   test('rules: a blank rule keeps Save off; a rule deleted in one click comes back unsaved; one reset keeps other edits', async () => {
@@ -263,7 +242,7 @@ describe('the AI writing panel', { skip }, () => {
       '',
     ]);
     assert.equal(await save.isEnabled(), true);
-    assert.equal(service.writingLayer(ANA)?.rules.length, 3, 'nothing reaches the service without Save');
+    assert.equal(fx.service.writingLayer(ANA)?.rules.length, 3, 'nothing reaches the service without Save');
     await page.reload();
     await page.locator('#ai-body').waitFor();
     assert.equal((await ruleTexts(page)).length, 3);
@@ -272,7 +251,7 @@ describe('the AI writing panel', { skip }, () => {
     await page.locator('#ai-rules textarea').first().fill('Use long, impressive words.');
     await save.click();
     await page.locator('#ai-saved:text-is("Saved")').waitFor();
-    assert.equal(service.writingLayer(ANA)?.rules[0]?.text, 'Use long, impressive words.');
+    assert.equal(fx.service.writingLayer(ANA)?.rules[0]?.text, 'Use long, impressive words.');
     await page.locator('#ai-voice').fill('Warm and brief.');
     const reset = page.locator('#ai-rules li').first().getByRole('button', { name: 'Reset' });
     assert.equal(await reset.getAttribute('title'), 'Put this rule back to its original wording');
@@ -281,7 +260,7 @@ describe('the AI writing panel', { skip }, () => {
     assert.equal(await page.locator('#ai-voice').inputValue(), 'Warm and brief.');
     assert.equal(await save.isEnabled(), true);
     assert.equal(await text(page, '#ai-saved'), '', 'a reset of one rule shows no "Saved"');
-    assert.equal(service.writingLayer(ANA)?.voice, '');
+    assert.equal(fx.service.writingLayer(ANA)?.voice, '');
   });
 
   test('a focus refetch keeps unsaved edits but redraws the library; a failed save keeps the edits and its message', async () => {
@@ -296,15 +275,15 @@ describe('the AI writing panel', { skip }, () => {
       title: 'Opening hours',
       text: 'Mon to Fri, 9 to 5.',
     });
-    const layerFetches = service.count({ method: 'GET', path: '/api/ai/office/rules' });
+    const layerFetches = fx.service.count({ method: 'GET', path: '/api/ai/office/rules' });
     await focusWindow(page);
     await page.locator('.ref-title:text-is("Opening hours")').waitFor();
     assert.equal(await page.locator('#ai-voice').inputValue(), 'Unsaved voice');
     assert.equal((await ruleTexts(page)).length, 3);
-    assert.equal(service.count({ method: 'GET', path: '/api/ai/office/rules' }), layerFetches);
+    assert.equal(fx.service.count({ method: 'GET', path: '/api/ai/office/rules' }), layerFetches);
 
     const message = 'The voice can be at most 2000 characters.';
-    service.addFault({
+    fx.service.addFault({
       kind: 'status',
       method: 'PUT',
       path: '/api/ai/office/rules',
@@ -316,7 +295,7 @@ describe('the AI writing panel', { skip }, () => {
     assert.equal(await page.locator('#ai-voice').inputValue(), 'Unsaved voice');
     assert.equal(await page.locator('#btn-ai-save').isEnabled(), true);
     assert.equal(await text(page, '#btn-ai-save'), 'Save changes');
-    assert.equal(service.writingLayer(ANA)?.voice, 'From elsewhere');
+    assert.equal(fx.service.writingLayer(ANA)?.voice, 'From elsewhere');
   });
 
   test('"Reset all to defaults" arms on the first click, resets on a second within 4 s and disarms after 4 s', async () => {
@@ -335,7 +314,7 @@ describe('the AI writing panel', { skip }, () => {
     await page.clock.fastForward(4000);
     assert.equal(await text(page, '#btn-ai-reset-all'), 'Reset all to defaults');
     assert.equal(await resetAll.evaluate((b) => b.classList.contains('armed')), false);
-    assert.equal(service.writingLayer(ANA)?.voice, 'Dry and exact.', 'one click resets nothing');
+    assert.equal(fx.service.writingLayer(ANA)?.voice, 'Dry and exact.', 'one click resets nothing');
 
     await resetAll.click();
     await page.clock.fastForward(3000);
@@ -343,7 +322,7 @@ describe('the AI writing panel', { skip }, () => {
     await page.locator('#ai-saved:text-is("Saved")').waitFor();
     assert.equal(await page.locator('#ai-voice').inputValue(), '');
     assert.equal(await text(page, '#btn-ai-reset-all'), 'Reset all to defaults');
-    assert.equal(service.writingLayer(ANA)?.voice, '');
+    assert.equal(fx.service.writingLayer(ANA)?.voice, '');
   });
 
   test('the library: cancel, refused files, uploads with their counts, a kind change, a two-click delete', async () => {
@@ -358,13 +337,13 @@ describe('the AI writing panel', { skip }, () => {
     ]);
     const upload = async (kind: 'Facts' | 'Writing sample', filePath: string | null) => {
       run.answerDialog(filePath);
-      const asked = service.count({ method: 'POST', path: '/api/ai/office/references' });
+      const asked = fx.service.count({ method: 'POST', path: '/api/ai/office/references' });
       await page.locator('#btn-ai-upload').click();
       assert.equal(await page.locator('#ai-kind-chooser').isVisible(), true);
       await page.locator('#ai-kind-chooser').getByRole('button', { name: kind, exact: true }).click();
       assert.equal(await page.locator('#ai-kind-chooser').isVisible(), false);
       await page.locator(`#btn-ai-upload:text-is("Upload a document…"):enabled`).waitFor();
-      return service.count({ method: 'POST', path: '/api/ai/office/references' }) - asked;
+      return fx.service.count({ method: 'POST', path: '/api/ai/office/references' }) - asked;
     };
 
     assert.equal(await upload('Facts', null), 0);
@@ -379,7 +358,7 @@ describe('the AI writing panel', { skip }, () => {
       await text(page, '#err-ai-refs'),
       'Choose a Word (.docx), PDF, text (.txt) or Markdown (.md) file.',
     );
-    const big = path.join(tmp, 'scan.pdf');
+    const big = path.join(fx.tmp, 'scan.pdf');
     fs.writeFileSync(big, '');
     fs.truncateSync(big, 26 * 1024 * 1024);
     assert.equal(await upload('Facts', big), 0);
@@ -417,7 +396,7 @@ describe('the AI writing panel', { skip }, () => {
       voice: 'Friendly and plain-spoken, like a neighbour who runs the corner café.',
       avoid: ['synergy', 'leverage', 'circle back', 'best-in-class'],
       rules: [
-        ...(service.writingLayer(ANA)?.rules ?? []),
+        ...(fx.service.writingLayer(ANA)?.rules ?? []),
         { text: 'Sign letters “Warm regards, Ana” and never with a title.', defaultKey: null },
       ],
     });
@@ -432,11 +411,11 @@ describe('the AI writing panel', { skip }, () => {
     await remove.click();
     assert.equal(await remove.innerText(), 'Click again to delete');
     await screenshot(page, 'ai-writing-delete-armed');
-    assert.equal(service.references(ANA).length, 3);
+    assert.equal(fx.service.references(ANA).length, 3);
     await remove.click();
     await eventually(async () => ((await refTitles(page)).length === 2 ? true : null));
     assert.deepEqual(
-      service.references(ANA).map((r) => r.title),
+      fx.service.references(ANA).map((r) => r.title),
       ['Prices', 'Letter'],
     );
   });
@@ -449,7 +428,7 @@ describe('the AI writing panel', { skip }, () => {
       { id: 'r2', kind: 'sample', filename: 'letter.md', charCount: 1 },
       ...Array.from({ length: 7 }, (_, i) => ({ id: `s${i}`, kind: 'sample', title: `Sample ${i}` })),
     ];
-    service.addFault({
+    fx.service.addFault({
       kind: 'status',
       method: 'GET',
       path: '/api/ai/office/references',
@@ -471,7 +450,7 @@ describe('the AI writing panel', { skip }, () => {
     const { launch } = setup({ signedIn: false });
     await serviceCall(ANA, 'PUT', '/api/ai/office/rules', { voice: 'Ana writes', avoid: [], rules: [] });
     await serviceCall(BOB, 'PUT', '/api/ai/office/rules', { voice: 'Bob writes', avoid: [], rules: [] });
-    const page = await openWindowPage(browser, contexts, launch());
+    const page = await openWindowPage(fx.browser, contexts, launch());
     const signIn = async (email: string, password: string) => {
       await page.locator('#sign-in-invite').click();
       await page.locator('#account-email').fill(email);
@@ -480,16 +459,17 @@ describe('the AI writing panel', { skip }, () => {
       await page.locator('#signed-in').waitFor();
     };
     const layerAnswers = () =>
-      service.requests({ method: 'GET', path: '/api/ai/office/rules' }).filter((r) => r.status !== 0).length;
+      fx.service.requests({ method: 'GET', path: '/api/ai/office/rules' }).filter((r) => r.status !== 0)
+        .length;
 
-    service.addFault({ kind: 'delay', method: 'GET', path: '/api/ai/office/rules', ms: 2000 });
+    fx.service.addFault({ kind: 'delay', method: 'GET', path: '/api/ai/office/rules', ms: 2000 });
     await signIn(ANA, 'correct horse');
     assert.equal(await page.locator('#ai-loading').isVisible(), true);
     await page.locator('#sign-out').click();
     await page.locator('#signed-out').waitFor();
     assert.equal(await page.locator('#ai-writing').isVisible(), false);
 
-    service.addFault({ kind: 'delay', method: 'GET', path: '/api/ai/office/rules', ms: 5000 });
+    fx.service.addFault({ kind: 'delay', method: 'GET', path: '/api/ai/office/rules', ms: 5000 });
     await signIn(BOB, 'battery staple');
     assert.equal(await page.locator('#ai-loading').isVisible(), true);
     assert.equal(await page.locator('#ai-body').isVisible(), false);

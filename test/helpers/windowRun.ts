@@ -3,9 +3,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { StandinService } from '../../standins/service/server';
+import { after, afterEach, before } from 'node:test';
+import { startStandinService, type StandinService } from '../../standins/service/server';
+import type { StandinSuite } from '../../standins/suite/layout';
 import { eventually, launchHeadless, type HeadlessRun } from './headlessProcess';
-import { pageAddress } from './windowPage';
+import { launchChromium, pageAddress } from './windowPage';
 
 const ENTRY = path.join(__dirname, 'headlessTestEntry.ts');
 
@@ -78,3 +80,46 @@ export const focusWindow = (page: Page) => page.evaluate('window.dispatchEvent(n
 
 export const visibleView = (page: Page) =>
   page.locator('section.view:not([hidden])').evaluateAll((views) => views.map((v) => v.id));
+
+export interface WindowFixture {
+  /** The stand-in service, for the whole file. */
+  service: StandinService;
+  /** One Chromium for the whole file. */
+  browser: Browser;
+  /** This test's folder; removed after the test. */
+  tmp: string;
+  /** Launcher runs, stand-in suites and browser contexts a test started; ended after it. */
+  runs: HeadlessRun[];
+  suites: StandinSuite[];
+  contexts: BrowserContext[];
+}
+
+/**
+ * The hooks every window test file needs: the stand-in service and Chromium for the file, and
+ * after each test its browser contexts closed, its launchers killed, its suites quit and its
+ * folder removed. Nothing starts when there is no Chromium (the tests are skipped then).
+ */
+export function windowFixture(
+  chromiumPath: string | null,
+  options: { resetService?: boolean; onService?: (service: StandinService) => void } = {},
+): WindowFixture {
+  const fx = { tmp: '', runs: [], suites: [], contexts: [] } as unknown as WindowFixture;
+  before(async () => {
+    if (!chromiumPath) return;
+    fx.service = await startStandinService();
+    options.onService?.(fx.service);
+    fx.browser = await launchChromium(chromiumPath);
+  });
+  after(async () => {
+    await fx.browser?.close();
+    await fx.service?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(fx.contexts.splice(0).map((c) => c.close()));
+    for (const run of fx.runs.splice(0)) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+    await Promise.all(fx.suites.splice(0).map((s) => s.quit()));
+    if (options.resetService) fx.service?.reset();
+    if (fx.tmp) fs.rmSync(fx.tmp, { recursive: true, force: true });
+  });
+  return fx;
+}
