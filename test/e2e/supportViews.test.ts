@@ -1,14 +1,12 @@
 // The contact-support form and its sent view in Chromium against the real headless launcher and
 // the stand-in service.
 import assert from 'node:assert/strict';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { SUPPORT_EMAIL } from '../../src/lib/settings';
-import { layOutStandinSuite } from '../../standins/suite/layout';
-import { builtPageDir, NO_CHROMIUM, screenshot, testChromium } from '../helpers/windowPage';
+import {} from '../../standins/suite/layout';
+import { NO_CHROMIUM, screenshot, testChromium } from '../helpers/windowPage';
 import {
   launchTestLauncher,
   openWindowPage,
@@ -25,36 +23,18 @@ const TICKETS = '/support/office/tickets';
 const MESSAGE = 'The spreadsheet closes when I print page two.';
 
 const fx = windowFixture(chromium, { resetService: true });
-const { runs, suites, contexts } = fx;
+const { runs, contexts } = fx;
 
 function setup(options: { signedIn?: boolean } = {}) {
   fx.service.addUser({ email: ANA, password: 'correct horse', displayName: 'Ana' });
-  fx.tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-support-view-'));
-  const suite = layOutStandinSuite(path.join(fx.tmp, 'suite'));
-  suites.push(suite);
-  const userData = path.join(fx.tmp, 'user-data');
+  const { suite, userData, env, log } = fx.folder('velmora-support-view-');
   if (options.signedIn) storeSignedIn(fx.service, userData, ANA);
-  const env: NodeJS.ProcessEnv = {
-    ...fx.service.env,
-    HOME: fx.tmp,
-    VELMORA_PAGE_DIR: builtPageDir(),
-    VELMORA_SUITE_PATH: suite.root,
-    VELMORA_USER_DATA: userData,
-    VELMORA_SYNC_ROOT: path.join(fx.tmp, 'Velmora Cloud'),
-    VELMORA_AI_PROXY_PORT: '0',
-  };
   const launch = (args: string[] = ['--manage']) => {
     const run = launchTestLauncher(args, { cwd: fx.tmp, env, dialogFile: path.join(fx.tmp, 'dialog.json') });
     runs.push(run);
     return run;
   };
-  const log = () => {
-    try {
-      return fs.readFileSync(path.join(userData, 'launcher.log'), 'utf8');
-    } catch {
-      return '';
-    }
-  };
+
   return { suite, launch, log };
 }
 

@@ -2,13 +2,12 @@
 // stand-in service.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { layOutStandinSuite } from '../../standins/suite/layout';
+import {} from '../../standins/suite/layout';
 import { eventually, freePort, launchHeadless, type HeadlessRun } from '../helpers/headlessProcess';
-import { builtPageDir, NO_CHROMIUM, pageAddress, screenshot, testChromium } from '../helpers/windowPage';
+import { NO_CHROMIUM, pageAddress, screenshot, testChromium } from '../helpers/windowPage';
 import { windowFixture } from '../helpers/windowRun';
 
 const chromium = testChromium();
@@ -18,34 +17,16 @@ const fx = windowFixture(chromium, {
   onService: (service) =>
     service.addUser({ email: 'ana@example.com', password: 'correct horse', displayName: 'Ana' }),
 });
-const { runs, suites, contexts } = fx;
+const { runs, contexts } = fx;
 
 function setup() {
-  fx.tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-views-'));
-  const suite = layOutStandinSuite(path.join(fx.tmp, 'suite'));
-  suites.push(suite);
-  const userData = path.join(fx.tmp, 'user-data');
-  const env: NodeJS.ProcessEnv = {
-    ...fx.service.env,
-    HOME: fx.tmp,
-    VELMORA_PAGE_DIR: builtPageDir(),
-    VELMORA_SUITE_PATH: suite.root,
-    VELMORA_USER_DATA: userData,
-    VELMORA_SYNC_ROOT: path.join(fx.tmp, 'Velmora Cloud'),
-    VELMORA_AI_PROXY_PORT: '0',
-  };
+  const { suite, userData, env, log } = fx.folder('velmora-views-');
   const launch = (args: string[] = [], extra: NodeJS.ProcessEnv = {}) => {
     const run = launchHeadless(args, { cwd: fx.tmp, env: { ...env, ...extra } });
     runs.push(run);
     return run;
   };
-  const log = () => {
-    try {
-      return fs.readFileSync(path.join(userData, 'launcher.log'), 'utf8');
-    } catch {
-      return '';
-    }
-  };
+
   return { suite, userData, launch, log };
 }
 

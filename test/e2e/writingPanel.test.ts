@@ -2,14 +2,13 @@
 // service, signed in; file dialogs answered by the test.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import { crc32, deflateRawSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { layOutStandinSuite } from '../../standins/suite/layout';
+import {} from '../../standins/suite/layout';
 import { eventually, freePort } from '../helpers/headlessProcess';
-import { NO_CHROMIUM, builtPageDir, screenshot, testChromium } from '../helpers/windowPage';
+import { NO_CHROMIUM, screenshot, testChromium } from '../helpers/windowPage';
 import {
   focusWindow,
   launchTestLauncher,
@@ -26,26 +25,15 @@ const ANA = 'ana@example.com';
 const BOB = 'bob@example.com';
 
 const fx = windowFixture(chromium, { resetService: true });
-const { runs, suites, contexts } = fx;
+const { runs, contexts } = fx;
 
 function setup(options: { signedIn?: boolean; env?: NodeJS.ProcessEnv } = {}) {
   fx.service.addUser({ email: ANA, password: 'correct horse', displayName: 'Ana' });
   fx.service.addUser({ email: BOB, password: 'battery staple', displayName: 'Bob' });
-  fx.tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-panel-'));
-  const suite = layOutStandinSuite(path.join(fx.tmp, 'suite'));
-  suites.push(suite);
-  const userData = path.join(fx.tmp, 'user-data');
+  const folder = fx.folder('velmora-panel-');
+  const { suite, userData } = folder;
   if (options.signedIn !== false) storeSignedIn(fx.service, userData, ANA);
-  const env: NodeJS.ProcessEnv = {
-    ...fx.service.env,
-    HOME: fx.tmp,
-    VELMORA_PAGE_DIR: builtPageDir(),
-    VELMORA_SUITE_PATH: suite.root,
-    VELMORA_USER_DATA: userData,
-    VELMORA_SYNC_ROOT: path.join(fx.tmp, 'Velmora Cloud'),
-    VELMORA_AI_PROXY_PORT: '0',
-    ...options.env,
-  };
+  const env: NodeJS.ProcessEnv = { ...folder.env, ...options.env };
   const launch = (args: string[] = ['--manage']) => {
     const run = launchTestLauncher(args, { cwd: fx.tmp, env, dialogFile: path.join(fx.tmp, 'dialog.json') });
     runs.push(run);

@@ -1,13 +1,14 @@
 // What the panel and support window tests share: a launcher run whose file dialog the test
 // answers, a signed-in user-data folder, and the window page opened in Chromium.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { after, afterEach, before } from 'node:test';
 import { startStandinService, type StandinService } from '../../standins/service/server';
-import type { StandinSuite } from '../../standins/suite/layout';
+import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
 import { eventually, launchHeadless, type HeadlessRun } from './headlessProcess';
-import { launchChromium, pageAddress } from './windowPage';
+import { builtPageDir, launchChromium, pageAddress } from './windowPage';
 
 const ENTRY = path.join(__dirname, 'headlessTestEntry.ts');
 
@@ -92,6 +93,19 @@ export interface WindowFixture {
   runs: HeadlessRun[];
   suites: StandinSuite[];
   contexts: BrowserContext[];
+  /**
+   * A fresh folder for this test with a stand-in suite laid out in it, and the environment of a
+   * launcher pointed at the stand-ins, the built page and that folder.
+   */
+  folder(prefix: string): TestFolder;
+}
+
+export interface TestFolder {
+  suite: StandinSuite;
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  /** The launcher log so far; empty before the first line. */
+  log(): string;
 }
 
 /**
@@ -104,6 +118,29 @@ export function windowFixture(
   options: { resetService?: boolean; onService?: (service: StandinService) => void } = {},
 ): WindowFixture {
   const fx = { tmp: '', runs: [], suites: [], contexts: [] } as unknown as WindowFixture;
+  fx.folder = (prefix) => {
+    fx.tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    const suite = layOutStandinSuite(path.join(fx.tmp, 'suite'));
+    fx.suites.push(suite);
+    const userData = path.join(fx.tmp, 'user-data');
+    const env: NodeJS.ProcessEnv = {
+      ...fx.service.env,
+      HOME: fx.tmp,
+      VELMORA_PAGE_DIR: builtPageDir(),
+      VELMORA_SUITE_PATH: suite.root,
+      VELMORA_USER_DATA: userData,
+      VELMORA_SYNC_ROOT: path.join(fx.tmp, 'Velmora Cloud'),
+      VELMORA_AI_PROXY_PORT: '0',
+    };
+    const log = () => {
+      try {
+        return fs.readFileSync(path.join(userData, 'launcher.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    return { suite, userData, env, log };
+  };
   before(async () => {
     if (!chromiumPath) return;
     fx.service = await startStandinService();
