@@ -86,6 +86,24 @@ export function identityErrorBody(message: string, code = 400): { error: Record<
   return { error: { code, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } };
 }
 
+/** A Google API error in its full form: the reason and status beside the message. */
+function googleErrorBody(
+  code: number,
+  message: string,
+  reason: string,
+  status: string,
+  details?: unknown[],
+): { error: Record<string, unknown> } {
+  const error: Record<string, unknown> = {
+    code,
+    message,
+    errors: [{ message, domain: 'global', reason }],
+    status,
+  };
+  if (details) error.details = details;
+  return { error };
+}
+
 function identityError(ex: Exchange, message: string): void {
   sendJson(ex.res, 400, identityErrorBody(message));
 }
@@ -187,31 +205,20 @@ export function createIdentity(deps: { now: () => number; apiKey: string; tokenL
     if (!key) {
       const message =
         "Method doesn't allow unregistered callers (callers without established identity). Please use API Key or other form of API consumer identity to call this API.";
-      sendJson(ex.res, 403, {
-        error: {
-          code: 403,
-          message,
-          errors: [{ message, domain: 'global', reason: 'forbidden' }],
-          status: 'PERMISSION_DENIED',
-        },
-      });
+      sendJson(ex.res, 403, googleErrorBody(403, message, 'forbidden', 'PERMISSION_DENIED'));
     } else {
       const message = 'API key not valid. Please pass a valid API key.';
-      sendJson(ex.res, 400, {
-        error: {
-          code: 400,
-          message,
-          errors: [{ message, domain: 'global', reason: 'badRequest' }],
-          status: 'INVALID_ARGUMENT',
-          details: [
-            {
-              '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
-              reason: 'API_KEY_INVALID',
-              domain: 'googleapis.com',
-            },
-          ],
-        },
-      });
+      sendJson(
+        ex.res,
+        400,
+        googleErrorBody(400, message, 'badRequest', 'INVALID_ARGUMENT', [
+          {
+            '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+            reason: 'API_KEY_INVALID',
+            domain: 'googleapis.com',
+          },
+        ]),
+      );
     }
     return false;
   }
@@ -319,14 +326,7 @@ export function createIdentity(deps: { now: () => number; apiKey: string; tokenL
 
   function invalidJson(ex: Exchange): void {
     const message = 'Invalid JSON payload received.';
-    sendJson(ex.res, 400, {
-      error: {
-        code: 400,
-        message,
-        errors: [{ message, domain: 'global', reason: 'badRequest' }],
-        status: 'INVALID_ARGUMENT',
-      },
-    });
+    sendJson(ex.res, 400, googleErrorBody(400, message, 'badRequest', 'INVALID_ARGUMENT'));
   }
 
   /** POST `<identity base>/accounts:<operation>`. */
