@@ -11,6 +11,7 @@ import { fakeResidency } from '../helpers/fakeResidency';
 import { createUpdates } from '../../src/main/updates';
 import { createFakeShell, type FakeShellOptions } from '../helpers/fakeShell';
 import { createFakeSuite, type FakeSuiteOptions } from '../helpers/fakeSuite';
+import { settle } from '../helpers/settle';
 
 let tmp: string;
 beforeEach(() => {
@@ -18,14 +19,10 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-const settle = async () => {
-  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
-};
-
 interface Setup {
   shell?: FakeShellOptions;
   suite?: FakeSuiteOptions;
-  /** What maybeEnterResidency answers; the foundation's seam when absent. */
+  /** What maybeEnterResidency answers; not resident when absent. */
   resident?: boolean;
   updates?: Partial<Updates>;
 }

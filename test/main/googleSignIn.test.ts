@@ -11,6 +11,7 @@ import { startStandinService, type StandinService } from '../../standins/service
 import { fakeResidency } from '../helpers/fakeResidency';
 import { createFakeShell, type FakeShellOptions } from '../helpers/fakeShell';
 import { createFakeSuite } from '../helpers/fakeSuite';
+import { settle } from '../helpers/settle';
 
 const MINUTE = 60_000;
 let service: StandinService;
@@ -25,10 +26,6 @@ beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-google-'));
 });
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
-
-const settle = async () => {
-  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
-};
 
 interface Setup {
   env?: NodeJS.ProcessEnv;

@@ -12,16 +12,13 @@ import type { KeyInput } from '../../src/shell/types';
 import { fakeResidency } from '../helpers/fakeResidency';
 import { createFakeShell, type FakeShellOptions } from '../helpers/fakeShell';
 import { createFakeSuite, type FakeSuiteOptions } from '../helpers/fakeSuite';
+import { settle } from '../helpers/settle';
 
 let tmp: string;
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-window-'));
 });
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
-
-const settle = async () => {
-  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
-};
 
 interface Setup {
   shell?: FakeShellOptions;
