@@ -4,6 +4,7 @@
 // It runs on both sides, so it imports types only.
 import type { BridgeResult } from '../lib/aiSettings';
 
+/** A reason code of the account operations (see the page's copy for each). */
 export type AuthReasonCode = string;
 
 export type LaunchAnswer =

@@ -1,15 +1,11 @@
 // The account operations the window reaches: sign in, sign up, sign out, status and refresh.
 // The window gets reason codes, never texts.
 import * as firebaseAuth from '../lib/firebaseAuth';
-import type { AuthReason, IdentityCallOptions, IdentityResult } from '../lib/firebaseAuth';
+import type { AccountStatus, SignInAnswer } from '../bridge/contract';
+import type { IdentityCallOptions, IdentityResult } from '../lib/firebaseAuth';
 import type { LauncherContext } from './context';
 
-export interface AccountStatus {
-  signedIn: boolean;
-  email: string | null;
-}
-
-export type SignInAnswer = { ok: true; email: string } | { ok: false; reason: AuthReason };
+export type { AccountStatus, SignInAnswer };
 
 export interface IdentityCalls {
   signInWithPassword(email: string, password: string, options?: IdentityCallOptions): Promise<IdentityResult>;

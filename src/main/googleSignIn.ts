@@ -3,7 +3,7 @@
 // launcher's deep link. A one-time state value ties that return to the request started here.
 import { randomBytes } from 'node:crypto';
 import * as firebaseAuth from '../lib/firebaseAuth';
-import type { IdentityCallOptions, IdentityResult } from '../lib/firebaseAuth';
+import type { AuthReason, IdentityCallOptions, IdentityResult } from '../lib/firebaseAuth';
 import {
   DEEP_LINK_SCHEME,
   GOOGLE_OAUTH_CLIENT_ID,
@@ -77,7 +77,7 @@ export function createGoogleSignIn(ctx: LauncherContext, deps: GoogleSignInDeps)
   const exchange = deps.signInWithCustomToken ?? firebaseAuth.signInWithCustomToken;
   let pendingOAuth: PendingOAuth | null = null;
 
-  const fail = (reason: string) => ctx.window.sendAccountEvent({ type: 'google-error', reason });
+  const fail = (reason: AuthReason) => ctx.window.sendAccountEvent({ type: 'google-error', reason });
 
   async function signInWithGoogle(): Promise<{ ok: true } | { ok: false; reason: 'auth_server_error' }> {
     const state = newOAuthState(deps.random);

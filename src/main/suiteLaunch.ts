@@ -1,3 +1,4 @@
+import type { LaunchAnswer } from '../bridge/contract';
 import { SUITE_NOT_FOUND } from '../lib/suiteSpawn';
 import { enterResidency } from './boot';
 import type { LauncherContext } from './context';
@@ -5,9 +6,7 @@ import type { LauncherContext } from './context';
 /** After starting the suite from the window without going resident, quit this much later. */
 export const LAUNCH_QUIT_DELAY_MS = 250;
 
-export type LaunchAnswer =
-  | { ok: true; skipped?: true; alreadyRunning?: true; resident?: true }
-  | { ok: false; reason: 'suite_not_found' | 'spawn_failed' };
+export type { LaunchAnswer };
 
 function closeWindow(ctx: LauncherContext): void {
   const win = ctx.state.win;
