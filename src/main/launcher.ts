@@ -159,3 +159,15 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     suiteRunning: () => suiteRunning(ctx),
   };
 }
+
+/** Starts the launcher on a shell; a failure to start is told plainly and ends the run. */
+export function runLauncher(shell: DesktopShell): void {
+  createLauncher({ shell })
+    .start()
+    .catch((err: unknown) => {
+      process.stderr.write(
+        `Velmora Office launcher could not start: ${err instanceof Error ? err.message : String(err)}\n`,
+      );
+      shell.quit();
+    });
+}

@@ -2,7 +2,7 @@
 // open-file dialog answers what the test last wrote to the file named by DIALOG_ANSWER_FILE, and
 // velmora-office links on the command line arrive as the system's URL-open event, as on macOS.
 import * as fs from 'node:fs';
-import { createLauncher } from '../../src/main/launcher';
+import { runLauncher } from '../../src/main/launcher';
 import { createHeadlessShell } from '../../src/shell/headlessShell';
 import type { DesktopShell, OpenDialogResult } from '../../src/shell/types';
 
@@ -39,11 +39,4 @@ const shell: DesktopShell = {
 process.on('SIGINT', () => shell.quit());
 process.on('SIGTERM', () => shell.quit());
 
-createLauncher({ shell })
-  .start()
-  .catch((err: unknown) => {
-    process.stderr.write(
-      `test launcher could not start: ${err instanceof Error ? err.message : String(err)}\n`,
-    );
-    shell.quit();
-  });
+runLauncher(shell);
