@@ -1,5 +1,14 @@
 // The launcher's only road to the Velmora service. Every call resolves to a service result and
 // never raises; statuses are left to the callers to read.
+import { randomBytes } from 'node:crypto';
+import {
+  createFetchTransport,
+  createNodeTransport,
+  readAll,
+  type HttpTransport,
+  type TransportBody,
+  type TransportResponse,
+} from './httpTransport';
 import { apiBase } from './settings';
 
 /** What every call to the Velmora service resolves to. */
@@ -39,7 +48,7 @@ export interface RequestOptions {
   idToken?: string;
   /** Sent as JSON whenever the key is there, null and false included. */
   json?: unknown;
-  form?: FormData;
+  form?: MultipartBody;
   bodyBytes?: Uint8Array;
   /** Goes with `bodyBytes`. */
   contentType?: string;
@@ -126,6 +135,9 @@ export interface VelmoraClient {
 }
 
 export interface VelmoraClientOptions {
+  /** The wire; node:http and node:https with keep-alive unless given. */
+  transport?: HttpTransport;
+  /** A fetch function to speak through instead, when no transport is given. */
   fetch?: typeof fetch;
   env?: () => NodeJS.ProcessEnv;
 }
@@ -164,9 +176,9 @@ function parseJson(text: string): unknown {
 }
 
 /** The answer's JSON, or null when it has none or reading it fails. */
-async function jsonBody(response: Response): Promise<unknown> {
+async function jsonBody(response: TransportResponse): Promise<unknown> {
   try {
-    return parseJson(await response.text());
+    return parseJson((await readAll(response)).toString('utf8'));
   } catch {
     return null;
   }
@@ -190,15 +202,38 @@ function lastSegment(relPath: string | undefined): string {
   return relPath === undefined ? '' : (relPath.split('/').pop() ?? '');
 }
 
-/** The cloud document form: text parts first, so a streaming reader has them before the file. */
-export function buildDocumentForm(fields: DocumentFormFields): FormData {
-  const form = new FormData();
-  if (fields.relPath !== undefined) form.append('relPath', fields.relPath);
-  form.append('contentHash', fields.contentHash);
-  if (fields.contentType) form.append('contentType', fields.contentType);
-  const file = new Blob([fields.bytes], { type: fields.contentType || 'application/octet-stream' });
-  form.append('file', file, fields.filename || lastSegment(fields.relPath) || 'document');
-  return form;
+/** A multipart/form-data body: its Content-Type with the boundary, and its pieces in order. */
+export interface MultipartBody {
+  contentType: string;
+  pieces: Uint8Array[];
+}
+
+/** A name or file name inside a part's header, escaped as browsers' form encoders do. */
+function headerQuoted(text: string): string {
+  return text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+/**
+ * The cloud document form: text parts first, so a streaming reader has them before the file.
+ * The file's bytes are one piece of their own, never copied into the framing.
+ */
+export function buildDocumentForm(fields: DocumentFormFields): MultipartBody {
+  const boundary = `----VelmoraForm${randomBytes(12).toString('hex')}`;
+  let head = '';
+  const text = (name: string, value: string) => {
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  };
+  if (fields.relPath !== undefined) text('relPath', fields.relPath);
+  text('contentHash', fields.contentHash);
+  if (fields.contentType) text('contentType', fields.contentType);
+  const filename = fields.filename || lastSegment(fields.relPath) || 'document';
+  head +=
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${headerQuoted(filename)}"\r\n` +
+    `Content-Type: ${fields.contentType || 'application/octet-stream'}\r\n\r\n`;
+  return {
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    pieces: [Buffer.from(head), fields.bytes, Buffer.from(`\r\n--${boundary}--\r\n`)],
+  };
 }
 
 /** The JSON body of a chat call; `stream` goes last, and only in the streamed form. */
@@ -226,7 +261,8 @@ function isRecord(value: unknown): value is ChatFrame {
 }
 
 export function createVelmoraClient(options: VelmoraClientOptions = {}): VelmoraClient {
-  const fetchFn = options.fetch ?? fetch;
+  const transport =
+    options.transport ?? (options.fetch ? createFetchTransport(options.fetch) : createNodeTransport());
   const env = options.env ?? (() => process.env);
 
   async function request(
@@ -240,10 +276,10 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
     try {
       const headers: Record<string, string> = {};
       if (opts.idToken) headers.Authorization = `Bearer ${opts.idToken}`;
-      let body: FormData | Uint8Array | string | undefined;
+      let body: TransportBody | undefined;
       if (opts.form) {
-        // The encoder picks the boundary and sets the Content-Type itself.
-        body = opts.form;
+        body = opts.form.pieces;
+        headers['Content-Type'] = opts.form.contentType;
       } else if (opts.bodyBytes) {
         body = opts.bodyBytes;
         if (opts.contentType) headers['Content-Type'] = opts.contentType;
@@ -253,10 +289,11 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
         headers['Content-Type'] = 'application/json';
       }
 
-      let response: Response;
+      let response: TransportResponse;
       try {
-        response = await fetchFn(`${apiBase(env())}${pathname}`, {
+        response = await transport({
           method,
+          url: `${apiBase(env())}${pathname}`,
           headers,
           body,
           signal: controller.signal,
@@ -268,7 +305,7 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
       if (opts.raw && response.status === 200) {
         let bytes: Buffer;
         try {
-          bytes = Buffer.from(await response.arrayBuffer());
+          bytes = await readAll(response);
         } catch {
           // A download broken off midway is no answer, not a short file.
           return noAnswer();
@@ -277,8 +314,8 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
           status: 200,
           body: null,
           bytes,
-          contentType: response.headers.get('content-type') || 'application/octet-stream',
-          filename: decodedFilename(response.headers.get('x-velmora-filename')),
+          contentType: response.header('content-type') || 'application/octet-stream',
+          filename: decodedFilename(response.header('x-velmora-filename')),
         };
       }
       return { status: response.status, body: await jsonBody(response) };
@@ -286,6 +323,8 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
       return noAnswer();
     } finally {
       clearTimeout(timer);
+      // Leaves no connection behind however the call ended; a no-op once the answer is read.
+      controller.abort();
     }
   }
 
@@ -368,25 +407,23 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
       armIdle();
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (token) headers.Authorization = `Bearer ${token}`;
-      const response = await fetchFn(`${apiBase(env())}${CHAT_PATH}`, {
+      const response = await transport({
         method: 'POST',
+        url: `${apiBase(env())}${CHAT_PATH}`,
         headers,
         body: JSON.stringify(chatPayload(chat, true)),
         signal: controller.signal,
       });
-      const contentType = response.headers.get('content-type') ?? '';
-      if (response.status !== 200 || !contentType.includes('text/event-stream') || !response.body) {
+      const contentType = response.header('content-type') ?? '';
+      if (response.status !== 200 || !contentType.includes('text/event-stream')) {
         return { status: response.status, body: await jsonBody(response) };
       }
 
       streaming = true;
-      const reader = response.body.getReader();
       const decoder = new TextDecoder('utf-8');
       let buffer = '';
-      for (;;) {
+      for await (const value of response.body) {
         armIdle();
-        const { done, value } = await reader.read();
-        if (done) break;
         // CR LF is folded over the whole buffer so that a pair split across two reads folds too.
         buffer = (buffer + decoder.decode(value, { stream: true })).replace(/\r\n/g, '\n');
         let end: number;

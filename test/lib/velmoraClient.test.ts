@@ -359,15 +359,20 @@ describe('cloud document form', () => {
     assert.deepEqual(new Uint8Array(await file.arrayBuffer()), new Uint8Array([1, 2, 3]));
   });
 
-  test('the file name falls back to the last segment of relPath, then to "document"', () => {
+  test('the file name falls back to the last segment of relPath, then to "document"; a quote survives the framing', async () => {
     const bytes = new Uint8Array([1]);
     const table: Array<[Parameters<typeof buildDocumentForm>[0], string]> = [
       [{ bytes, relPath: 'a/b/Plan.xlsx', contentHash: 'h', filename: 'Given.xlsx' }, 'Given.xlsx'],
       [{ bytes, relPath: 'a/b/Plan.xlsx', contentHash: 'h' }, 'Plan.xlsx'],
       [{ bytes, contentHash: 'h' }, 'document'],
+      [{ bytes, contentHash: 'h', filename: 'say "hi".docx' }, 'say "hi".docx'],
     ];
     for (const [fields, name] of table) {
-      assert.equal((buildDocumentForm(fields).get('file') as File).name, name);
+      const form = buildDocumentForm(fields);
+      const parsed = await new Response(Buffer.concat(form.pieces), {
+        headers: { 'content-type': form.contentType },
+      }).formData();
+      assert.equal((parsed.get('file') as File).name, name);
     }
   });
 });
