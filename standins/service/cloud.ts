@@ -139,35 +139,36 @@ interface ReceivedForm {
   bytes: Buffer;
 }
 
+/** One account's documents, with the live ones by NFC relPath and their bytes summed as they change. */
+interface AccountStore {
+  docs: Map<string, CloudDoc>;
+  live: Map<string, CloudDoc>;
+  usedBytes: number;
+}
+
 export function createCloud(deps: { now: () => number }) {
-  const stores = new Map<string, Map<string, CloudDoc>>();
+  const stores = new Map<string, AccountStore>();
   let limits: CloudLimits = { ...DEFAULT_CLOUD_LIMITS };
 
   const iso = () => new Date(deps.now()).toISOString();
 
-  function storeOf(uid: string): Map<string, CloudDoc> {
+  function storeOf(uid: string): AccountStore {
     let store = stores.get(uid);
-    if (!store) stores.set(uid, (store = new Map()));
+    if (!store) stores.set(uid, (store = { docs: new Map(), live: new Map(), usedBytes: 0 }));
     return store;
   }
 
   function liveDoc(uid: string, id: string | null): CloudDoc | null {
-    const doc = id === null ? undefined : stores.get(uid)?.get(id);
+    const doc = id === null ? undefined : stores.get(uid)?.docs.get(id);
     return doc && !doc.deleted ? doc : null;
   }
 
-  function liveAt(uid: string, relPath: string): CloudDoc | null {
-    const wanted = relPath.normalize('NFC');
-    for (const doc of storeOf(uid).values())
-      if (!doc.deleted && doc.relPath.normalize('NFC') === wanted) return doc;
-    return null;
-  }
+  const liveAt = (uid: string, relPath: string): CloudDoc | null =>
+    storeOf(uid).live.get(relPath.normalize('NFC')) ?? null;
 
-  function usedBytes(uid: string): number {
-    let used = 0;
-    for (const doc of storeOf(uid).values()) if (!doc.deleted) used += doc.current.bytes.length;
-    return used;
-  }
+  const usedBytes = (uid: string): number => storeOf(uid).usedBytes;
+
+  const liveDocs = (uid: string): CloudDoc[] => [...storeOf(uid).live.values()];
 
   function content(
     bytes: Buffer,
@@ -189,14 +190,25 @@ export function createCloud(deps: { now: () => number }) {
       lastModifiedAt: now,
       deleted: false,
     };
-    storeOf(uid).set(doc.id, doc);
+    const store = storeOf(uid);
+    store.docs.set(doc.id, doc);
+    store.live.set(relPath.normalize('NFC'), doc);
+    store.usedBytes += c.bytes.length;
     return doc;
   }
 
-  function replace(doc: CloudDoc, c: Content): void {
+  function replace(uid: string, doc: CloudDoc, c: Content): void {
+    storeOf(uid).usedBytes += c.bytes.length - doc.current.bytes.length;
     doc.versions.push(doc.current);
     doc.current = c;
     doc.lastModifiedAt = iso();
+  }
+
+  function markDeleted(uid: string, doc: CloudDoc): void {
+    const store = storeOf(uid);
+    doc.deleted = true;
+    store.live.delete(doc.relPath.normalize('NFC'));
+    store.usedBytes -= doc.current.bytes.length;
   }
 
   /** Reads and checks the document form; answers the rejection itself and gives null. */
@@ -280,7 +292,7 @@ export function createCloud(deps: { now: () => number }) {
     // The document may have gone while the body arrived.
     if (doc.deleted) return notFound(ex);
     if (overQuota(uid, form.bytes.length, doc.current.bytes.length)) return storageFull(ex);
-    replace(doc, content(form.bytes, form.contentType, form.filename, form.contentHash));
+    replace(uid, doc, content(form.bytes, form.contentType, form.filename, form.contentHash));
     sendJson(ex.res, 200, { success: true, document: describe(doc) });
   }
 
@@ -298,7 +310,7 @@ export function createCloud(deps: { now: () => number }) {
   function remove(ex: Exchange, uid: string, id: string | null): void {
     const doc = liveDoc(uid, id);
     if (!doc) return notFound(ex);
-    doc.deleted = true;
+    markDeleted(uid, doc);
     sendJson(ex.res, 200, { success: true });
   }
 
@@ -316,7 +328,7 @@ export function createCloud(deps: { now: () => number }) {
       return;
     }
     if (overQuota(uid, version.bytes.length, doc.current.bytes.length)) return storageFull(ex);
-    replace(doc, content(version.bytes, version.contentType, version.filename, version.contentHash));
+    replace(uid, doc, content(version.bytes, version.contentType, version.filename, version.contentHash));
     sendJson(ex.res, 200, { success: true, document: describe(doc) });
   }
 
@@ -329,7 +341,7 @@ export function createCloud(deps: { now: () => number }) {
       method: 'GET',
       pattern: /^\/office\/cloud\/usage$/,
       handle(ex, _params, caller) {
-        const documentCount = [...storeOf(caller.uid).values()].filter((d) => !d.deleted).length;
+        const documentCount = storeOf(caller.uid).live.size;
         sendJson(ex.res, 200, {
           success: true,
           usedBytes: usedBytes(caller.uid),
@@ -342,7 +354,7 @@ export function createCloud(deps: { now: () => number }) {
       method: 'GET',
       pattern: new RegExp(`^${DOCS}$`),
       handle(ex, _params, caller) {
-        const documents = [...storeOf(caller.uid).values()].filter((d) => !d.deleted).map(describe);
+        const documents = liveDocs(caller.uid).map(describe);
         sendJson(ex.res, 200, { success: true, documents });
       },
     },
@@ -406,13 +418,14 @@ export function createCloud(deps: { now: () => number }) {
       );
       const existing = liveAt(uid, doc.relPath);
       if (existing) {
-        replace(existing, c);
+        replace(uid, existing, c);
         return snapshot(existing);
       }
       return snapshot(create(uid, doc.relPath, c));
     },
     documents(uid: string, options: { includeDeleted?: boolean } = {}): StandinDocument[] {
-      return [...storeOf(uid).values()].filter((d) => options.includeDeleted || !d.deleted).map(snapshot);
+      const docs = options.includeDeleted ? [...storeOf(uid).docs.values()] : liveDocs(uid);
+      return docs.map(snapshot);
     },
     reset(): void {
       stores.clear();
