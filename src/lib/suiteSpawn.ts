@@ -22,6 +22,10 @@ const QUARANTINE_ATTR = 'com.apple.quarantine';
 export interface RunResult {
   status: number | null;
   stdout: string;
+  /** What the tool wrote to its error stream, when captured. */
+  stderr?: string;
+  /** The signal that ended the tool, if one did. */
+  signal?: NodeJS.Signals | null;
   error?: Error;
 }
 /** Runs a tool synchronously, output captured as UTF-8 text. Never throws: a failure to run sets `error`. */
@@ -53,6 +57,8 @@ export interface SuiteControlDeps {
   runCommandAsync?: RunCommandAsync;
   spawnDetached?: SpawnDetached;
   writeStderr?: (line: string) => void;
+  /** Waits between looks at a suite that is starting. */
+  delay?: (ms: number) => Promise<void>;
 }
 
 export interface SuiteStart {
@@ -95,12 +101,18 @@ export const defaultRunCommand: RunCommandSync = (command, args) => {
   try {
     const r = spawnSync(command, [...args], {
       encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       timeout: TOOL_TIMEOUT_MS,
       windowsHide: true,
     });
-    const stdout = typeof r.stdout === 'string' ? r.stdout : '';
-    return r.error ? { status: r.status, stdout, error: r.error } : { status: r.status, stdout };
+    const result: RunResult = {
+      status: r.status,
+      stdout: typeof r.stdout === 'string' ? r.stdout : '',
+      stderr: typeof r.stderr === 'string' ? r.stderr : '',
+      signal: r.signal,
+    };
+    if (r.error) result.error = r.error;
+    return result;
   } catch (err) {
     return { status: null, stdout: '', error: toError(err) };
   }
@@ -109,9 +121,10 @@ export const defaultRunCommand: RunCommandSync = (command, args) => {
 export const defaultRunCommandAsync: RunCommandAsync = (command, args) =>
   new Promise((resolve) => {
     try {
-      execFile(command, [...args], { encoding: 'utf8', windowsHide: true }, (error, stdout) => {
-        const status = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-        resolve(error ? { status, stdout, error } : { status, stdout });
+      execFile(command, [...args], { encoding: 'utf8', windowsHide: true }, (error, stdout, stderr) => {
+        if (!error) return resolve({ status: 0, stdout, stderr });
+        const status = typeof error.code === 'number' ? error.code : null;
+        resolve({ status, stdout, stderr, signal: error.signal ?? null, error });
       });
     } catch (err) {
       resolve({ status: null, stdout: '', error: toError(err) });
@@ -168,9 +181,83 @@ function ranOk(r: RunResult): boolean {
   return !r.error && r.status === 0;
 }
 
-function failureMessage(command: string, r: RunResult): string {
-  if (r.error) return r.error.message;
-  return `${command} exited with status ${r.status === null ? 'none' : r.status}`;
+/** `text` with the folders of `docs` taken out, so documents show by file name only. */
+function withoutDocFolders(text: string, docs: readonly string[]): string {
+  const folders = [...new Set(docs.map((d) => path.dirname(d)))].filter((f) => f !== path.dirname(f));
+  folders.sort((a, b) => b.length - a.length);
+  return folders.reduce((out, folder) => out.split(`${folder}${path.sep}`).join(''), text);
+}
+
+/**
+ * A short account of a tool's failure: the tool, how it ended and the first line it wrote to its
+ * error stream. Never Node's own error text, which repeats the whole command line.
+ */
+export function toolFailureMessage(tool: string, r: RunResult, docs: readonly string[] = []): string {
+  const code = (r.error as NodeJS.ErrnoException | undefined)?.code;
+  const how =
+    typeof code === 'string'
+      ? `${tool} could not run (${code})`
+      : r.signal
+        ? `${tool} ended by ${r.signal}`
+        : `${tool} exited with status ${r.status === null ? 'none' : r.status}`;
+  const firstLine = withoutDocFolders(r.stderr ?? '', docs)
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .find((line) => line !== '');
+  return firstLine ? `${how}: ${firstLine}` : how;
+}
+
+/** Windows limits a whole command line to this many UTF-16 units. */
+const WIN_COMMAND_LINE_UNITS = 32_767;
+/**
+ * Arguments and environment share this many bytes on the smallest kernel limit we meet (older
+ * macOS); Linux allows more, so batches sized for it fit everywhere.
+ */
+const POSIX_ARGUMENT_BYTES = 256 * 1024;
+/** Room kept for the program's own path, the fixed arguments and what the kernel adds. */
+const COMMAND_LINE_RESERVE = 4096;
+/** A starting suite is looked for this often, this many times, before hand-overs go ahead anyway. */
+const SUITE_START_POLL_MS = 200;
+const SUITE_START_POLLS = 50;
+/** A hand-over instance that has not exited by then is left to itself. */
+const HANDOVER_EXIT_WAIT_MS = 30_000;
+
+/**
+ * `docs` split into runs that each fit one command line beside `env`, in their order; a document
+ * too long for any command line goes alone (its start fails and says so).
+ */
+function commandLineBatches(docs: readonly string[], windows: boolean, env: NodeJS.ProcessEnv): string[][] {
+  // Each argument costs its text and a separator (quotes and a blank on Windows, a NUL and a
+  // pointer elsewhere); the environment counts the same way outside Windows.
+  const cost = windows ? (arg: string) => arg.length + 3 : (arg: string) => Buffer.byteLength(arg) + 1 + 8;
+  const envCost = windows ? 0 : Object.entries(env).reduce((sum, [k, v]) => sum + cost(`${k}=${v ?? ''}`), 0);
+  const room = (windows ? WIN_COMMAND_LINE_UNITS : POSIX_ARGUMENT_BYTES) - COMMAND_LINE_RESERVE - envCost;
+  const batches: string[][] = [];
+  let current: string[] = [];
+  let used = 0;
+  for (const doc of docs) {
+    const size = cost(doc);
+    if (current.length > 0 && used + size > room) {
+      batches.push(current);
+      current = [];
+      used = 0;
+    }
+    current.push(doc);
+    used += size;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
+}
+
+function exitOf(child: SuiteChild, delay: (ms: number) => Promise<void>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return Promise.race([
+    new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve());
+    }),
+    delay(HANDOVER_EXIT_WAIT_MS),
+  ]);
 }
 
 export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
@@ -185,6 +272,12 @@ export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
   const runCommandAsync = deps.runCommandAsync ?? defaultRunCommandAsync;
   const spawnDetached = deps.spawnDetached ?? defaultSpawnDetached;
   const writeStderr = deps.writeStderr ?? ((line: string) => void process.stderr.write(line));
+  const delay =
+    deps.delay ??
+    ((ms: number) =>
+      new Promise<void>((resolve) => {
+        setTimeout(resolve, ms).unref();
+      }));
 
   let logger: ((msg: string) => void) | null = null;
 
@@ -341,7 +434,7 @@ export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
         return true;
       }
       note?.(
-        `nested suite dequarantine failed (slow first spawn likely): ${failureMessage('xattr', removed)}`,
+        `nested suite dequarantine failed (slow first spawn likely): ${toolFailureMessage('xattr', removed)}`,
       );
       return false;
     } catch {
@@ -372,22 +465,8 @@ export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
     return { pid: child.pid, appPath, child };
   }
 
-  /**
-   * Hands documents to the suite, running or not. macOS delivers them as open-document events
-   * through `open -a`; elsewhere the suite's program is started with the paths and a running
-   * instance takes them over (Linux has no `open -a`).
-   */
-  async function openFilesInSuite(
-    suiteRoot: string,
-    files: readonly unknown[] | null | undefined,
-  ): Promise<OpenFilesResult> {
-    const docs = (files ?? []).filter((f): f is string => typeof f === 'string' && f !== '');
-    if (docs.length === 0) return { ok: true, skipped: true };
-    if (platform === 'darwin') {
-      dequarantineNestedSuite(suiteRoot, { log });
-      const r = await runCommandAsync('open', ['-a', absolute(suiteRoot), ...docs]);
-      return ranOk(r) ? { ok: true } : { ok: false, error: failureMessage('open', r) };
-    }
+  /** Starts the suite's program with `docs`, detached and released; the child, or why it failed. */
+  function startWithDocs(suiteRoot: string, docs: readonly string[]): SuiteChild | { error: string } {
     try {
       const program = absolute(findSuiteBinary(suiteRoot));
       const child = spawnDetached(
@@ -397,11 +476,50 @@ export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
       );
       child.on('error', (err: Error) => log(`openFilesInSuite spawn error: ${err.message}`));
       child.unref();
-      if (typeof child.pid !== 'number') return { ok: false, error: `Could not start ${program}` };
-      return { ok: true };
+      if (typeof child.pid !== 'number') return { error: `Could not start ${program}` };
+      return child;
     } catch (err) {
-      return { ok: false, error: toError(err).message };
+      return { error: toError(err).message };
     }
+  }
+
+  async function waitUntilRunning(suiteRoot: string): Promise<void> {
+    for (let poll = 0; poll < SUITE_START_POLLS && !isSuiteRunning(suiteRoot); poll += 1)
+      await delay(SUITE_START_POLL_MS);
+  }
+
+  /**
+   * Hands documents to the suite, running or not, in batches that each fit one command line.
+   * macOS delivers them as open-document events through `open -a`; elsewhere the suite's program
+   * is started with the paths and a running instance takes them over (Linux has no `open -a`):
+   * the first batch may start the suite, so the rest wait until it runs.
+   */
+  async function openFilesInSuite(
+    suiteRoot: string,
+    files: readonly unknown[] | null | undefined,
+  ): Promise<OpenFilesResult> {
+    const docs = (files ?? []).filter((f): f is string => typeof f === 'string' && f !== '');
+    if (docs.length === 0) return { ok: true, skipped: true };
+    const batches = commandLineBatches(docs, isWindows, isWindows ? {} : env());
+    if (platform === 'darwin') {
+      dequarantineNestedSuite(suiteRoot, { log });
+      for (const batch of batches) {
+        const r = await runCommandAsync('open', ['-a', absolute(suiteRoot), ...batch]);
+        if (!ranOk(r)) return { ok: false, error: toolFailureMessage('open', r, docs) };
+      }
+      return { ok: true };
+    }
+    const [first = [], ...rest] = batches;
+    const started = startWithDocs(suiteRoot, first);
+    if ('error' in started) return { ok: false, error: started.error };
+    if (rest.length === 0) return { ok: true };
+    await waitUntilRunning(suiteRoot);
+    for (const batch of rest) {
+      const handover = startWithDocs(suiteRoot, batch);
+      if ('error' in handover) return { ok: false, error: handover.error };
+      await exitOf(handover, delay);
+    }
+    return { ok: true };
   }
 
   /** Asks the suite to quit the way its own Quit command would; never by force. */
@@ -410,7 +528,7 @@ export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
       ? await runCommandAsync('taskkill', ['/IM', WIN_SUITE_EXE])
       : await runCommandAsync('osascript', ['-e', `tell application id "${SUITE_BUNDLE_ID}" to quit`]);
     if (ranOk(r)) return { ok: true };
-    log(`graceful suite quit failed: ${failureMessage(isWindows ? 'taskkill' : 'osascript', r)}`);
+    log(`graceful suite quit failed: ${toolFailureMessage(isWindows ? 'taskkill' : 'osascript', r)}`);
     return { ok: false };
   }
 

@@ -22,6 +22,16 @@ function takeQueuedDocuments(ctx: LauncherContext): string[] {
   return ctx.state.pendingOpenFiles.splice(0);
 }
 
+/**
+ * The boot has decided: from now on documents are forwarded at their arrival. Those that arrived
+ * while the boot waited for the suite's start or for resident mode go the same way, now.
+ */
+function finishBoot(ctx: LauncherContext): void {
+  ctx.state.bootFinished = true;
+  const late = takeQueuedDocuments(ctx);
+  if (late.length > 0) ctx.openFiles.handleOpenFiles(late);
+}
+
 function registerUrlScheme(ctx: LauncherContext): void {
   try {
     if (!ctx.shell.isDefaultProtocolClient(DEEP_LINK_SCHEME))
@@ -92,7 +102,10 @@ export async function runBoot(ctx: LauncherContext): Promise<void> {
   }
 
   const resident = await enterResidency(ctx, { child, appPath: watchPath });
-  state.bootFinished = true;
+  // Without --no-spawn the queue now holds only documents that came during the waits; with it,
+  // nothing ever starts the suite and queued documents stay unopened.
+  if (flags.NO_SPAWN) state.bootFinished = true;
+  else finishBoot(ctx);
   const flowStarted = updates.startUpdateFlow();
   if (resident || flowStarted) return;
   // Nothing holds the launcher: let the suite run on its own and end this run.
@@ -113,7 +126,7 @@ async function bootWithRunningSuite(ctx: LauncherContext, suiteRoot: string): Pr
   ctx.logLine(`boot open-file → running suite: ${docs.length} file(s)`);
   await ctx.suite.openFilesInSuite(suiteRoot, docs);
   ctx.residency.noteSuiteRef({ appPath: suiteRoot });
-  state.bootFinished = true;
+  finishBoot(ctx);
   updates.startUpdateFlow();
   const resident = await enterResidency(ctx, { appPath: suiteRoot });
   if (!resident && !state.interactiveHold && !state.updateHold && state.updateFlow === null) ctx.quit();

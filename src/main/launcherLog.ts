@@ -9,6 +9,20 @@ export const SYNC_ROOT_FOLDER = 'Velmora Cloud';
 
 export type LogLine = (msg: string) => void;
 
+// C0 controls, DEL, C1 controls and the Unicode line and paragraph separators: anything that
+// could end a line or rewrite what a terminal shows.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** The message with its control characters written as escapes, so an entry is always one line. */
+export function escapeControlChars(msg: string): string {
+  return msg.replace(
+    CONTROL_CHARS,
+    (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 /**
  * The launcher log: one synchronous append per line, so lines never interleave; the file is
  * never held open. The user-data directory is asked for on every line. Never fails.
@@ -23,7 +37,7 @@ export function createLogLine(userDataDir: () => string, now: () => number = Dat
       } catch {
         // No log yet, or it can't be rotated: append to what is there.
       }
-      fs.appendFileSync(file, `${new Date(now()).toISOString()} ${msg}\n`);
+      fs.appendFileSync(file, `${new Date(now()).toISOString()} ${escapeControlChars(String(msg))}\n`);
     } catch {
       // A log that can't be written loses the line and nothing else.
     }

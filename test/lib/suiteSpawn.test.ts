@@ -8,6 +8,7 @@ import * as suiteSpawn from '../../src/lib/suiteSpawn';
 import {
   bracketPattern,
   createSuiteControl,
+  defaultRunCommandAsync,
   realpathSafe,
   SUITE_NOT_FOUND,
   type RunResult,
@@ -576,7 +577,18 @@ describe('dequarantineNestedSuite', () => {
   test('a failed removal is logged with its reason and answers false', () => {
     const cases: Array<[RunResult, string]> = [
       [{ status: 1, stdout: '' }, 'xattr exited with status 1'],
-      [{ status: null, stdout: '', error: new Error('spawnSync xattr EACCES') }, 'spawnSync xattr EACCES'],
+      [
+        {
+          status: null,
+          stdout: '',
+          error: Object.assign(new Error('spawnSync xattr EACCES'), { code: 'EACCES' }),
+        },
+        'xattr could not run (EACCES)',
+      ],
+      [
+        { status: 1, stdout: '', stderr: 'xattr: [Errno 1] Operation not permitted\nmore\n' },
+        'xattr exited with status 1: xattr: [Errno 1] Operation not permitted',
+      ],
     ];
     for (const [removal, reason] of cases) {
       const logged: string[] = [];
@@ -709,6 +721,95 @@ describe('documents into the suite and asking it to quit', () => {
     assert.deepEqual(await onLinux.openFilesInSuite(bundle, ['/d/a.vdoc']), { ok: true });
     assert.equal(linux.spawns[0]?.command, path.join(bundle, 'Contents', 'MacOS', 'Velmora Office'));
     assert.deepEqual(linux.spawns[0]?.args, ['/d/a.vdoc']);
+  });
+
+  test('documents beyond one command line go in batches: a first start, then hand-overs once the suite runs', async () => {
+    // 10,000 documents in a deep folder: about 1.1 MB of paths, far beyond one command line.
+    const folder = `/home/ana/${'projects/'.repeat(8)}`;
+    const docs = Array.from({ length: 10_000 }, (_, i) => `${folder}report-${i}.vdoc`);
+    const bundle = layOutBundle(path.join(tmp, SUITE_BUNDLE_NAME));
+    const seen: string[] = [];
+    const linux = fakeSpawner();
+    const onLinux = createSuiteControl({
+      platform: 'linux',
+      env: () => ({ PATH: '/usr/bin' }),
+      runCommand: (command) => {
+        seen.push(`${command} after ${linux.spawns.length} start(s)`);
+        return { status: 0, stdout: '' };
+      },
+      delay: async () => undefined,
+      ...linux,
+    });
+    assert.deepEqual(await onLinux.openFilesInSuite(bundle, docs), { ok: true });
+    assert.ok(linux.spawns.length > 1);
+    assert.deepEqual(
+      linux.spawns.flatMap((s) => s.args),
+      docs,
+    );
+    for (const spawn of linux.spawns)
+      assert.ok(spawn.args.reduce((sum, a) => sum + Buffer.byteLength(a) + 9, 0) <= 256 * 1024);
+    assert.deepEqual(seen, ['pgrep after 1 start(s)']);
+
+    const winRoot = layOutWindowsSuiteRoot(tmp);
+    const win = fakeSpawner();
+    const onWindows = createSuiteControl({
+      platform: 'win32',
+      env: () => ({ PATH: 'C:\\bin' }),
+      runCommand: () => ({ status: 0, stdout: 'editors.exe 12 Console' }),
+      delay: async () => undefined,
+      ...win,
+    });
+    const winDocs = docs.slice(0, 2000).map((d) => `C:${d.replaceAll('/', '\\')}`);
+    assert.deepEqual(await onWindows.openFilesInSuite(winRoot, winDocs), { ok: true });
+    assert.deepEqual(
+      win.spawns.flatMap((s) => s.args),
+      winDocs,
+    );
+    for (const spawn of win.spawns)
+      assert.ok(`${spawn.command} ${spawn.args.map((a) => `"${a}"`).join(' ')}`.length < 32_767);
+
+    const tools = asyncTools({ open: () => ({ status: 0, stdout: '' }) });
+    const onMac = createSuiteControl({ platform: 'darwin', runCommandAsync: tools.runAsync });
+    assert.deepEqual(await onMac.openFilesInSuite('/A/Velmora Office.app', docs), { ok: true });
+    assert.ok(tools.calls.length > 1);
+    assert.deepEqual(
+      tools.calls.flatMap((c) => c.args.slice(2)),
+      docs,
+    );
+  });
+
+  test('a tool failure is told by the tool, how it ended and its first error line, without document folders', async () => {
+    const bin = mkdir(tmp, 'bin');
+    writeFile(
+      path.join(bin, 'open'),
+      0o755,
+      '#!/bin/sh\necho "The file $3 does not exist." >&2\necho "second line" >&2\nexit 1\n',
+    );
+    writeFile(path.join(bin, 'osascript'), 0o755, '#!/bin/sh\nkill -TERM $$\n');
+    const runIn = (dir: string) => (command: string, args: readonly string[]) =>
+      defaultRunCommandAsync(path.join(dir, command), args);
+    const doc = '/home/ana/private/plans/a.vdoc';
+    const lines: string[] = [];
+    const cases: Array<[string, Promise<unknown>, unknown]> = [];
+    const onMac = createSuiteControl({ platform: 'darwin', runCommandAsync: runIn(bin) });
+    onMac.setLogger((line: string) => lines.push(line));
+    cases.push([
+      'open exits 1',
+      onMac.openFilesInSuite('/A/Velmora Office.app', [doc]),
+      { ok: false, error: 'open exited with status 1: The file a.vdoc does not exist.' },
+    ]);
+    cases.push(['osascript is killed', onMac.quitSuiteGracefully(), { ok: false }]);
+    const missing = createSuiteControl({
+      platform: 'darwin',
+      runCommandAsync: runIn(path.join(tmp, 'none')),
+    });
+    cases.push([
+      'open is missing',
+      missing.openFilesInSuite('/A/Velmora Office.app', [doc]),
+      { ok: false, error: 'open could not run (ENOENT)' },
+    ]);
+    for (const [name, answer, expected] of cases) assert.deepEqual(await answer, expected, name);
+    assert.deepEqual(lines, ['graceful suite quit failed: osascript ended by SIGTERM']);
   });
 
   test('the polite quit: taskkill without /F, or the quit event to the bundle id; a refusal is logged once', async () => {

@@ -192,6 +192,45 @@ describe('boot sequence', () => {
   });
 });
 
+describe('documents that arrive while the boot waits', () => {
+  // Where the late document comes: during the hand-over of the queue, or while resident mode is entered.
+  const cases: Array<[string, FakeSuiteOptions, boolean, 'open' | 'residency']> = [
+    ['the suite is started alone', { root: '/suite' }, false, 'residency'],
+    ['the suite is started with queued documents', { root: '/suite' }, true, 'open'],
+    ['the suite is started with queued documents', { root: '/suite' }, true, 'residency'],
+    ['queued documents go to a running suite', { root: '/suite', running: true }, true, 'open'],
+  ];
+  for (const [name, suiteOptions, queued, during] of cases) {
+    test(`are handed over once the wait ends: ${name}, arriving during ${during}`, async () => {
+      const first = document('first.vdoc');
+      const late = document('late.vdoc');
+      const fake = createFakeShell({ userData: tmp, argv: ['/x/launcher', ...(queued ? [first] : [])] });
+      const suite = createFakeSuite(suiteOptions);
+      const arrive = (ctx: LauncherContext) => ctx.openFiles.handleOpenFiles([late]);
+      const handOver = suite.suite.openFilesInSuite;
+      const launcher = createLauncher({
+        shell: fake.shell,
+        suite: {
+          ...suite.suite,
+          openFilesInSuite: (root, files) => {
+            if (during === 'open' && files?.[0] === first) arrive(launcher.ctx);
+            return handOver(root, files);
+          },
+        },
+        residency: fakeResidency((_args, ctx) => {
+          if (during === 'residency') arrive(ctx);
+          return true;
+        }),
+      });
+      await launcher.start();
+      await settle();
+      assert.ok(suite.calls.includes(`open:/suite:${late}`), suite.calls.join(' '));
+      assert.deepEqual(launcher.ctx.state.pendingOpenFiles, []);
+      assert.match(fs.readFileSync(path.join(tmp, LOG_FILE), 'utf8'), /open-file → suite: late\.vdoc\n$/);
+    });
+  }
+});
+
 describe('post-install relaunch', () => {
   test('without relaunch and without documents: logs, waits for the sweep with the long settle time, quits', async () => {
     const sweeps: number[] = [];

@@ -29,6 +29,14 @@ describe('launcher log', () => {
     );
   });
 
+  test('control characters in a message are escaped, so one call is always one line', () => {
+    logLine()('open-file → suite: a.vdoc\n2026-03-01T09:15:02.123Z forged\r\t\u0007\u0085\u2028 end');
+    assert.equal(
+      read('launcher.log'),
+      '2026-03-01T09:15:02.123Z open-file → suite: a.vdoc\\n2026-03-01T09:15:02.123Z forged\\r\\t\\u0007\\u0085\\u2028 end\n',
+    );
+  });
+
   test('a log of exactly the threshold is not rotated; one byte more rotates before the next line', () => {
     const log = path.join(dir, 'launcher.log');
     fs.writeFileSync(log, Buffer.alloc(LOG_MAX_BYTES, 0x61));
