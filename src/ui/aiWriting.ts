@@ -4,7 +4,7 @@
 import type { BridgeResult, LauncherApi } from '../bridge/contract';
 import type * as AiSettingsModule from '../lib/aiSettings';
 import type { Reference, WritingLayer } from '../lib/aiSettings';
-import { element } from './dom';
+import { element, focusIfLost } from './dom';
 
 export interface AiWritingPanel {
   setVisible(visible: boolean): void;
@@ -27,6 +27,8 @@ const SAVED_MS = 2500;
 
 const UPLOAD_LABEL = 'Upload a document…';
 const SAVE_LABEL = 'Save changes';
+const AVOID_PLACEHOLDER = 'Add a word or phrase';
+const AVOID_FULL_PLACEHOLDER = 'The list is full. Remove a word to add another.';
 
 const model = window.AiSettings;
 const api = window.launcherAPI;
@@ -79,6 +81,16 @@ async function ask(call: () => Promise<BridgeResult>): Promise<BridgeResult | nu
 
 function failureText(answer: BridgeResult | null): string {
   return answer && !answer.ok && answer.message ? answer.message : model.MESSAGES.UNAVAILABLE;
+}
+
+/**
+ * The layer's error line after a save or reset the user asked for: it stands above the section,
+ * far from the button pressed, so it is scrolled into view and takes the focus.
+ */
+function showActionError(answer: BridgeResult | null): void {
+  ui.error.textContent = failureText(answer);
+  ui.error.scrollIntoView({ block: 'nearest' });
+  ui.error.focus({ preventScroll: true });
 }
 
 /** The `rules` layer of a successful answer. */
@@ -140,31 +152,51 @@ function showSaved(): void {
   cancelSaved = () => window.clearTimeout(timer);
 }
 
-function drawAvoid(): void {
-  for (const chip of ui.avoid.querySelectorAll('.chip')) chip.remove();
-  const words = draft?.avoid ?? [];
-  words.forEach((word, index) => {
-    const chip = document.createElement('span');
-    chip.className = 'chip';
-    const text = document.createElement('span');
-    text.className = 'chip-text';
-    text.textContent = word;
-    const remove = document.createElement('button');
-    remove.type = 'button';
-    remove.className = 'chip-remove';
-    remove.textContent = '×';
-    remove.title = `Remove “${word}”`;
-    remove.setAttribute('aria-label', `Remove ${word}`);
-    remove.addEventListener('click', () => {
-      if (!draft) return;
-      draft = { ...draft, avoid: model.removeTag(draft.avoid, index) };
-      drawAvoid();
-      updateSave();
-    });
-    chip.append(text, remove);
-    ui.avoid.insertBefore(chip, ui.avoidInput);
+function avoidChip(word: string): HTMLElement {
+  const chip = document.createElement('span');
+  chip.className = 'chip';
+  const text = document.createElement('span');
+  text.className = 'chip-text';
+  text.textContent = word;
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'chip-remove';
+  remove.textContent = '×';
+  remove.title = `Remove “${word}”`;
+  remove.setAttribute('aria-label', `Remove ${word}`);
+  chip.dataset.word = word;
+  remove.addEventListener('click', () => {
+    // The chip's place when it is pressed: the list may have grown since it was drawn.
+    const index = [...ui.avoid.querySelectorAll('.chip')].indexOf(chip);
+    if (!draft || index < 0) return;
+    draft = { ...draft, avoid: model.removeTag(draft.avoid, index) };
+    drawAvoid();
+    updateSave();
+    ui.avoidInput.focus();
   });
-  ui.avoidInput.disabled = words.length >= model.LIMITS.avoidItems;
+  chip.append(text, remove);
+  return chip;
+}
+
+/**
+ * Draws the words as chips before the input. Chips that still show the same word in the same
+ * place are kept, so that leaving the input (which commits it) does not take away a remove button
+ * that is being pressed.
+ */
+function drawAvoid(): void {
+  const words = draft?.avoid ?? [];
+  const chips = [...ui.avoid.querySelectorAll<HTMLElement>('.chip')];
+  let kept = 0;
+  while (kept < chips.length && kept < words.length && chips[kept]?.dataset.word === words[kept]) {
+    kept += 1;
+  }
+  for (const chip of chips.slice(kept)) chip.remove();
+  for (const word of words.slice(kept)) {
+    ui.avoid.insertBefore(avoidChip(word), ui.avoidInput);
+  }
+  const full = words.length >= model.LIMITS.avoidItems;
+  ui.avoidInput.disabled = full;
+  ui.avoidInput.placeholder = full ? AVOID_FULL_PLACEHOLDER : AVOID_PLACEHOLDER;
 }
 
 function commitAvoidInput(): void {
@@ -236,6 +268,9 @@ function ruleItem(rule: WritingLayer['rules'][number], index: number): HTMLLIEle
     draft = { ...draft, rules: draft.rules.filter((_, i) => i !== index) };
     drawRules();
     updateSave();
+    // The rule that took its place, or the Add button after the last one.
+    const next = ui.rules.querySelectorAll('textarea')[index];
+    (next ?? ui.addRule).focus();
   });
   actions.append(remove);
   item.append(number, box, actions);
@@ -288,14 +323,16 @@ async function save(): Promise<void> {
   saving = false;
   ui.save.textContent = SAVE_LABEL;
   if (!answer?.ok) {
-    ui.error.textContent = failureText(answer);
     updateSave();
+    showActionError(answer);
     return;
   }
   baseline = model.cloneLayer(layerOf(answer));
   draft = model.cloneLayer(layerOf(answer));
   drawAll();
   showSaved();
+  // Save has disabled itself: the status line takes the focus it held.
+  focusIfLost(ui.saved);
 }
 
 async function resetRule(button: HTMLButtonElement, ruleId: unknown): Promise<void> {
@@ -305,7 +342,7 @@ async function resetRule(button: HTMLButtonElement, ruleId: unknown): Promise<vo
   const answer = await ask(() => api.aiRulesReset(ruleId));
   button.disabled = false;
   if (!answer?.ok) {
-    ui.error.textContent = failureText(answer);
+    showActionError(answer);
     return;
   }
   // Only that rule takes the service's wording; every other unsaved edit stays.
@@ -322,7 +359,7 @@ async function resetAll(): Promise<void> {
   const answer = await ask(() => api.aiRulesReset());
   ui.resetAll.disabled = false;
   if (!answer?.ok) {
-    ui.error.textContent = failureText(answer);
+    showActionError(answer);
     return;
   }
   baseline = model.cloneLayer(layerOf(answer));

@@ -92,6 +92,15 @@ const refTitles = (page: Page, group?: string) =>
     .locator(group ? `.ref-group:has(> .ref-group-title:text-is("${group}")) .ref-title` : '.ref-title')
     .allTextContents();
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
+const focusedId = (page: Page) => page.evaluate('document.activeElement?.id');
+const focusedLabel = (page: Page) => page.evaluate('document.activeElement?.getAttribute("aria-label")');
+/** Whether the element is wholly inside the scrolled content area. */
+const inView = (page: Page, selector: string) =>
+  page.evaluate(`(() => {
+    const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    const pane = document.querySelector(".content").getBoundingClientRect();
+    return box.height > 0 && box.top >= pane.top && box.bottom <= pane.bottom;
+  })()`);
 
 /** A Word document holding one paragraph of `body`. */
 function docx(body: string): Buffer {
@@ -284,6 +293,59 @@ describe('the AI writing panel', { skip }, () => {
     assert.equal(await page.locator('#btn-ai-save').isEnabled(), true);
     assert.equal(await text(page, '#btn-ai-save'), 'Save changes');
     assert.equal(fx.service.writingLayer(ANA)?.voice, 'From elsewhere');
+  });
+
+  test('a word removed while text waits in the input; where focus goes after removing, deleting and saving', async () => {
+    const { launch } = setup();
+    const page = await openPanel(launch());
+    const input = page.locator('#ai-avoid-input');
+    await input.fill('alpha,beta,');
+    // Typed but not yet committed: the click on × must still land.
+    await input.fill('gamma');
+    await page.getByRole('button', { name: 'Remove alpha' }).click();
+    assert.deepEqual(await chips(page), ['beta', 'gamma']);
+    assert.equal(await focusedId(page), 'ai-avoid-input');
+
+    // Keyboard only: the remove button, then the next Tab goes on from the input.
+    await page.getByRole('button', { name: 'Remove beta' }).focus();
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await chips(page), ['gamma']);
+    assert.equal(await focusedId(page), 'ai-avoid-input');
+
+    const deleteRule = (n: number) =>
+      page.locator(`#ai-rules li:nth-child(${n})`).getByRole('button', { name: 'Delete' });
+    await deleteRule(1).focus();
+    await page.keyboard.press('Enter');
+    assert.equal(await focusedLabel(page), 'Rule 1', 'the rule that took its place');
+    await deleteRule(2).click();
+    assert.equal(await focusedId(page), 'btn-ai-add-rule', 'the last rule gone: the Add button');
+
+    await page.locator('#btn-ai-save').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#ai-saved:text-is("Saved")').waitFor();
+    assert.equal(await focusedId(page), 'ai-saved');
+  });
+
+  test('a failed save far below its error line brings the line into view and moves focus to it', async () => {
+    const { launch } = setup();
+    const page = await openPanel(launch());
+    await page.locator('#ai-voice').fill('Brief.');
+    for (let i = 0; i < 6; i += 1) await page.locator('#btn-ai-add-rule').click();
+    await page.keyboard.type('One more rule.');
+    const message = 'The service refused these rules.';
+    fx.service.addFault({
+      kind: 'status',
+      method: 'PUT',
+      path: '/api/ai/office/rules',
+      status: 400,
+      body: { success: false, code: 'BAD_INPUT', message },
+    });
+    await page.locator('#btn-ai-save').click();
+    await page.locator(`#err-ai:text-is("${message}")`).waitFor();
+    assert.equal(await inView(page, '#err-ai'), true);
+    assert.equal(await focusedId(page), 'err-ai');
+    assert.equal(await page.locator('#err-ai').getAttribute('role'), 'alert');
+    await screenshot(page, 'ai-writing-save-failed');
   });
 
   test('"Reset all to defaults" arms on the first click, resets on a second within 4 s and disarms after 4 s', async () => {
