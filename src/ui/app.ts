@@ -3,7 +3,7 @@
 import type { AccountEvent, AccountStatus } from '../bridge/contract';
 import { DOWNLOAD_URL, MAKER_NOTICE, SUPPORT_EMAIL } from '../lib/settings';
 import type { AiWritingPanel } from './aiWriting';
-import { element } from './dom';
+import { element, firstControl, focusIfLost } from './dom';
 
 /** Reason code to the text the page shows. */
 export const ERROR_COPY: Readonly<Record<string, string>> = {
@@ -143,7 +143,11 @@ async function refreshAccount(): Promise<void> {
   }
 }
 
-async function loadManage(): Promise<void> {
+/**
+ * Shows the manage view with its account block. `takeFocus` is for the actions that left it (Back,
+ * Done, a sign-in or sign-out), whose control is gone: the view's first control takes the focus.
+ */
+async function loadManage(takeFocus = false): Promise<void> {
   show('manage');
   try {
     if ((await api.suiteRunning()) === true) {
@@ -155,8 +159,11 @@ async function loadManage(): Promise<void> {
   }
   if (openSuiteHidden) ui.openSuite.hidden = true;
   renderAccount(await api.accountStatus().catch(() => null));
+  if (takeFocus && currentView === 'manage') focusIfLost(firstControl(element('view-manage')));
   await refreshAccount();
 }
+
+const returnToManage = () => void loadManage(true);
 
 function setAccountMode(mode: AccountMode): void {
   accountMode = mode;
@@ -179,7 +186,7 @@ async function submitAccountForm(): Promise<void> {
         : await api.signIn(ui.email.value, ui.password.value);
     if (answer?.ok === true) {
       ui.password.value = '';
-      await loadManage();
+      await loadManage(true);
     } else {
       setAccountError(messageFor(answer?.reason, 'auth_server_error'));
     }
@@ -187,6 +194,7 @@ async function submitAccountForm(): Promise<void> {
     setAccountError(messageFor('auth_server_error', 'auth_server_error'));
   } finally {
     ui.submit.disabled = false;
+    focusIfLost(ui.submit);
   }
 }
 
@@ -203,7 +211,7 @@ async function continueWithGoogle(): Promise<void> {
 
 function onAccountEvent(event: AccountEvent | null | undefined): void {
   if (!event || typeof event !== 'object') return;
-  if (event.type === 'signed-in') void loadManage();
+  if (event.type === 'signed-in') returnToManage();
   else if (event.type === 'google-error') setAccountError(messageFor(event.reason, 'auth_google_failed'));
 }
 
@@ -314,6 +322,7 @@ async function submitSupport(): Promise<void> {
       ui.supportMessage.value = '';
       clearSupportInvalid();
       show('support-sent');
+      element('support-done').focus();
     } else {
       setSupportError(messageFor(answer?.reason, 'support_server_error'));
       markSupportInvalid(answer?.reason);
@@ -323,6 +332,7 @@ async function submitSupport(): Promise<void> {
   } finally {
     ui.supportSend.disabled = false;
     ui.supportSend.textContent = 'Send message';
+    focusIfLost(ui.supportSend);
   }
 }
 
@@ -346,7 +356,7 @@ function wire(): void {
     } catch {
       // Drawn from the stored state below either way.
     }
-    await loadManage();
+    await loadManage(true);
   });
   element('contact-support').addEventListener('click', () => void loadSupport());
   // The main process opens the help site; the page shows nothing either way.
@@ -364,7 +374,7 @@ function wire(): void {
     ui.password.focus();
   });
   element('google-sign-in').addEventListener('click', () => void continueWithGoogle());
-  element('account-back').addEventListener('click', () => void loadManage());
+  element('account-back').addEventListener('click', returnToManage);
   ui.accountToggle.addEventListener('click', () =>
     setAccountMode(accountMode === 'signin' ? 'signup' : 'signin'),
   );
@@ -373,9 +383,9 @@ function wire(): void {
     api.quit().catch(() => undefined);
   });
   ui.supportSend.addEventListener('click', () => void submitSupport());
-  element('support-back').addEventListener('click', () => void loadManage());
+  element('support-back').addEventListener('click', returnToManage);
   element('support-help').addEventListener('click', openHelp);
-  element('support-done').addEventListener('click', () => void loadManage());
+  element('support-done').addEventListener('click', returnToManage);
   for (const field of [ui.supportEmail, ui.supportMessage]) {
     field.addEventListener('input', () => {
       setInvalid(field, false);

@@ -11,7 +11,20 @@ export function element<T extends HTMLElement = HTMLElement>(id: string): T {
  * Moves the focus to `target` when it has fallen back to the page, as it does when the focused
  * control is disabled, hidden or removed; focus the user has put elsewhere stays there.
  */
-export function focusIfLost(target: HTMLElement): void {
+export function focusIfLost(target: HTMLElement | null | undefined): void {
   const active = document.activeElement;
-  if (active === null || active === document.body) target.focus();
+  const lost =
+    !(active instanceof HTMLElement) ||
+    active === document.body ||
+    !active.isConnected ||
+    (active as HTMLButtonElement).disabled === true ||
+    !active.checkVisibility();
+  if (lost) target?.focus();
+}
+
+/** The first control in `container` that can take the focus now. */
+export function firstControl(container: HTMLElement): HTMLElement | undefined {
+  return [...container.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea')].find(
+    (control) => (control as HTMLButtonElement).disabled !== true && control.checkVisibility(),
+  );
 }

@@ -42,6 +42,15 @@ const focusedId = (page: Page) => page.evaluate('document.activeElement?.id');
 const invalidFields = (page: Page) =>
   page.locator('#view-support .invalid').evaluateAll((fields) => fields.map((f) => f.id));
 const errorText = (page: Page) => page.locator('#support-error').innerText();
+/** Whether the content pane, or the sent view's paragraph, is wider than its box. */
+const sidewaysOverflow = (page: Page) =>
+  page.evaluate(`(() => {
+    const wider = (el) => el.scrollWidth > el.clientWidth;
+    return {
+      content: wider(document.querySelector(".content")),
+      text: wider(document.getElementById("support-sent-text")),
+    };
+  })()`);
 
 /** Sends the form and waits for the button to come back. */
 async function send(page: Page): Promise<void> {
@@ -169,6 +178,29 @@ describe('the contact-support form', { skip }, () => {
     assert.match(written, /support submit failed: support_rejected\n/);
     assert.match(written, new RegExp(`support ticket submitted: ${ticket?.ticketId}\\n`));
     assert.ok(!written.includes('spreadsheet closes'), 'the log never holds the message');
+  });
+
+  test('a long reply address wraps in the sent view; focus moves to Done, then to the manage view', async () => {
+    const { launch } = setup();
+    const page = await openWindowPage(fx.browser, contexts, launch());
+    await page.locator('#signed-out').waitFor();
+    await page.locator('#contact-support').click();
+    await page.locator('#support-subject option').nth(6).waitFor({ state: 'attached' });
+    const address = `${'averyveryverylongreplyaddress'.repeat(3)}@examplecompanywithalongname.com`;
+    await page.locator('#support-email').fill(address);
+    await page.locator('#support-subject').selectOption('Other');
+    await page.locator('#support-message').fill(MESSAGE);
+    await page.locator('#support-send').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#view-support-sent').waitFor();
+    assert.match(await page.locator('#support-sent-text').innerText(), new RegExp(address));
+    assert.deepEqual(await sidewaysOverflow(page), { content: false, text: false });
+    assert.equal(await focusedId(page), 'support-done');
+    await screenshot(page, 'support-sent-long-address');
+
+    await page.keyboard.press('Enter');
+    await page.locator('#open-suite:focus').waitFor();
+    assert.deepEqual(await visibleView(page), ['view-manage']);
   });
 
   test('a cold start through velmora-office://support opens the form, prefilled with the account’s e-mail', async () => {
