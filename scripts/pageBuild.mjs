@@ -56,6 +56,29 @@ export async function buildPreload(outDir) {
   });
 }
 
+/**
+ * Each main-process entry as one file in place of its compiled module, so a start reads and
+ * compiles one script instead of a tree of them. The modules stay beside it for the tests.
+ * Packages (Electron, the updater) stay outside, loaded from node_modules as before.
+ */
+export async function bundleEntries(outDir) {
+  for (const entry of ['main/headless.js', 'main/electron.js']) {
+    await build({
+      bundle: true,
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      minify: true,
+      sourcemap: 'linked',
+      logLevel: 'warning',
+      entryPoints: [join(outDir, entry)],
+      outfile: join(outDir, entry),
+      allowOverwrite: true,
+    });
+  }
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const outDir = process.argv[2];
   if (!outDir) {
