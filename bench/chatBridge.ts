@@ -163,7 +163,7 @@ async function main(): Promise<void> {
         { stream: true },
         (frame) => {
           const started = nowMs();
-          streamOpts?.onFrame(frame);
+          streamOpts?.onFrame?.(frame);
           perFrameMs.push(nowMs() - started);
         },
         streamOpts?.signal,

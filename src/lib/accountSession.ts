@@ -1,6 +1,7 @@
 // The signed-in account on disk (session.json) and the identity token that is valid right now.
-// Nothing is kept in memory: every call reads the file again, so a sign-in or sign-out made
-// anywhere is seen by the very next token request.
+// No record is kept in memory: every call reads the file again, so a sign-in or sign-out made
+// anywhere is seen by the very next token request. Only a refresh in flight is held, so that
+// every caller who finds the same record expiring shares it rather than sending its own.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { FIREBASE_API_KEY, secureTokenUrl } from './settings';
@@ -44,6 +45,19 @@ export interface FreshToken {
 
 export type RefreshOutcome = { ok: true; session: AccountSession } | { ok: false; fatal: boolean };
 
+/** How a refresh of a stored record ended, as the file then stands. */
+type RefreshSettlement =
+  | { kind: 'renewed'; session: AccountSession }
+  | { kind: 'ended' }
+  | { kind: 'failed' }
+  /** The file no longer holds the record that was refreshed. */
+  | { kind: 'moved' };
+
+/** Whether two records are the same sign-in: the same account with the same refresh token. */
+function sameStoredRecord(a: AccountSession, b: AccountSession): boolean {
+  return a.uid === b.uid && a.refreshToken === b.refreshToken;
+}
+
 /**
  * How the two token fields are kept at rest. The desktop build backs it with the system's
  * credential store; a stored value that fails to decode reads as signed out.
@@ -70,6 +84,11 @@ export interface NetworkCallOptions {
   fetch?: typeof fetch;
   /** The time the call begins at. */
   now?: number;
+  /**
+   * An identity token the service has just refused: when the file still holds it, it is
+   * refreshed however long the file says it lasts, and it is never the answer.
+   */
+  rejectedIdToken?: string;
 }
 
 function isText(value: unknown, max: number): value is string {
@@ -255,6 +274,56 @@ export function createAccountSessionStore(options: AccountSessionOptions = {}): 
     return { ok: false, fatal: answer.status === 400 && REFRESH_FATAL.includes(verdictCode(answer.body)) };
   }
 
+  /** The stored token while it has not expired at `now`. */
+  function storedToken(stored: AccountSession | null, now: number): FreshToken | null {
+    return stored && stored.idTokenExpiresAt - now > 0 ? { idToken: stored.idToken, session: stored } : null;
+  }
+
+  /**
+   * The refresh of one stored record, settled against the file: the renewed record is written,
+   * or a fatal verdict clears it, only when the file still holds that record (same account and
+   * refresh token). A sign-out or another sign-in made while the refresh was out stays as it is.
+   */
+  async function refreshStored(
+    userDataDir: string,
+    stored: AccountSession,
+    call: NetworkCallOptions,
+  ): Promise<RefreshSettlement> {
+    const outcome = await refreshSession(stored, call);
+    const current = readSession(userDataDir);
+    if (!current || !sameStoredRecord(current, stored)) return { kind: 'moved' };
+    if (outcome.ok) {
+      try {
+        writeSession(userDataDir, outcome.session);
+      } catch {
+        // The file keeps the old record; the next call refreshes again.
+      }
+      return { kind: 'renewed', session: outcome.session };
+    }
+    if (outcome.fatal) {
+      clearSession(userDataDir);
+      return { kind: 'ended' };
+    }
+    return { kind: 'failed' };
+  }
+
+  /** Refreshes in flight, one per stored record; every caller that finds the record joins it. */
+  const inFlight = new Map<string, Promise<RefreshSettlement>>();
+
+  function sharedRefresh(
+    userDataDir: string,
+    stored: AccountSession,
+    call: NetworkCallOptions,
+  ): Promise<RefreshSettlement> {
+    const key = JSON.stringify([path.resolve(userDataDir), stored.uid, stored.refreshToken]);
+    let pending = inFlight.get(key);
+    if (!pending) {
+      pending = refreshStored(userDataDir, stored, call).finally(() => inFlight.delete(key));
+      inFlight.set(key, pending);
+    }
+    return pending;
+  }
+
   async function getFreshIdToken(
     userDataDir: string,
     call: NetworkCallOptions = {},
@@ -262,21 +331,21 @@ export function createAccountSessionStore(options: AccountSessionOptions = {}): 
     const now = call.now ?? clock();
     const stored = readSession(userDataDir);
     if (!stored) return null;
-    if (!isExpiringSoon(stored, now)) return { idToken: stored.idToken, session: stored };
-    const outcome = await refreshSession(stored, { ...call, now });
-    if (outcome.ok) {
-      try {
-        writeSession(userDataDir, outcome.session);
-      } catch {
-        // The file keeps the old record; the next call refreshes again.
-      }
-      return { idToken: outcome.session.idToken, session: outcome.session };
+    const rejected = call.rejectedIdToken !== undefined && stored.idToken === call.rejectedIdToken;
+    if (!rejected && !isExpiringSoon(stored, now)) return { idToken: stored.idToken, session: stored };
+    const settled = await sharedRefresh(userDataDir, stored, { ...call, now });
+    switch (settled.kind) {
+      case 'renewed':
+        return { idToken: settled.session.idToken, session: settled.session };
+      case 'ended':
+        return null;
+      case 'moved':
+        // Signed out, or signed in anew, while the refresh was out: what is stored now holds.
+        return storedToken(readSession(userDataDir), now);
+      case 'failed':
+        // A token the service has refused is no answer, however long the file says it lasts.
+        return rejected ? null : storedToken(stored, now);
     }
-    if (outcome.fatal) {
-      clearSession(userDataDir);
-      return null;
-    }
-    return stored.idTokenExpiresAt - now > 0 ? { idToken: stored.idToken, session: stored } : null;
   }
 
   return { storePath, readSession, writeSession, clearSession, refreshSession, getFreshIdToken };

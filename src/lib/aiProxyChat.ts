@@ -15,10 +15,13 @@ export const SIGNED_OUT_MESSAGE =
 export const RATE_LIMIT_MESSAGE = 'Velmora AI rate limit reached. Please wait a moment and try again.';
 export const BAD_INPUT_MESSAGE = 'Velmora AI could not process that request. Please adjust it and try again.';
 
-/** The chat call into the service; streamed requests also get a frame handler and an abort signal. */
+/**
+ * The chat call into the service. The signal is aborted when the client goes away; streamed
+ * requests also get a frame handler.
+ */
 export type ChatUpstream = (
   payload: ChatRequest & { stream?: boolean },
-  streamOpts?: { onFrame(frame: ChatFrame): void; signal: AbortSignal },
+  callOpts?: { onFrame?(frame: ChatFrame): void; signal: AbortSignal },
 ) => Promise<ServiceResult>;
 
 export interface OpenAiError {
@@ -250,31 +253,24 @@ export async function handleChatRequest(
   }
   const streamed = payload.stream === true;
 
+  const writer = streamed ? createStreamWriter(res, cors, now) : null;
+  const abort = new AbortController();
+  // Stop pressed, document closed, client gone: stop the service call so no answer runs for nobody.
+  const onClose = () => {
+    if (!res.writableFinished) abort.abort();
+  };
+  res.once('close', onClose);
+  if (res.destroyed) abort.abort();
   let outcome: { status: number; body: unknown };
-  if (streamed) {
-    const writer = createStreamWriter(res, cors, now);
-    const abort = new AbortController();
-    // Stop pressed or document closed: stop the service call so no answer runs for nobody.
-    const onClose = () => {
-      if (!res.writableFinished) abort.abort();
-    };
-    res.once('close', onClose);
-    if (res.destroyed) abort.abort();
-    try {
-      outcome = settled(await upstream(payload, { onFrame: writer.onFrame, signal: abort.signal }));
-    } catch {
-      outcome = NO_ANSWER;
-    } finally {
-      res.off('close', onClose);
-    }
-    if (writer.hasBegun()) return writer.finishDropped();
-  } else {
-    try {
-      outcome = settled(await upstream(payload));
-    } catch {
-      outcome = NO_ANSWER;
-    }
+  try {
+    const callOpts = writer ? { onFrame: writer.onFrame, signal: abort.signal } : { signal: abort.signal };
+    outcome = settled(await upstream(payload, callOpts));
+  } catch {
+    outcome = NO_ANSWER;
+  } finally {
+    res.off('close', onClose);
   }
+  if (writer?.hasBegun()) return writer.finishDropped();
 
   const { status, body } = outcome;
   if (status === 200 && isJsonObject(body) && body.success === true && typeof body.content === 'string') {

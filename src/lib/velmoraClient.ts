@@ -55,6 +55,8 @@ export interface RequestOptions {
   /** The answer is a file: a 200 is read as bytes. */
   raw?: boolean;
   timeout?: number;
+  /** The caller's abort: the exchange ends at once, as no answer. */
+  signal?: AbortSignal;
 }
 
 export interface DocumentFormFields {
@@ -108,7 +110,11 @@ export interface VelmoraClient {
   cloudUsage(token: string): Promise<ServiceResult>;
   cloudVersions(token: string, docId: string): Promise<ServiceResult>;
   cloudRestoreVersion(token: string, docId: string, versionId: string): Promise<ServiceResult>;
-  aiOfficeChat(token: string, request: ChatRequest): Promise<ServiceResult>;
+  aiOfficeChat(
+    token: string,
+    request: ChatRequest,
+    options?: { signal?: AbortSignal },
+  ): Promise<ServiceResult>;
   aiOfficeChatStream(
     token: string,
     request: ChatRequest,
@@ -273,6 +279,9 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
     const controller = new AbortController();
     // Bounds the whole exchange, answer body included, not each read.
     const timer = setTimeout(() => controller.abort(), opts.timeout ?? JSON_TIMEOUT_MS);
+    const onCallerAbort = () => controller.abort();
+    if (opts.signal?.aborted) controller.abort();
+    else opts.signal?.addEventListener('abort', onCallerAbort, { once: true });
     try {
       const headers: Record<string, string> = {};
       if (opts.idToken) headers.Authorization = `Bearer ${opts.idToken}`;
@@ -323,6 +332,7 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
       return noAnswer();
     } finally {
       clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', onCallerAbort);
       // Leaves no connection behind however the call ended; a no-op once the answer is read.
       controller.abort();
     }
@@ -380,8 +390,12 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
       withToken(token, { json: {} }),
     );
 
-  const aiOfficeChat = (token: string, chat: ChatRequest) =>
-    request('POST', CHAT_PATH, withToken(token, { json: chatPayload(chat), timeout: CHAT_TIMEOUT_MS }));
+  const aiOfficeChat = (token: string, chat: ChatRequest, chatOptions: { signal?: AbortSignal } = {}) =>
+    request(
+      'POST',
+      CHAT_PATH,
+      withToken(token, { json: chatPayload(chat), timeout: CHAT_TIMEOUT_MS, signal: chatOptions.signal }),
+    );
 
   async function aiOfficeChatStream(
     token: string,

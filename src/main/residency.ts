@@ -25,10 +25,22 @@ export interface LoopbackServer {
   isRunning(): boolean;
 }
 
-/** The calls of the service client that resident mode itself makes. */
+/** The calls of the service client that resident mode makes, or hands the sync engine. */
 export type ResidentClient = Pick<
   VelmoraClient,
-  'aiOfficeChat' | 'aiOfficeChatStream' | 'aiOfficeSettingsRequest'
+  | 'aiOfficeChat'
+  | 'aiOfficeChatStream'
+  | 'aiOfficeSettingsRequest'
+  | 'cloudList'
+  | 'cloudUpload'
+  | 'cloudUpdate'
+  | 'cloudDownload'
+  | 'cloudDelete'
+>;
+
+type SyncCalls = Pick<
+  ResidentClient,
+  'cloudList' | 'cloudUpload' | 'cloudUpdate' | 'cloudDownload' | 'cloudDelete'
 >;
 
 export interface SyncEngineOptions<Client> {
@@ -67,7 +79,8 @@ export interface ResidencyHandle extends Residency {
   upstream: ChatUpstream;
   settingsUpstream: SettingsUpstream;
   getStatus(): { signedIn: boolean };
-  getFreshIdTokenOrNull(): Promise<FreshToken | null>;
+  /** With `rejectedIdToken`, a token the service has just refused is renewed (see `getFreshIdToken`). */
+  getFreshIdTokenOrNull(rejectedIdToken?: string): Promise<FreshToken | null>;
 }
 
 /** Each field given replaces the stored one; the other stays. */
@@ -89,9 +102,10 @@ export function createResidency(
 
   const isSignedIn = () => ctx.session.readSession(ctx.userData()) !== null;
 
-  async function getFreshIdTokenOrNull(): Promise<FreshToken | null> {
+  async function getFreshIdTokenOrNull(rejectedIdToken?: string): Promise<FreshToken | null> {
     try {
-      return await ctx.session.getFreshIdToken(ctx.userData());
+      const call = rejectedIdToken === undefined ? {} : { rejectedIdToken };
+      return await ctx.session.getFreshIdToken(ctx.userData(), call);
     } catch {
       return null;
     }
@@ -102,25 +116,65 @@ export function createResidency(
     return { status: isSignedIn() ? 0 : 401, body: null };
   }
 
-  const upstream: ChatUpstream = async (payload, streamOpts) => {
+  /**
+   * A service call as the account `token` belongs to. The service may refuse a token the file
+   * still calls valid (a clock stepped back, a token revoked on the server): that 401 gets one
+   * forced refresh and one retry, for the same account only; a second 401 is the answer.
+   */
+  async function retryingRefusal(
+    token: FreshToken,
+    call: (idToken: string) => Promise<ServiceResult>,
+  ): Promise<ServiceResult> {
+    const first = await call(token.idToken);
+    if (first.status !== 401) return first;
+    const renewed = await getFreshIdTokenOrNull(token.idToken);
+    if (!renewed) return noSessionResult();
+    if (renewed.session.uid !== token.session.uid) return first;
+    return call(renewed.idToken);
+  }
+
+  async function asAccount(call: (idToken: string) => Promise<ServiceResult>): Promise<ServiceResult> {
     const token = await getFreshIdTokenOrNull();
-    if (!token) return noSessionResult();
+    return token ? retryingRefusal(token, call) : noSessionResult();
+  }
+
+  /**
+   * The sync engine brings its own tokens; a refused one is retried only while the file still
+   * names the account it belongs to, so that no retry goes out as another account.
+   */
+  function syncCallsAsAccount(client: SyncCalls): SyncCalls {
+    const asOwner = (idToken: string, call: (idToken: string) => Promise<ServiceResult>) => {
+      const stored = ctx.session.readSession(ctx.userData());
+      return stored?.idToken === idToken
+        ? retryingRefusal({ idToken, session: stored }, call)
+        : call(idToken);
+    };
+    return {
+      cloudList: (token) => asOwner(token, (t) => client.cloudList(t)),
+      cloudUpload: (token, fields) => asOwner(token, (t) => client.cloudUpload(t, fields)),
+      cloudUpdate: (token, docId, fields) => asOwner(token, (t) => client.cloudUpdate(t, docId, fields)),
+      cloudDownload: (token, docId) => asOwner(token, (t) => client.cloudDownload(t, docId)),
+      cloudDelete: (token, docId) => asOwner(token, (t) => client.cloudDelete(t, docId)),
+    };
+  }
+
+  const upstream: ChatUpstream = async (payload, callOpts) => {
     const request: ChatRequest = { messages: payload.messages };
     if (payload.maxTokens !== undefined) request.maxTokens = payload.maxTokens;
     if (payload.context !== undefined) request.context = payload.context;
-    if (payload.stream && streamOpts) {
-      return services.client.aiOfficeChatStream(token.idToken, request, streamOpts.onFrame, {
-        signal: streamOpts.signal,
-      });
+    const signal = callOpts?.signal;
+    const onFrame = callOpts?.onFrame;
+    if (payload.stream && onFrame) {
+      // A refusal comes as JSON before any frame, so the retry never repeats a frame.
+      return asAccount((idToken) =>
+        services.client.aiOfficeChatStream(idToken, request, onFrame, { signal }),
+      );
     }
-    return services.client.aiOfficeChat(token.idToken, request);
+    return asAccount((idToken) => services.client.aiOfficeChat(idToken, request, { signal }));
   };
 
-  const settingsUpstream: SettingsUpstream = async (method, apiPath, opts = {}) => {
-    const token = await getFreshIdTokenOrNull();
-    if (!token) return noSessionResult();
-    return services.client.aiOfficeSettingsRequest(token.idToken, method, apiPath, opts);
-  };
+  const settingsUpstream: SettingsUpstream = (method, apiPath, opts = {}) =>
+    asAccount((idToken) => services.client.aiOfficeSettingsRequest(idToken, method, apiPath, opts));
 
   const getStatus = () => ({ signedIn: isSignedIn() });
 
@@ -143,8 +197,8 @@ export function createResidency(
       syncEngine ??= services.createSyncEngine({
         userDataDir: ctx.userData(),
         syncRoot: ctx.syncRootDir(),
-        client: services.client,
-        getIdToken: getFreshIdTokenOrNull,
+        client: { ...services.client, ...syncCallsAsAccount(services.client) },
+        getIdToken: () => getFreshIdTokenOrNull(),
       });
       syncEngine.start();
     } else {

@@ -134,6 +134,104 @@ describe('getFreshIdToken', () => {
   });
 });
 
+/** A transport whose answers wait until the test lets them go; it counts the calls it gets. */
+function heldTransport() {
+  let release: (answer: Response) => void = () => {};
+  const answer = new Promise<Response>((resolve) => (release = resolve));
+  let calls = 0;
+  const fetch = (async () => {
+    calls += 1;
+    return (await answer).clone();
+  }) as typeof globalThis.fetch;
+  return { fetch, release: (response: Response) => release(response), calls: () => calls };
+}
+
+describe('getFreshIdToken while its refresh is out', () => {
+  const other = session({ uid: 'u-2', email: 'bo@example.com', refreshToken: 'refresh-2', idToken: 'id-2' });
+  const again = session({ refreshToken: 'refresh-again', idToken: 'id-again' });
+  const meanwhile: Array<{ name: string; act(): void; stored: AccountSession | null }> = [
+    { name: 'signed out', act: () => fs.rmSync(storePath(dir)), stored: null },
+    { name: 'another account signed in', act: () => writeStored(other), stored: other },
+    { name: 'the same account signed in anew', act: () => writeStored(again), stored: again },
+  ];
+  function writeStored(record: AccountSession) {
+    createAccountSessionStore({ env }).writeSession(dir, record);
+  }
+  const verdicts = [
+    { verdict: 'renewed', answer: () => renewed() },
+    { verdict: 'fatal', answer: () => refusal(400, 'TOKEN_EXPIRED') },
+  ];
+
+  for (const { verdict, answer } of verdicts) {
+    for (const c of meanwhile) {
+      test(`${c.name}, then the refresh lands ${verdict}: what is stored now stays and answers`, async () => {
+        const store = createAccountSessionStore({ env });
+        store.writeSession(dir, session({ idTokenExpiresAt: NOW + 60_000 }));
+        const transport = heldTransport();
+        const pending = store.getFreshIdToken(dir, { fetch: transport.fetch, now: NOW });
+        c.act();
+        transport.release(answer());
+        const fresh = await pending;
+        assert.deepEqual(store.readSession(dir), c.stored);
+        assert.deepEqual(fresh, c.stored && { idToken: c.stored.idToken, session: c.stored });
+      });
+    }
+  }
+
+  test('unchanged: the renewed record is written; a fatal verdict clears it', async () => {
+    for (const { verdict, answer } of verdicts) {
+      const store = createAccountSessionStore({ env });
+      store.writeSession(dir, session({ idTokenExpiresAt: NOW + 60_000 }));
+      const transport = heldTransport();
+      const pending = store.getFreshIdToken(dir, { fetch: transport.fetch, now: NOW });
+      transport.release(answer());
+      const fresh = await pending;
+      if (verdict === 'renewed') {
+        assert.equal(fresh?.idToken, 'id-new');
+        assert.deepEqual(store.readSession(dir), fresh?.session);
+      } else {
+        assert.equal(fresh, null);
+        assert.equal(fs.existsSync(storePath(dir)), false);
+      }
+    }
+  });
+
+  test('50 callers who find the same record expiring share one refresh', async () => {
+    const store = createAccountSessionStore({ env });
+    store.writeSession(dir, session({ idTokenExpiresAt: NOW + 60_000 }));
+    const transport = heldTransport();
+    const callers = Array.from({ length: 50 }, () =>
+      store.getFreshIdToken(dir, { fetch: transport.fetch, now: NOW }),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    transport.release(renewed());
+    const answers = await Promise.all(callers);
+    assert.equal(transport.calls(), 1);
+    assert.deepEqual(new Set(answers.map((a) => a?.idToken)), new Set(['id-new']));
+
+    // Once it has landed, the next expiring record gets a refresh of its own.
+    store.writeSession(dir, session({ idTokenExpiresAt: NOW }));
+    const next = createFakeFetch([renewed({ id_token: 'id-newer' })]);
+    assert.equal((await store.getFreshIdToken(dir, { fetch: next.fetch, now: NOW }))?.idToken, 'id-newer');
+  });
+
+  test('a token the service refused is refreshed though the file says it lasts, and is never the answer', async () => {
+    const store = createAccountSessionStore({ env });
+    store.writeSession(dir, session());
+    const renewedNow = createFakeFetch([renewed()]);
+    const call = { fetch: renewedNow.fetch, now: NOW, rejectedIdToken: 'id-old' };
+    assert.equal((await store.getFreshIdToken(dir, call))?.idToken, 'id-new');
+    // Renewed meanwhile by someone else: the stored token, with no request.
+    assert.equal((await store.getFreshIdToken(dir, call))?.idToken, 'id-new');
+    assert.equal(renewedNow.calls.length, 1);
+
+    const offline = createFakeFetch(['offline']);
+    const refused = { fetch: offline.fetch, now: NOW, rejectedIdToken: 'id-new' };
+    assert.equal(await store.getFreshIdToken(dir, refused), null);
+    assert.equal(store.readSession(dir)?.idToken, 'id-new', 'no verdict changes nothing');
+  });
+});
+
 describe('refreshSession', () => {
   test('sends the refresh token percent-encoded as a form to the Secure Token address', async () => {
     const transport = createFakeFetch([renewed()]);

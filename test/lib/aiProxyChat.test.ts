@@ -93,7 +93,22 @@ describe('whole answers', () => {
         usage: { prompt_tokens: 10, completion_tokens: 2, total_tokens: 12 },
       });
     }
-    assert.deepEqual(calls[0], { payload: { messages: HELLO }, streamed: false, signal: undefined });
+    assert.deepEqual(calls[0]?.payload, { messages: HELLO });
+    assert.equal(calls[0]?.streamed, false);
+    assert.equal(calls[0]?.signal?.aborted, false);
+  });
+
+  test('a client that goes away before the answer aborts the service call', async () => {
+    const { port, calls } = await chatProxy(async (call) => {
+      await new Promise((resolve) => call.signal?.addEventListener('abort', resolve));
+      return { status: 0, body: null };
+    });
+    const req = http.request({ port, method: 'POST', path: '/v1/chat/completions', agent: false });
+    req.on('error', () => {});
+    req.end(JSON.stringify({ messages: HELLO }));
+    await until(() => calls.length === 1);
+    req.destroy();
+    await until(() => calls[0]?.signal?.aborted === true);
   });
 
   test('usage that is missing or not numeric counts as 0', () => {

@@ -92,9 +92,9 @@ export type UpstreamScript = (
 export function fakeUpstream(script: UpstreamScript = () => ({ status: 200, body: null })) {
   const calls: UpstreamCall[] = [];
   const upstream: ChatUpstream = async (payload, streamOpts) => {
-    const call = { payload, streamed: streamOpts !== undefined, signal: streamOpts?.signal };
+    const call = { payload, streamed: streamOpts?.onFrame !== undefined, signal: streamOpts?.signal };
     calls.push(call);
-    return script(call, (frame) => streamOpts?.onFrame(frame));
+    return script(call, (frame) => streamOpts?.onFrame?.(frame));
   };
   return { upstream, calls };
 }

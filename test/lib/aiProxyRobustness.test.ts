@@ -136,7 +136,8 @@ function junkHeaders(rng: Rng, port: number): Record<string, string> {
 /** An upstream that answers by the mode written in the message: every outcome, some misbehaving. */
 const upstream: ChatUpstream = async (payload, streamOpts) => {
   const mode = Number(/mode:(\d+)/.exec(payload.messages[0]?.content ?? '')?.[1] ?? 0);
-  const frames = (list: unknown[]) => list.forEach((f) => streamOpts?.onFrame(f as Record<string, unknown>));
+  const frames = (list: unknown[]) =>
+    list.forEach((f) => streamOpts?.onFrame?.(f as Record<string, unknown>));
   switch (mode) {
     case 0:
       return {

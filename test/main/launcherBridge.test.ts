@@ -28,6 +28,11 @@ function recordingServices(calls: string[]): ResidentServices {
     client: {
       aiOfficeChat: unexpected,
       aiOfficeChatStream: unexpected,
+      cloudList: unexpected,
+      cloudUpload: unexpected,
+      cloudUpdate: unexpected,
+      cloudDownload: unexpected,
+      cloudDelete: unexpected,
       aiOfficeSettingsRequest: async (token, method, apiPath, opts) => {
         calls.push(`${token} ${method} ${apiPath} ${JSON.stringify(opts ?? null)}`);
         return { status: 200, body: { success: true, rules: { voice: 'v', avoid: [], rules: [] } } };

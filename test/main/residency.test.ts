@@ -48,6 +48,11 @@ function fakeServices(options: { listenError?: Error } = {}) {
       aiOfficeChatStream: (token) => chat('stream', token),
       aiOfficeSettingsRequest: (token, method, apiPath) =>
         chat(`settings:${method} ${String(apiPath)}`, token),
+      cloudList: (token) => chat('cloud:list', token),
+      cloudUpload: (token) => chat('cloud:upload', token),
+      cloudUpdate: (token) => chat('cloud:update', token),
+      cloudDownload: (token) => chat('cloud:download', token),
+      cloudDelete: (token) => chat('cloud:delete', token),
     },
     createLoopbackServer: (opts) => {
       events.push('server:create');
