@@ -5,7 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { isPidAlive } from '../../standins/suite/layout';
-import { launchChromium, NO_CHROMIUM, testChromium } from '../helpers/windowPage';
+import { NO_CHROMIUM, testChromium } from '../helpers/testChromium';
+import { launchChromium } from '../helpers/windowPage';
 import { eventually } from '../helpers/headlessProcess';
 
 const ROOT = path.join(__dirname, '..', '..');

@@ -6,7 +6,8 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { SUPPORT_EMAIL } from '../../src/lib/settings';
 import {} from '../../standins/suite/layout';
-import { NO_CHROMIUM, screenshot, testChromium } from '../helpers/windowPage';
+import { NO_CHROMIUM, testChromium } from '../helpers/testChromium';
+import { screenshot } from '../helpers/windowPage';
 import {
   launchTestLauncher,
   openWindowPage,

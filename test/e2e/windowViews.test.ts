@@ -7,7 +7,8 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {} from '../../standins/suite/layout';
 import { eventually, freePort, launchHeadless, type HeadlessRun } from '../helpers/headlessProcess';
-import { NO_CHROMIUM, pageAddress, screenshot, testChromium } from '../helpers/windowPage';
+import { NO_CHROMIUM, testChromium } from '../helpers/testChromium';
+import { pageAddress, screenshot } from '../helpers/windowPage';
 import { windowFixture } from '../helpers/windowRun';
 
 const chromium = testChromium();

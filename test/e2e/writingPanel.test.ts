@@ -8,7 +8,8 @@ import { crc32, deflateRawSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import {} from '../../standins/suite/layout';
 import { eventually, freePort } from '../helpers/headlessProcess';
-import { NO_CHROMIUM, screenshot, testChromium } from '../helpers/windowPage';
+import { NO_CHROMIUM, testChromium } from '../helpers/testChromium';
+import { screenshot } from '../helpers/windowPage';
 import {
   focusWindow,
   launchTestLauncher,

@@ -5,21 +5,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { findChromium } from '../../src/shell/headlessBrowser';
 
 const ROOT = path.join(__dirname, '..', '..');
-
-/** The Chromium the tests drive, or null when the machine has none. */
-export function testChromium(): string | null {
-  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  // Looked for as if a desktop were there: the tests run it headless.
-  return findChromium({
-    env: { ...process.env, DISPLAY: ':0', VELMORA_CHROMIUM: '' },
-    platform: process.platform,
-  });
-}
-
-export const NO_CHROMIUM = 'no Chromium found: install it (apt-get install chromium) to run the window tests';
 
 /** Flags for Chromium on a machine whose network reaches nothing outside. */
 export const QUIET_CHROMIUM_FLAGS = [
