@@ -12,6 +12,7 @@ import {
 } from '../../src/shell/headlessBrowser';
 import { createHeadlessShell } from '../../src/shell/headlessShell';
 import { withBridgeScript } from '../../src/shell/headlessWindow';
+import { eventually } from '../helpers/headlessProcess';
 
 let dir: string;
 beforeEach(() => {
@@ -86,8 +87,8 @@ describe('opening the window page in Chromium', () => {
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(exits, ['user']);
     assert.equal(children[0]?.killed, 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(fs.existsSync(profile), false);
+    // The profile is removed in the background; a loaded machine may take a while.
+    await eventually(() => (fs.existsSync(profile) ? null : true));
     root.close();
   });
 
