@@ -4,6 +4,7 @@
 import { execFile, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { readRegularFile } from './regularFile';
 
 /** The post-install marker, in the user-data directory. */
 export const MARKER_FILE = 'update-install-marker.json';
@@ -11,6 +12,12 @@ export const MARKER_FILE = 'update-install-marker.json';
 export const POST_INSTALL_WINDOW_MS = 600_000;
 /** Per output stream of a tool run; a tool that writes more is ended and counts as failed. */
 export const MAX_TOOL_OUTPUT_BYTES = 8 * 1024 * 1024;
+/**
+ * Time limits of the install's tools. Extracting and verifying the whole bundle takes about a
+ * minute; a tool still running long past that has hung, and its step fails.
+ */
+export const EXTRACT_TIMEOUT_MS = 15 * 60_000;
+export const CODESIGN_TIMEOUT_MS = 10 * 60_000;
 /** A marker is a few dozen bytes; anything much larger is not one. */
 const MAX_MARKER_BYTES = 64 * 1024;
 
@@ -22,8 +29,17 @@ export interface ToolResult {
   stderr: string;
 }
 
+export interface ToolOptions {
+  /** Ends the tool once it has run this long; the run then counts as failed. */
+  timeoutMs?: number;
+}
+
 /** Runs an outside tool directly (no shell); never rejects. */
-export type RunCommand = (command: string, args: readonly string[]) => Promise<ToolResult>;
+export type RunCommand = (
+  command: string,
+  args: readonly string[],
+  options?: ToolOptions,
+) => Promise<ToolResult>;
 /** Starts a program with no arguments and forgets it. */
 export type SpawnProgram = (program: string) => void;
 export type IsPidAlive = (pid: number) => boolean;
@@ -44,23 +60,37 @@ export const realUpdateFs: UpdateFileSystem = {
   readdir: (p) => fs.readdirSync(p),
 };
 
-export const defaultRunCommand: RunCommand = (command, args) =>
+export const defaultRunCommand: RunCommand = (command, args, options = {}) =>
   new Promise((resolve) => {
+    let timedOut = false;
+    let limit: NodeJS.Timeout | undefined;
     try {
-      execFile(
+      const child = execFile(
         command,
         [...args],
         { encoding: 'utf8', maxBuffer: MAX_TOOL_OUTPUT_BYTES, windowsHide: true },
         (error, stdout, stderr) => {
+          clearTimeout(limit);
           const errText = typeof stderr === 'string' ? stderr : '';
+          let failure = errText !== '' ? errText : error ? error.message : '';
+          // Whatever a hung tool wrote before it was ended, the time limit is why it failed.
+          if (timedOut)
+            failure = `${command} timed out after ${Math.round((options.timeoutMs ?? 0) / 1000)} s`;
           resolve({
-            ok: !error,
+            ok: !error && !timedOut,
             stdout: typeof stdout === 'string' ? stdout : '',
-            stderr: errText !== '' ? errText : error ? error.message : '',
+            stderr: failure,
           });
         },
       );
+      if (options.timeoutMs !== undefined) {
+        limit = setTimeout(() => {
+          timedOut = true;
+          child.kill('SIGKILL');
+        }, options.timeoutMs);
+      }
     } catch (err) {
+      clearTimeout(limit);
       resolve({ ok: false, stdout: '', stderr: messageOf(err) });
     }
   });
@@ -131,18 +161,14 @@ export function readPostInstallMarker(
   now: () => number = Date.now,
 ): { relaunchSuite: boolean } | null {
   const file = markerPath(userDataDir);
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
+  const bytes = readRegularFile(file, MAX_MARKER_BYTES);
   try {
     fs.unlinkSync(file);
   } catch {
     // A marker that can't be deleted is still read only for the version it names.
   }
-  if (text.length > MAX_MARKER_BYTES) return null;
+  if (bytes === null) return null;
+  const text = bytes.toString('utf8');
   let marker: unknown;
   try {
     marker = JSON.parse(text);
@@ -274,6 +300,23 @@ export async function installBundle(job: BundleInstallJob, deps: BundleInstallDe
     return false;
   };
 
+  if (!files.exists(job.bundlePath) && files.exists(staging)) {
+    // An earlier attempt's rollback failed: the staging directory holds the only copy of the
+    // application, so it is put back before anything there is removed, or the install stops.
+    if (!files.exists(backup)) {
+      log(`install stopped: ${job.bundlePath} is missing and ${staging} is kept as it is`);
+      return false;
+    }
+    try {
+      files.rename(backup, job.bundlePath);
+    } catch (err) {
+      log(
+        `install stopped: ${job.bundlePath} is missing; its previous bundle stays in ${backup}: ${messageOf(err)}`,
+      );
+      return false;
+    }
+    log(`restored ${job.bundlePath} from ${backup}`);
+  }
   await removeTree(staging, cleanup);
   try {
     files.mkdir(staging);
@@ -282,22 +325,25 @@ export async function installBundle(job: BundleInstallJob, deps: BundleInstallDe
   }
 
   // ditto keeps code signatures and symbolic links, and never holds the archive in memory.
-  const extracted = await runCommand('ditto', ['-x', '-k', job.archive, staging]);
+  const extracted = await runCommand('ditto', ['-x', '-k', job.archive, staging], {
+    timeoutMs: EXTRACT_TIMEOUT_MS,
+  });
   if (!extracted.ok) return failBack(`extract: ${extracted.stderr}`);
   if (!files.exists(fresh)) return failBack(`extracted zip has no ${bundleName}`);
 
-  const verified = await runCommand('codesign', ['--verify', '--deep', '--strict', fresh]);
+  const codesign = (args: string[]) => runCommand('codesign', args, { timeoutMs: CODESIGN_TIMEOUT_MS });
+  const verified = await codesign(['--verify', '--deep', '--strict', fresh]);
   if (!verified.ok) return failBack(`codesign verify of update: ${verified.stderr}`);
   // Any valid signature passes the check above; the update must also be signed by whoever
   // signed the running bundle, which its designated requirement says.
-  const shown = await runCommand('codesign', ['-d', '-r-', job.bundlePath]);
+  const shown = await codesign(['-d', '-r-', job.bundlePath]);
   const requirement = shown.ok ? designatedRequirement(`${shown.stdout}\n${shown.stderr}`) : null;
   if (requirement === null) {
     return failBack(
       `codesign requirement of installed app: ${shown.ok ? 'no designated requirement' : shown.stderr}`,
     );
   }
-  const satisfied = await runCommand('codesign', ['--verify', `-R=${requirement}`, fresh]);
+  const satisfied = await codesign(['--verify', `-R=${requirement}`, fresh]);
   if (!satisfied.ok) return failBack(`codesign requirement check of update: ${satisfied.stderr}`);
 
   writePostInstallMarker(job.userDataDir, job.version, deps.now, job.relaunchSuite);

@@ -3,6 +3,7 @@
 // Nothing is cached: every call reads the file again.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { readRegularFile } from './regularFile';
 
 export const SETTINGS_FILE = 'update-settings.json';
 /** A longer file text is not parsed. */
@@ -20,12 +21,10 @@ export function storePath(userDataDir: string): string {
 
 /** Never fails: a missing, damaged or unreadable file never turns updates off. */
 export function readSettings(userDataDir: string): UpdateSettings {
-  let text: string;
-  try {
-    text = fs.readFileSync(storePath(userDataDir), 'utf8');
-  } catch {
-    return { ...DEFAULTS };
-  }
+  // A UTF-8 character takes at most four bytes: a larger file has more characters than the limit.
+  const bytes = readRegularFile(storePath(userDataDir), MAX_BYTES * 4);
+  if (bytes === null) return { ...DEFAULTS };
+  const text = bytes.toString('utf8');
   if (text.length > MAX_BYTES) return { ...DEFAULTS };
   let value: unknown;
   try {

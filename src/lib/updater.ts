@@ -53,6 +53,10 @@ export const CHECK_TIMEOUT_MS = 15_000;
 export const MAX_ATTEMPTS = 3;
 /** Wait after the first and the second transient failure; past the end the last one again. */
 export const RETRY_DELAYS_MS: readonly number[] = [15_000, 60_000];
+/** Longest version text a feed may offer; a longer one makes the feed invalid. */
+export const MAX_VERSION_CHARS = 256;
+/** Longest line the facility's logger and error reports may add to the log. */
+const MAX_FACILITY_LINE_CHARS = 4096;
 
 export type UpdatePhase =
   'idle' | 'checking' | 'none' | 'available' | 'downloading' | 'downloaded' | 'installing' | 'error';
@@ -89,8 +93,11 @@ export interface UpdateFacility {
   onDownloadProgress(handler: (percent: number | undefined) => void): void;
   /** The update information of the feed, or null when there is none. */
   checkForUpdates(): Promise<UpdateCheckAnswer | null>;
-  /** Downloads what the last check found, verified against the feed's digest; answers the files' paths. */
-  downloadUpdate(): Promise<string[]>;
+  /**
+   * Downloads the release of `version`, the one a check found newer, verified against the feed's
+   * digest; answers the files' paths.
+   */
+  downloadUpdate(version: string): Promise<string[]>;
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
 }
 
@@ -140,17 +147,60 @@ function versionPiece(piece: string | undefined): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
-/** True when `candidate` is newer than `current`, compared piece by piece. */
+/** -1, 0 or 1 as `a` is older than, level with or newer than `b`, compared piece by piece. */
+function compareReleases(a: string, b: string): number {
+  const x = a.split('.');
+  const y = b.split('.');
+  for (let i = 0; i < Math.max(x.length, y.length); i += 1) {
+    const diff = versionPiece(x[i]) - versionPiece(y[i]);
+    if (diff !== 0) return Math.sign(diff);
+  }
+  return 0;
+}
+
+/**
+ * The release part and the pre-release identifiers of a version text. The pre-release begins at
+ * the first `-` after the release part's first character (a leading sign stays with the release);
+ * build metadata after a `+` is dropped, as semver orders versions without it.
+ */
+function splitVersion(text: string): { release: string; prerelease: string[] | null } {
+  // Matches every text: each part but the release part is optional.
+  const m = /^(\s*[+-]?[^+-]*)(?:-([^+]*))?(?:\+.*)?$/s.exec(text) as RegExpExecArray;
+  return { release: m[1] ?? '', prerelease: m[2] === undefined ? null : m[2].split('.') };
+}
+
+/** semver's order of pre-release identifiers: numbers below words, numbers by value, words by ASCII. */
+function comparePrereleases(a: string[], b: string[]): number {
+  const numeric = /^[0-9]+$/;
+  for (let i = 0; i < Math.max(a.length, b.length); i += 1) {
+    const x = a[i];
+    const y = b[i];
+    if (x === undefined) return -1;
+    if (y === undefined) return 1;
+    if (x === y) continue;
+    const xNum = numeric.test(x);
+    const yNum = numeric.test(y);
+    if (xNum && yNum) return Math.sign(Number(BigInt(x) - BigInt(y)));
+    if (xNum !== yNum) return xNum ? -1 : 1;
+    return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
+/**
+ * True when `candidate` is newer than `current`. Release parts compare piece by piece; at an equal
+ * release part a pre-release comes before the release (1.0.0-beta.2 < 1.0.0), and pre-releases
+ * of one release compare as semver orders them, as the desktop build's updater does.
+ */
 export function isNewerVersion(current: unknown, candidate: unknown): boolean {
   const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-  const a = text(current).split('.');
-  const b = text(candidate).split('.');
-  for (let i = 0; i < Math.max(a.length, b.length); i += 1) {
-    const x = versionPiece(a[i]);
-    const y = versionPiece(b[i]);
-    if (x !== y) return y > x;
-  }
-  return false;
+  const a = splitVersion(text(current));
+  const b = splitVersion(text(candidate));
+  const releases = compareReleases(b.release, a.release);
+  if (releases !== 0) return releases > 0;
+  if (b.prerelease === null) return a.prerelease !== null;
+  if (a.prerelease === null) return false;
+  return comparePrereleases(b.prerelease, a.prerelease) > 0;
 }
 
 /** The idle snapshot: what there is to show before (or without) a flow. */
@@ -182,7 +232,12 @@ function failureMessage(err: unknown, fallback: string): string {
     const value = (err as { message?: unknown }).message;
     if (typeof value === 'string') message = value;
   }
-  return message !== '' ? message : fallback;
+  return message !== '' ? clip(message) : fallback;
+}
+
+/** Cut to `max` characters: the facility may repeat outside text (a feed's version) at any length. */
+function clip(text: string, max: number = MAX_FACILITY_LINE_CHARS): string {
+  return text.length > max ? `${text.slice(0, max)}…` : text;
 }
 
 function errorDetail(err: unknown): string {
@@ -196,7 +251,7 @@ function errorDetail(err: unknown): string {
 }
 
 function logText(values: unknown[]): string {
-  return values
+  const joined = values
     .map((v) => {
       if (typeof v === 'string') return v;
       if (v instanceof Error) return v.message;
@@ -210,6 +265,7 @@ function logText(values: unknown[]): string {
       return String(v);
     })
     .join(' ');
+  return clip(joined);
 }
 
 /** Rounded to the nearest whole number, halves up, held within 0 to 100; no number reads as 0. */
@@ -254,7 +310,7 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
   facility.autoDownload = false;
   facility.autoInstallOnAppQuit = false;
   // Always heard: an unheard error (one after the installer hand-off, say) would end the launcher.
-  facility.onError((err) => log(`updater error: ${errorDetail(err)}`));
+  facility.onError((err) => log(`updater error: ${clip(errorDetail(err))}`));
   facility.setLogger({
     info: (...values) => log(`[updater:info] ${logText(values)}`),
     warn: (...values) => log(`[updater:warn] ${logText(values)}`),
@@ -280,18 +336,27 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
     await sleep(wait);
   }
 
-  async function checkWithinLimit(): Promise<UpdateCheckAnswer | null> {
+  /** The offered version as text, or null without update information; too long a one fails the check. */
+  async function checkWithinLimit(): Promise<string | null> {
     const timer = new AbortController();
+    let answer: UpdateCheckAnswer | null | typeof TIMED_OUT;
     try {
-      const answer = await Promise.race([
+      answer = await Promise.race([
         facility.checkForUpdates(),
-        sleep(checkTimeoutMs, timer.signal).then(() => TIMED_OUT),
+        sleep(checkTimeoutMs, timer.signal).then((): typeof TIMED_OUT => TIMED_OUT),
       ]);
-      if (answer === TIMED_OUT) throw new Error(`update check timed out after ${checkTimeoutMs} ms`);
-      return answer as UpdateCheckAnswer | null;
     } finally {
       timer.abort();
     }
+    if (answer === TIMED_OUT) throw new Error(`update check timed out after ${checkTimeoutMs} ms`);
+    const raw =
+      answer === null || answer === undefined ? undefined : (answer as { version?: unknown }).version;
+    if (raw === null || raw === undefined) return null;
+    const offered = String(raw);
+    if (offered.length > MAX_VERSION_CHARS) {
+      throw new Error(`the feed offers a version of ${offered.length} characters`);
+    }
+    return offered;
   }
 
   /** A download that began while a check waited owns the phase; the check leaves it alone. */
@@ -301,9 +366,9 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
     if (downloadOwnsPhase()) return state as CheckOutcome;
     for (;;) {
       state = 'checking';
-      let answer: UpdateCheckAnswer | null;
+      let offered: string | null;
       try {
-        answer = await checkWithinLimit();
+        offered = await checkWithinLimit();
       } catch (err) {
         if (downloadOwnsPhase()) return state as CheckOutcome;
         const message = failureMessage(err, 'check failed');
@@ -317,9 +382,6 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
         continue;
       }
       if (downloadOwnsPhase()) return state as CheckOutcome;
-      const raw =
-        answer === null || answer === undefined ? undefined : (answer as { version?: unknown }).version;
-      const offered = raw === null || raw === undefined ? null : String(raw);
       if (offered === null || !isNewerVersion(appVersion, offered)) {
         state = 'none';
         lastError = null;
@@ -334,26 +396,37 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
     }
   }
 
+  /**
+   * Another download may finish while this one waits to retry, and an install may be under way
+   * with its artifact: either way there is nothing left to fetch, and starting over would throw
+   * the finished download away.
+   */
+  const downloadDone = () => state === 'downloaded' || state === 'installing';
+
   async function download(): Promise<DownloadOutcome> {
-    if (state === 'downloaded') return 'downloaded';
-    if (targetVersion === null) return 'error';
+    if (downloadDone()) return 'downloaded';
+    const version = targetVersion;
+    if (version === null) return 'error';
     for (;;) {
       state = 'downloading';
       percent = 0;
-      log(`update ${targetVersion} — downloading in background`);
+      log(`update ${version} — downloading in background`);
       let answer: unknown;
       try {
-        answer = await facility.downloadUpdate();
+        answer = await facility.downloadUpdate(version);
       } catch (err) {
         const message = failureMessage(err, 'download failed');
         log(`update download failed: ${message}`);
+        if (downloadDone()) return 'downloaded';
         if (!noteTransientFailure(message)) {
           state = 'error';
           return 'error';
         }
         await waitBeforeRetry();
+        if (downloadDone()) return 'downloaded';
         continue;
       }
+      if (downloadDone()) return 'downloaded';
       const paths = Array.isArray(answer) ? answer : [];
       const artifact = paths.find(
         (p): p is string => typeof p === 'string' && p.toLowerCase().endsWith(artifactExt),
@@ -363,7 +436,7 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
         state = 'downloaded';
         percent = 100;
         lastError = null;
-        log(`update ${targetVersion} downloaded — installs when Velmora Office closes`);
+        log(`update ${version} downloaded — installs when Velmora Office closes`);
         return 'downloaded';
       }
       // Not retried: a transfer that succeeded without the artifact would do so again.

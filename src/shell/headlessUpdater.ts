@@ -6,11 +6,20 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { UpdateCheckAnswer, UpdateFacility, UpdateLogger } from '../lib/updater';
+import { FAILSAFE_SCHEMA, load } from 'js-yaml';
+import {
+  MAX_VERSION_CHARS,
+  type UpdateCheckAnswer,
+  type UpdateFacility,
+  type UpdateLogger,
+} from '../lib/updater';
 
 /** A feed file is a few hundred bytes; anything past this is not one. */
 const MAX_FEED_BYTES = 1024 * 1024;
 const FEED_TIMEOUT_MS = 30_000;
+const MAX_URL_CHARS = 2048;
+/** Releases that checks found, kept by version so that a download fetches the one asked for. */
+const MAX_KNOWN_RELEASES = 8;
 const DOWNLOAD_IDLE_MS = 60_000;
 const PARTIAL_SUFFIX = '.partial';
 
@@ -35,66 +44,58 @@ export interface HeadlessUpdaterOptions {
   downloadIdleMs?: number;
 }
 
-function unquote(raw: string): string {
-  const value = raw.trim();
-  if (value.length >= 2 && value.startsWith("'") && value.endsWith("'")) {
-    return value.slice(1, -1).replace(/''/g, "'");
-  }
-  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
-    return value.slice(1, -1).replace(/\\(["\\])/g, '$1');
-  }
-  return value;
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Letters, digits, `.`, `-` and `+`, as a semver version is written, within the flow's limit. */
+function isVersionText(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_VERSION_CHARS && /^[0-9A-Za-z.+-]+$/.test(value);
 }
 
-/** `key: value` with the value unquoted; null when the line is not one. */
-function keyValue(line: string): [string, string] | null {
-  const m = /^([A-Za-z0-9_]+):(?:\s+(.*))?$/.exec(line.trim());
-  return m ? [m[1] as string, unquote(m[2] ?? '')] : null;
+/** A file name or address relative to the feed: no control characters, no blanks around it. */
+function isFileAddress(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length <= MAX_URL_CHARS &&
+    /^[^\s\p{Cc}](?:[^\p{Cc}]*[^\s\p{Cc}])?$/u.test(value)
+  );
 }
 
-function feedFile(fields: Record<string, string>): FeedFile | null {
-  const { url, sha512, size } = fields;
-  if (!url || !sha512) return null;
-  const file: FeedFile = { url, sha512 };
-  if (size !== undefined && /^\d+$/.test(size)) file.size = Number(size);
-  return file;
+/** The base64 form of a 64-byte digest. */
+const isSha512 = (value: unknown): value is string =>
+  typeof value === 'string' && /^[A-Za-z0-9+/]{86}==$/.test(value);
+
+function feedFile(entry: unknown): FeedFile | null {
+  if (!isRecord(entry)) return null;
+  const { url, sha512, size } = entry;
+  if (!isFileAddress(url) || !isSha512(sha512)) return null;
+  if (size === undefined) return { url, sha512 };
+  if (typeof size !== 'string' || !/^[0-9]{1,15}$/.test(size)) return null;
+  return { url, sha512, size: Number(size) };
 }
 
 /**
  * Reads the part of a release description that the facility uses: `version`, and `files` as a
- * list of maps. Older descriptions name one file with `path` and `sha512` at the top; that is
- * read too. Anything else in the file is skipped. Null when no version or no file is found.
+ * list of maps with `url`, `sha512` and an optional `size`. Older descriptions name one file with
+ * `path` and `sha512` at the top; that is read too. Every scalar is read as the text it is written
+ * as (a version "1.10" stays "1.10"), and a file whose fields don't hold is left out. Null when the
+ * text is no YAML map, its version is unusable, or no file holds.
  */
 export function parseFeedYaml(text: string): FeedRelease | null {
-  const top: Record<string, string> = {};
-  const files: Array<Record<string, string>> = [];
-  let section = '';
-  for (const rawLine of text.split(/\r?\n/)) {
-    if (rawLine.trim() === '' || rawLine.trimStart().startsWith('#')) continue;
-    const indented = /^\s/.test(rawLine);
-    if (!indented) {
-      const pair = keyValue(rawLine);
-      section = pair?.[0] ?? '';
-      if (pair && pair[1] !== '') top[pair[0]] = pair[1];
-      continue;
-    }
-    if (section !== 'files') continue;
-    const trimmed = rawLine.trim();
-    if (trimmed.startsWith('- ') || trimmed === '-') {
-      files.push({});
-      const pair = keyValue(trimmed.slice(1));
-      if (pair) (files[files.length - 1] as Record<string, string>)[pair[0]] = pair[1];
-      continue;
-    }
-    const pair = keyValue(trimmed);
-    const current = files[files.length - 1];
-    if (pair && current) current[pair[0]] = pair[1];
+  let doc: unknown;
+  try {
+    doc = load(text, { schema: FAILSAFE_SCHEMA });
+  } catch {
+    return null;
   }
-  const version = top.version;
-  if (!version) return null;
-  let list = files.map(feedFile).filter((f): f is FeedFile => f !== null);
-  if (list.length === 0 && top.path && top.sha512) list = [{ url: top.path, sha512: top.sha512 }];
-  return list.length > 0 ? { version, files: list } : null;
+  if (!isRecord(doc) || !isVersionText(doc.version)) return null;
+  const listed = Array.isArray(doc.files) ? doc.files : [];
+  let files = listed.map(feedFile).filter((f): f is FeedFile => f !== null);
+  if (files.length === 0) {
+    const single = feedFile({ url: doc.path, sha512: doc.sha512 });
+    if (single) files = [single];
+  }
+  return files.length > 0 ? { version: doc.version, files } : null;
 }
 
 /** The channel's file for a platform, named as the desktop build's updater names it. */
@@ -144,8 +145,8 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): UpdateFa
   const progressHandlers: Array<(percent: number | undefined) => void> = [];
   let logger: UpdateLogger = silentLogger;
   let feed: { base: string; channel: string } | null = null;
-  let lastRelease: FeedRelease | null = null;
-  let inFlight: Promise<string[]> | null = null;
+  const knownReleases = new Map<string, FeedRelease>();
+  let inFlight: { version: string; download: Promise<string[]> } | null = null;
 
   function report(err: unknown): unknown {
     for (const handler of errorHandlers) {
@@ -172,7 +173,13 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): UpdateFa
       if (!res.ok) throw new Error(`the feed answered ${res.status} for ${name}`);
       const release = parseFeedYaml(await readLimitedText(res, MAX_FEED_BYTES));
       if (!release) throw new Error(`${name} is not a release description`);
-      lastRelease = release;
+      // The latest description of each version, the newest found last; the oldest go first.
+      knownReleases.delete(release.version);
+      knownReleases.set(release.version, release);
+      for (const version of knownReleases.keys()) {
+        if (knownReleases.size <= MAX_KNOWN_RELEASES) break;
+        knownReleases.delete(version);
+      }
       logger.info(`Found version ${release.version} (url: ${release.files.map((f) => f.url).join(', ')})`);
       return { version: release.version };
     } catch (err) {
@@ -244,11 +251,11 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): UpdateFa
     }
   }
 
-  async function runDownload(): Promise<string[]> {
-    const release = lastRelease;
+  async function runDownload(version: string): Promise<string[]> {
+    const release = knownReleases.get(version);
     let partial: string | null = null;
     try {
-      if (!release) throw new Error('no update was found by a check yet');
+      if (!release) throw new Error(`no check has found version ${version}`);
       const file = release.files.find((f) => f.url.toLowerCase().endsWith(artifactExt)) ?? release.files[0];
       if (!file) throw new Error('the release lists no file');
       const address = feedAddress(file.url);
@@ -289,12 +296,15 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): UpdateFa
     onError: (handler) => errorHandlers.push(handler),
     onDownloadProgress: (handler) => progressHandlers.push(handler),
     checkForUpdates,
-    downloadUpdate: () => {
-      // A request while one runs shares it: both answer the same files.
-      inFlight ??= runDownload().finally(() => {
-        inFlight = null;
-      });
-      return inFlight;
+    downloadUpdate: (version) => {
+      // A request for the version being fetched shares that download: both answer the same files.
+      if (inFlight?.version !== version) {
+        const download = runDownload(version).finally(() => {
+          if (inFlight?.download === download) inFlight = null;
+        });
+        inFlight = { version, download };
+      }
+      return inFlight.download;
     },
     quitAndInstall: () => {
       throw new Error('the headless build has no installer to run');

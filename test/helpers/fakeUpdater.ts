@@ -10,6 +10,8 @@ export interface FakeFacility extends UpdateFacility {
   /** What the next checks answer; a check with nothing scripted never answers. */
   checks: Array<() => Promise<UpdateCheckAnswer | null>>;
   downloads: Array<() => Promise<string[]>>;
+  /** The version each download asked for. */
+  downloadedVersions: string[];
   progress(percent: number | undefined): void;
   fail(err: unknown): void;
 }
@@ -26,6 +28,7 @@ export function createFakeFacility(onCall: (call: string) => void = () => undefi
     logger: null,
     checks: [],
     downloads: [],
+    downloadedVersions: [],
     autoDownload: true,
     autoInstallOnAppQuit: true,
     setFeedURL: ({ url, channel }) => record(`feed:${url}:${channel}`),
@@ -38,8 +41,9 @@ export function createFakeFacility(onCall: (call: string) => void = () => undefi
       record('check');
       return (facility.checks.shift() ?? (() => new Promise(() => undefined)))();
     },
-    downloadUpdate: () => {
+    downloadUpdate: (version) => {
       record('download');
+      facility.downloadedVersions.push(version);
       return (facility.downloads.shift() ?? (() => new Promise(() => undefined)))();
     },
     quitAndInstall: (silent, run) => record(`quitAndInstall:${silent},${run}`),

@@ -20,6 +20,7 @@ import {
   type UpdateFileSystem,
 } from '../../src/lib/updater';
 import { answer, createFakeFacility, files } from '../helpers/fakeUpdater';
+import { fifoWithLateWriter } from '../helpers/fifo';
 
 let tmp: string;
 beforeEach(() => {
@@ -42,12 +43,23 @@ function layOutBundle(root: string, label: string, team = 'TEAM1'): void {
   fs.writeFileSync(path.join(root, 'Contents', 'team'), team);
 }
 
+type ToolStep = 'ditto' | 'deep' | 'display' | 'requirement';
+
 interface MacFixture {
   /** The update archive: a folder standing in for the zip, "extracted" by the fake ditto. */
   archiveName?: string;
   team?: string;
-  codesign?: Partial<Record<'deep' | 'display' | 'requirement', ToolResult>>;
+  codesign?: Partial<Record<Exclude<ToolStep, 'ditto'>, ToolResult>>;
+  /** A step whose tool hangs: it ends only by the time limit it was given. */
+  hang?: ToolStep;
   rename?: (from: string, to: string) => void;
+}
+
+function stepOf(command: string, args: readonly string[]): ToolStep | null {
+  if (command === 'ditto') return 'ditto';
+  if (command !== 'codesign') return null;
+  if (args[0] === '-d') return 'display';
+  return args.includes('--deep') ? 'deep' : 'requirement';
 }
 
 async function macInstall(fixture: MacFixture = {}) {
@@ -60,8 +72,14 @@ async function macInstall(fixture: MacFixture = {}) {
   fs.mkdirSync(userData);
 
   const tools: string[] = [];
-  const runCommand: RunCommand = async (command, args) => {
+  const runCommand: RunCommand = async (command, args, options) => {
     tools.push([command, ...args].join(' '));
+    if (fixture.hang !== undefined && stepOf(command, args) === fixture.hang) {
+      const limit = options?.timeoutMs;
+      // Minutes: extracting and verifying the whole bundle takes about one.
+      if (limit === undefined || limit < 60_000) return failed('hung, and nothing ended it');
+      return failed(`${command} timed out after ${limit / 1000} s`);
+    }
     if (command === '/bin/rm') {
       fs.rmSync(args[1] as string, { recursive: true, force: true });
       return ok();
@@ -165,6 +183,16 @@ describe('installNow on macOS', () => {
       fixture: { archiveName: 'Other.app' },
       line: `install failed: extracted zip has no ${BUNDLE_NAME}`,
     },
+    {
+      name: 'a hung extraction',
+      fixture: { hang: 'ditto' },
+      line: 'install failed: extract: ditto timed out after',
+    },
+    ...(['deep', 'display', 'requirement'] as const).map((hang) => ({
+      name: `a hung codesign (${hang})`,
+      fixture: { hang },
+      line: 'install failed: codesign',
+    })),
   ];
   for (const c of refusals) {
     test(`${c.name}: the bundle is untouched, no marker, the phase stays "downloaded"`, async () => {
@@ -178,6 +206,7 @@ describe('installNow on macOS', () => {
       assert.deepEqual(run.spawned, []);
       assert.equal(run.lines[0], 'installing update 1.1.0');
       assert.ok(run.lines[1]?.startsWith(c.line), run.lines[1]);
+      if (c.fixture.hang) assert.match(run.lines[1] ?? '', /timed out after \d+ s$/);
       assert.equal(run.lines.length, 2);
     });
   }
@@ -224,6 +253,39 @@ describe('installNow on macOS', () => {
       'old',
     );
     assert.equal(run.flow.getState().state, 'downloaded');
+  });
+
+  test('after a failed rollback, another install never removes the only copy', async () => {
+    let rollbackFails = true;
+    const run = await macInstall({
+      rename: (from, to) => {
+        if (to.endsWith('previous.app')) return fs.renameSync(from, to);
+        if (from.endsWith('previous.app') && !rollbackFails) return fs.renameSync(from, to);
+        throw new Error('EIO: i/o error');
+      },
+    });
+    const previous = path.join(run.staging, 'previous.app');
+    assert.equal(await run.flow.installNow(), false);
+    run.lines.length = 0;
+    run.tools.length = 0;
+
+    // Still unable to put it back: the install stops before any tool runs.
+    assert.equal(await run.flow.installNow(), false);
+    assert.deepEqual(run.tools, []);
+    assert.deepEqual(run.lines, [
+      'installing update 1.1.0',
+      `install stopped: ${run.bundle} is missing; its previous bundle stays in ${previous}: EIO: i/o error`,
+    ]);
+    assert.ok(fs.existsSync(path.join(previous, 'Contents', 'MacOS', 'Velmora Office')));
+    assert.equal(run.flow.getState().state, 'downloaded');
+
+    // Once the disk answers again, the previous bundle goes back first, then the install runs as usual.
+    rollbackFails = false;
+    run.lines.length = 0;
+    assert.equal(await run.flow.installNow(), false, 'the new bundle still cannot move into place');
+    assert.equal(run.lines[1], `restored ${run.bundle} from ${previous}`);
+    assert.equal(run.program(), 'old');
+    assert.equal(fs.existsSync(run.staging), false);
   });
 
   test('a relaunch that fails is logged and the install still counts', async () => {
@@ -389,6 +451,18 @@ describe('the post-install marker', () => {
     });
   }
 
+  test('a FIFO at the marker path is not read and holds nothing up', (t) => {
+    const fifo = fifoWithLateWriter(
+      path.join(tmp, MARKER_FILE),
+      JSON.stringify({ version: '1.1.0', at: NOW, relaunchSuite: true }),
+    );
+    t.after(() => fifo.close());
+    assert.equal(
+      readPostInstallMarker(tmp, '1.1.0', () => NOW),
+      null,
+    );
+  });
+
   test('written compact, version as text, relaunchSuite only for the boolean true', () => {
     writePostInstallMarker(tmp, null, () => 12, 'true');
     assert.equal(
@@ -502,6 +576,16 @@ describe('the tools', () => {
     assert.match(missing.stderr, /ENOENT/);
     const flood = await defaultRunCommand(node, ['-e', 'process.stdout.write("x".repeat(9 * 1024 * 1024))']);
     assert.equal(flood.ok, false);
+  });
+
+  test('defaultRunCommand: a tool that outlives its time limit is ended and fails', async () => {
+    const sleeper = ['-e', 'process.stdout.write("started"); setTimeout(() => {}, 5000)'];
+    assert.deepEqual(await defaultRunCommand(process.execPath, sleeper, { timeoutMs: 1000 }), {
+      ok: false,
+      stdout: 'started',
+      stderr: `${process.execPath} timed out after 1 s`,
+    });
+    assert.deepEqual(await defaultRunCommand(process.execPath, ['-e', ''], { timeoutMs: 60_000 }), ok());
   });
 
   test('defaultIsPidAlive: this process yes; a process that ended, and group ids, no', async () => {

@@ -10,6 +10,7 @@ import {
   storePath,
   writeSettings,
 } from '../../src/lib/updateSettings';
+import { fifoWithLateWriter } from '../helpers/fifo';
 
 let dir: string;
 beforeEach(() => {
@@ -46,6 +47,15 @@ describe('update preference', () => {
     assert.deepEqual(writeSettings(dir, null), { autoUpdate: false });
     assert.deepEqual(fs.readdirSync(dir), ['update-settings.json']);
     assert.deepEqual(DEFAULTS, { autoUpdate: true });
+  });
+
+  test('only a regular file is read: a FIFO or a folder at the path reads as the defaults', (t) => {
+    const fifo = fifoWithLateWriter(storePath(dir), '{"autoUpdate":false}');
+    t.after(() => fifo.close());
+    assert.deepEqual(readSettings(dir), { autoUpdate: true });
+    fs.rmSync(storePath(dir));
+    fs.mkdirSync(storePath(dir));
+    assert.deepEqual(readSettings(dir), { autoUpdate: true });
   });
 
   test('creates a missing user-data directory; a failed write is reported', () => {

@@ -27,6 +27,19 @@ describe('isNewerVersion', () => {
     ['1.0.0', '1.0.0-beta', false],
     ['1.0.0', ' +1.0.1', true],
     ['1.x.0', '1.0.1', true],
+    // A pre-release comes before its release, and pre-releases of one release go as semver orders them.
+    ['0.1.0', '0.1.0-beta.1', false],
+    ['1.0.0-beta.2', '1.0.0', true],
+    ['1.0.0-beta.2', '1.0', true],
+    ['0.9.9', '1.0.0-beta.1', true],
+    ['1.0.0-rc.1', '1.0.1-alpha', true],
+    ['1.0.0-beta.2', '1.0.0-beta.10', true],
+    ['1.0.0-beta.10', '1.0.0-beta.2', false],
+    ['1.0.0-alpha', '1.0.0-alpha.1', true],
+    ['1.0.0-alpha.1', '1.0.0-alpha.beta', true],
+    ['1.0.0-beta.11', '1.0.0-rc.1', true],
+    ['1.0.0-rc.1', '1.0.0-rc.1', false],
+    ['1.0.0', '1.0.0+build.7', false],
   ];
   for (const [current, candidate, newer] of cases) {
     test(`${String(current)} → ${String(candidate)}: ${newer ? 'newer' : 'not newer'}`, () => {
@@ -151,6 +164,25 @@ describe('check', () => {
       'update 1.1.0 available',
     ]);
   });
+
+  test('a version of more than 256 characters is an invalid feed; the facility cannot flood the log', async () => {
+    const { flow, facility, lines, driver } = makeFlow({ maxAttempts: 1 });
+    const flood = `2.${'0'.repeat(600 * 1024)}`;
+    facility.checks.push(answer(flood.slice(0, 257)));
+    assert.equal(await driver.run(flow.check()), 'error');
+    assert.deepEqual(flow.getState().targetVersion, null);
+    assert.deepEqual(lines, ['update check failed: the feed offers a version of 257 characters']);
+    facility.logger?.info(`Found version ${flood}`);
+    facility.fail(new Error(`bad version ${flood}`));
+    assert.ok(
+      lines.slice(1).every((line) => line.length < 5000),
+      'lines stay short',
+    );
+
+    const limit = makeFlow();
+    limit.facility.checks.push(answer(flood.slice(0, 256)));
+    assert.equal(await limit.driver.run(limit.flow.check()), 'available');
+  });
 });
 
 describe('download', () => {
@@ -240,6 +272,18 @@ describe('download', () => {
       'update 1.1.0 — downloading in background',
       'update download failed: download failed',
     ]);
+  });
+
+  test('a download that another one finished during the retry wait stops there and keeps it', async () => {
+    const { flow, facility, lines, driver } = await available();
+    facility.downloads.push(failure('socket hang up'), files('/cache/v.zip'));
+    const boot = flow.download();
+    await flush();
+    assert.equal(await flow.download(), 'downloaded', 'the suite asked during the wait');
+    assert.equal(await driver.run(boot), 'downloaded');
+    assert.equal(flow.hasDownloadedUpdate(), true);
+    assert.deepEqual(facility.downloadedVersions, ['1.1.0', '1.1.0']);
+    assert.equal(lines.at(-1), 'update 1.1.0 downloaded — installs when Velmora Office closes');
   });
 
   test('a check while the download runs answers "downloading" and asks nothing', async () => {

@@ -39,22 +39,46 @@ function updater(options: { fetch?: typeof fetch; downloadIdleMs?: number } = {}
 }
 
 describe('the feed description', () => {
-  test('reads what the stand-in publishes, quoted values, and the older one-file form', () => {
-    const release = { version: '2.0.0', fileName: 'V 2.zip', size: 10, sha512: 'abc+/=', releaseDate: 'x' };
-    assert.deepEqual(parseFeedYaml(releaseYaml(release)), {
-      version: '2.0.0',
-      files: [{ url: 'V 2.zip', sha512: 'abc+/=', size: 10 }],
-    });
-    assert.deepEqual(
-      parseFeedYaml(
-        "# comment\nversion: '2.1'\nreleaseNotes: |\n  - url: not-a-file\npath: \"a.zip\"\nsha512: 'it''s'\n",
-      ),
-      { version: '2.1', files: [{ url: 'a.zip', sha512: "it's" }] },
-    );
-    assert.equal(parseFeedYaml('files:\n  - url: a.zip\n    sha512: x\n'), null);
-    assert.equal(parseFeedYaml('version: 1.0.0\nfiles:\n  - url: a.zip\n'), null);
-    assert.equal(parseFeedYaml('<html>502</html>'), null);
-  });
+  const digest = sha512(Buffer.from('archive'));
+  const file = { url: 'V 2.zip', sha512: digest, size: 10 };
+  const cases: Array<[name: string, yaml: string, want: unknown]> = [
+    [
+      'what the stand-in publishes',
+      releaseYaml({ version: '2.0.0', fileName: 'V 2.zip', size: 10, sha512: digest, releaseDate: 'x' }),
+      { version: '2.0.0', files: [file] },
+    ],
+    [
+      'an inline comment is no part of the version',
+      `version: 99.0.0 # newest\nfiles:\n  - url: 'V 2.zip' # the zip\n    sha512: ${digest}\n    size: 10\n`,
+      { version: '99.0.0', files: [file] },
+    ],
+    [
+      'a version that reads like a number stays as written',
+      `version: 1.10\npath: a.zip\nsha512: "${digest}"\n`,
+      { version: '1.10', files: [{ url: 'a.zip', sha512: digest }] },
+    ],
+    [
+      'the older one-file form, quoted, after block text',
+      `# comment\nversion: '2.1'\nreleaseNotes: |\n  - url: not-a-file\npath: "a.zip"\nsha512: '${digest}'\n`,
+      { version: '2.1', files: [{ url: 'a.zip', sha512: digest }] },
+    ],
+    [
+      'files whose fields do not hold are left out',
+      `version: 2.0.0\nfiles:\n  - url: a.zip\n    sha512: abc\n  - url: b.zip\n    sha512: ${digest}\n    size: -1\n  - c.zip\n  - url: d.zip\n    sha512: ${digest}\n`,
+      { version: '2.0.0', files: [{ url: 'd.zip', sha512: digest }] },
+    ],
+    ['no version', `files:\n  - url: a.zip\n    sha512: ${digest}\n`, null],
+    ['no file with a digest', 'version: 1.0.0\nfiles:\n  - url: a.zip\n', null],
+    ['a version of 257 characters', `version: ${'1'.repeat(257)}\npath: a.zip\nsha512: ${digest}\n`, null],
+    ['a version with blanks', `version: '99.0.0 newest'\npath: a.zip\nsha512: ${digest}\n`, null],
+    ['a version that is a list', `version: [1, 2]\npath: a.zip\nsha512: ${digest}\n`, null],
+    ['a key given twice', `version: 1.0.0\nversion: 2.0.0\npath: a.zip\nsha512: ${digest}\n`, null],
+    ['not YAML', 'version: [1.0.0\n', null],
+    ['an HTML error page', '<html>502</html>', null],
+  ];
+  for (const [name, yaml, want] of cases) {
+    test(name, () => assert.deepEqual(parseFeedYaml(yaml), want));
+  }
 
   test('one file per platform, as the desktop updater names them', () => {
     assert.deepEqual(
@@ -71,7 +95,7 @@ describe('the headless update facility against the stand-in feed', () => {
     service.feed.setPace({ chunkBytes: 16 * 1024, pauseMs: 2 });
     const { facility, cacheDir, seen } = updater();
     assert.deepEqual(await facility.checkForUpdates(), { version: '2.0.0' });
-    const [file, ...rest] = await facility.downloadUpdate();
+    const [file, ...rest] = await facility.downloadUpdate('2.0.0');
     assert.deepEqual(rest, []);
     assert.equal(file, path.join(cacheDir, 'Velmora-Office-2.0.0.zip'));
     assert.ok(fs.readFileSync(file as string).equals(bytes));
@@ -94,7 +118,7 @@ describe('the headless update facility against the stand-in feed', () => {
     service.feed.corruptArtifact();
     const { facility, cacheDir, seen } = updater();
     await facility.checkForUpdates();
-    await assert.rejects(facility.downloadUpdate(), /sha512 checksum mismatch/);
+    await assert.rejects(facility.downloadUpdate('2.0.0'), /sha512 checksum mismatch/);
     assert.deepEqual(fs.readdirSync(cacheDir), []);
     assert.match(seen.errors[0] ?? '', /sha512 checksum mismatch/);
   });
@@ -103,19 +127,31 @@ describe('the headless update facility against the stand-in feed', () => {
     service.feed.publish({ version: '2.0.0' });
     const { facility, cacheDir } = updater();
     await facility.checkForUpdates();
-    const [a, b] = await Promise.all([facility.downloadUpdate(), facility.downloadUpdate()]);
+    const [a, b] = await Promise.all([facility.downloadUpdate('2.0.0'), facility.downloadUpdate('2.0.0')]);
     assert.deepEqual(a, b);
     assert.equal(service.feed.downloads(), 1);
     service.feed.publish({ version: '2.0.1' });
     await facility.checkForUpdates();
-    await facility.downloadUpdate();
+    await facility.downloadUpdate('2.0.1');
     assert.deepEqual(fs.readdirSync(cacheDir), ['Velmora-Office-2.0.1.zip']);
+  });
+
+  test('downloads the release of the version asked for, not the one the last check saw', async () => {
+    service.feed.publish({ version: '99.0.0' });
+    const { facility } = updater();
+    await facility.checkForUpdates();
+    service.feed.publish({ version: '0.0.9' });
+    await facility.checkForUpdates();
+    // The feed has taken 99.0.0 down: its archive is gone, and 0.0.9's is never fetched in its place.
+    await assert.rejects(facility.downloadUpdate('99.0.0'), /the download answered 404/);
+    assert.equal(service.feed.downloads(), 0);
+    await assert.rejects(facility.downloadUpdate('98.0.0'), /no check has found version 98\.0\.0/);
   });
 
   test('no release, no check yet, no feed: each fails with a message', async () => {
     const { facility, seen } = updater();
     await assert.rejects(facility.checkForUpdates(), /the feed answered 404 for latest-linux\.yml/);
-    await assert.rejects(facility.downloadUpdate(), /no update was found by a check yet/);
+    await assert.rejects(facility.downloadUpdate('2.0.0'), /no check has found version 2\.0\.0/);
     const bare = createHeadlessUpdater({ cacheDir: tmp });
     await assert.rejects(bare.checkForUpdates(), /no update feed is configured/);
     assert.throws(() => bare.quitAndInstall(true, true), /no installer/);
@@ -127,7 +163,7 @@ describe('the headless update facility against the stand-in feed', () => {
       version: '2.0.0',
       fileName: '..%2F..%2Fevil.zip',
       size: 1,
-      sha512: 'x',
+      sha512: sha512(Buffer.from('x')),
       releaseDate: 'x',
     });
     const fetched: string[] = [];
@@ -138,7 +174,7 @@ describe('the headless update facility against the stand-in feed', () => {
       }) as typeof fetch,
     });
     await facility.checkForUpdates();
-    await assert.rejects(facility.downloadUpdate(), /no usable name/);
+    await assert.rejects(facility.downloadUpdate('2.0.0'), /no usable name/);
     assert.equal(fetched.length, 1, 'nothing was downloaded');
   });
 
@@ -152,13 +188,13 @@ describe('the headless update facility against the stand-in feed', () => {
       String(input).endsWith('.yml') ? new Response(yaml) : new Response(body())) as typeof fetch;
     const { facility, cacheDir } = updater({ fetch: fakeFetch, downloadIdleMs: 30 });
     await facility.checkForUpdates();
-    await assert.rejects(facility.downloadUpdate(), /larger than the feed says/);
+    await assert.rejects(facility.downloadUpdate('2.0.0'), /larger than the feed says/);
     assert.deepEqual(fs.readdirSync(cacheDir), []);
 
     yaml = describe(64);
     body = () => new ReadableStream({ start: (c) => c.enqueue(bytes.subarray(0, 8)) });
     await facility.checkForUpdates();
-    await assert.rejects(facility.downloadUpdate(), /stalled/);
+    await assert.rejects(facility.downloadUpdate('2.0.0'), /stalled/);
     assert.deepEqual(fs.readdirSync(cacheDir), []);
   });
 });
