@@ -18,6 +18,7 @@ import {
   type UpdateFlowOptions,
   type UpdateSnapshot,
 } from '../lib/updater';
+import type { SuiteChild } from '../lib/suiteSpawn';
 import { isAutoUpdateEnabled, writeSettings } from '../lib/updateSettings';
 import type { LauncherContext, PostInstallMarker, Timers, Updates } from './context';
 import { SUITE_POLL_MS } from './residency';
@@ -148,6 +149,17 @@ export function createUpdates(ctx: LauncherContext, options: UpdatesOptions = {}
     ctx.quit();
   }
 
+  /**
+   * What the armed suite-exit watch waits for: the child, or the root it polls. One watch per
+   * suite, however often the install is armed; a suite recorded later gets its own.
+   */
+  let watching: SuiteChild | string | null = null;
+
+  function watchFired(target: SuiteChild | string): void {
+    if (watching === target) watching = null;
+    tryInstallDownloadedUpdate();
+  }
+
   function pollUntilGone(root: string): void {
     pollTimers.setTimeout(() => {
       let running = true;
@@ -157,7 +169,7 @@ export function createUpdates(ctx: LauncherContext, options: UpdatesOptions = {}
         // A failed test says nothing; the next poll asks again.
       }
       if (running) pollUntilGone(root);
-      else tryInstallDownloadedUpdate();
+      else watchFired(root);
     }, pollMs());
   }
 
@@ -165,7 +177,10 @@ export function createUpdates(ctx: LauncherContext, options: UpdatesOptions = {}
     const { child, appPath } = state.updateSuiteRef;
     if (child) {
       if (child.exitCode !== null || child.signalCode !== null) tryInstallDownloadedUpdate();
-      else child.once('exit', () => tryInstallDownloadedUpdate());
+      else if (watching !== child) {
+        watching = child;
+        child.once('exit', () => watchFired(child));
+      }
       return;
     }
     let root: string | null = null;
@@ -176,8 +191,11 @@ export function createUpdates(ctx: LauncherContext, options: UpdatesOptions = {}
     } catch {
       running = false;
     }
-    if (root !== null && running) pollUntilGone(root);
-    else tryInstallDownloadedUpdate();
+    if (root !== null && running) {
+      if (watching === root) return;
+      watching = root;
+      pollUntilGone(root);
+    } else tryInstallDownloadedUpdate();
   }
 
   /** Installs now when nothing else governs the launcher's end. */

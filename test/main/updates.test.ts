@@ -258,6 +258,19 @@ describe('installing once the suite is gone', () => {
     assert.equal(second.fake.events.at(-1), 'quit');
   });
 
+  test('one suite-exit watch however often the suite asks to download: the exit installs once', async () => {
+    const quitAndInstall = () => {
+      throw new Error('no installer');
+    };
+    const { facility, release } = offering();
+    const run = await launch({ facility, options: { flowOptions: { quitAndInstall } } });
+    await release();
+    for (let i = 0; i < 15; i += 1) await run.updates.runDownload();
+    run.suite.children[0]?.exit(0);
+    await flush();
+    assert.equal(run.log().match(/install failed: quitAndInstall threw/g)?.length, 1);
+  });
+
   test('a check from the suite starts the flow when none exists, and downloads with automatic updates on', async () => {
     const facility = createFakeFacility();
     facility.checks.push(answer('1.2.3'), answer('1.3.0'));
