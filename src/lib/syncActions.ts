@@ -82,6 +82,8 @@ export function createSyncActions(deps: SyncActionDeps) {
   const { client, log, now, fs: fileSystem, syncRoot } = deps;
   /** relPath → the hash of the bytes refused and when. In memory only. */
   const backoff = new Map<string, { hash: string; at: number }>();
+  /** relPath → the service's code for its last refused send, for the status. */
+  const refusals = new Map<string, string>();
 
   const lastSegment = (relPath: string) => relPath.slice(relPath.lastIndexOf('/') + 1);
   const rootPath = (relPath: string) => path.join(syncRoot, ...relPath.split('/'));
@@ -100,6 +102,8 @@ export function createSyncActions(deps: SyncActionDeps) {
 
   function noteSendFailure(relPath: string, result: ServiceResult, sentHash: string): void {
     const code = bodyField(result, 'code');
+    if (typeof code === 'string') refusals.set(relPath, code);
+    else refusals.delete(relPath);
     if (result.status >= 400 && result.status <= 499 && typeof code === 'string') {
       if (DETERMINISTIC_SEND_CODES.includes(code)) backoff.set(relPath, { hash: sentHash, at: now() });
     }
@@ -133,6 +137,7 @@ export function createSyncActions(deps: SyncActionDeps) {
     });
     if (result.status === 200 && bodyField(result, 'success') === true) {
       backoff.delete(relPath);
+      refusals.delete(relPath);
       return stored(hash, answeredId(result) ?? docId);
     }
     noteSendFailure(relPath, result, hash);
@@ -164,6 +169,7 @@ export function createSyncActions(deps: SyncActionDeps) {
       newId !== null
     ) {
       backoff.delete(relPath);
+      refusals.delete(relPath);
       return stored(hash, newId);
     }
     // The service already holds a live document here (the state was lost, say): replace its content.
@@ -345,7 +351,10 @@ export function createSyncActions(deps: SyncActionDeps) {
     }
   }
 
-  return { execute, inSendBackoff };
+  /** The code the service gave when it last refused to take this path's content. */
+  const refusalCode = (relPath: string): string | undefined => refusals.get(relPath);
+
+  return { execute, inSendBackoff, refusalCode };
 }
 
 export type SyncActions = ReturnType<typeof createSyncActions>;

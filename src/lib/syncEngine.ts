@@ -17,6 +17,8 @@ import {
   type SyncFs,
 } from './syncScan';
 import { createStateFile } from './syncState';
+import { createSyncStatusTracker, type SyncDecisions } from './syncStatusTracker';
+import type { SyncStatus, SyncStatusListener } from './syncStatus';
 import * as velmoraClient from './velmoraClient';
 import type { VelmoraClient } from './velmoraClient';
 
@@ -24,6 +26,8 @@ export { conflictCopyPath, DETERMINISTIC_SEND_CODES, SEND_BACKOFF_MS } from './s
 export { MAX_FILE_BYTES, RECENT_WRITE_MS, STABILITY_MS, sha256File, nodeSyncFs } from './syncScan';
 export type { SyncFs, FileStats, DirEntry, FolderWatch } from './syncScan';
 export { readState, writeState, stateFilePath, type SyncState } from './syncState';
+export type { SyncStatus, SyncStatusListener } from './syncStatus';
+export type { DeletionChoice, AccountSwitchChoice, DecisionAnswer } from './syncStatusTracker';
 
 /** Quiet time after a folder change before a cycle runs. */
 export const DEBOUNCE_MS = 2_000;
@@ -39,7 +43,7 @@ export type SyncClient = Pick<
 /** A fresh identity token and the account it belongs to. */
 export interface SyncToken {
   idToken: string;
-  session: { uid: string };
+  session: { uid: string; email?: string | null };
 }
 
 /** A sink for "[sync] " lines: a text and further values. */
@@ -65,7 +69,7 @@ export interface SyncEngineOptions {
   fs?: SyncFs;
 }
 
-export interface SyncEngine {
+export interface SyncEngine extends SyncDecisions {
   /** Resolves when the first cycle is over; does nothing while started. */
   start(): Promise<void>;
   /** Takes effect at once: a running cycle skips its remaining actions and still writes the state. */
@@ -73,6 +77,10 @@ export interface SyncEngine {
   /** Resolves when a cycle that began after this request is over (at once when stopped). */
   reconcileNow(): Promise<void>;
   isRunning(): boolean;
+  /** What sync is doing now, for the window. */
+  status(): SyncStatus;
+  /** Every change of the status; answers the unsubscribe. */
+  onStatus(listener: SyncStatusListener): () => void;
 }
 
 const realTimers: SyncTimers = {
@@ -110,6 +118,12 @@ function accountOf(token: SyncToken): string | null {
   return typeof uid === 'string' && uid !== '' ? uid : null;
 }
 
+/** The e-mail a token's account signed in with; null when it names none. */
+function emailOf(token: SyncToken): string | null {
+  const email = (token.session as { email?: unknown } | null | undefined)?.email;
+  return typeof email === 'string' && email !== '' ? email : null;
+}
+
 function sendsLocalContent(action: SyncAction): boolean {
   return (
     action.type === 'upload' ||
@@ -137,6 +151,18 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const hashCache = createHashCache();
   const stateFile = createStateFile(userDataDir);
   const actions = createSyncActions({ client, log, now, fs: fileSystem, syncRoot });
+  const tracker = createSyncStatusTracker({
+    syncRoot,
+    fs: fileSystem,
+    now,
+    log,
+    stateFile,
+    refusalCode: actions.refusalCode,
+    closeWatch: () => closeWatch(),
+    startWatch: () => startWatch(),
+    request: () => reconcile(),
+    isStarted: () => started,
+  });
 
   let started = false;
   /** Bumped by every stop, so a cycle can tell it was stopped meanwhile. */
@@ -174,32 +200,40 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const stoppedMeanwhile = () => !started || epoch !== cycleEpoch;
 
     const token = await freshToken();
-    if (!token) return;
+    if (!token) return tracker.offline();
     const listed = await client.cloudList(token.idToken);
     const documents = listed.status === 200 ? listedDocuments(listed.body) : null;
     if (!documents) {
       if (listed.status !== 0) log('[sync] list failed', listed.status);
-      return;
+      return listed.status === 0 ? tracker.offline() : tracker.paused('service_unavailable');
     }
+    const uid = accountOf(token);
+    const email = emailOf(token);
+    const read = stateFile.read();
+    // The folder holds what another account agreed on (sign-out leaves the state): nothing moves
+    // until the user decides whose documents they are.
+    if (tracker.holdsForAccountSwitch(read, uid, email)) return;
     const scan = await scanLocal(syncRoot, { fs: fileSystem, now, sleep, cache: hashCache });
     if (scan.rootFailed) {
       log('[sync] sync root missing/unreadable — skipping cycle');
-      return;
+      return tracker.paused('folder_unavailable');
     }
-    const uid = accountOf(token);
-    const read = stateFile.read();
-    // Another account's state (sign-out leaves the file) would make all its paths look deleted
-    // on this account's service: then nothing is known to agree, and nothing is deleted.
-    const stateEntries = uid !== null && read.uid === uid ? read.entries : new Map<string, StateEntry>();
+    // A state that names no account can't be planned against: its paths could all look
+    // deleted on this account's service. Nothing is known to agree then, and nothing is deleted.
+    const stateEntries = tracker.withoutRestored(
+      uid !== null && read.uid === uid ? read.entries : new Map<string, StateEntry>(),
+    );
     let local: ReadonlyMap<string, LocalEntry> = scan.entries;
     let remote: readonly RemoteDocument[] = normalizeDocuments(documents);
     let entries: ReadonlyMap<string, StateEntry> = stateEntries;
     let held: string[] = [];
+    let caseClashes: ReadonlyMap<string, string[]> = new Map();
     if (detectCaseFolding(syncRoot, scan, fileSystem)) {
       const folded = foldCaseDifferences(local, remote, entries);
       ({ local, remote, state: entries, held } = folded);
-      noteCaseClashes(folded.clashes);
-    } else noteCaseClashes(new Map());
+      caseClashes = folded.clashes;
+    }
+    noteCaseClashes(caseClashes);
     const plan = planSync(local, remote, entries);
     const old = { entries };
 
@@ -215,14 +249,18 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       else if (outcome.kind === 'failed') keepOld(relPath);
     };
 
-    const holds = massDeletionHolds(plan.actions, stateEntries.size, (relPath) =>
-      isFailedPath(scan, relPath),
+    const approved = tracker.approvedDeletions();
+    const holds = massDeletionHolds(
+      plan.actions,
+      stateEntries.size,
+      (relPath) => isFailedPath(scan, relPath) || approved.has(relPath),
     );
     for (const { side, count, recorded } of holds)
       log(
         `[sync] holding back ${count} deletions on the ${side} side (${recorded} recorded) — folder or account looks emptied`,
       );
     const heldSides = new Set(holds.map((hold) => hold.side));
+    const cycle = tracker.beginActions(plan.actions, scan, caseClashes);
 
     for (const action of plan.actions) {
       const { relPath } = action;
@@ -231,11 +269,13 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         continue;
       }
       const side = deletionSide(action);
-      if (side !== null && heldSides.has(side)) {
+      if (side !== null && heldSides.has(side) && !approved.has(relPath)) {
+        cycle.held(action);
         keepOld(relPath);
         continue;
       }
       if (sendsLocalContent(action) && actions.inSendBackoff(relPath, scan.entries.get(relPath)?.hash)) {
+        cycle.backedOff(action);
         keepOld(relPath);
         continue;
       }
@@ -243,23 +283,29 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       // actions planned against this account's documents.
       const actionToken = await freshToken();
       if (!actionToken || accountOf(actionToken) !== uid) {
+        cycle.skipped(action);
         keepOld(relPath);
         continue;
       }
+      cycle.executing(action);
+      let outcome: Outcome = { kind: 'failed' };
       try {
-        apply(relPath, await actions.execute(action, { token: actionToken.idToken, scan, old }));
+        outcome = await actions.execute(action, { token: actionToken.idToken, scan, old });
       } catch (err) {
         log('[sync] action failed', action.type, relPath, errorText(err));
-        keepOld(relPath);
       }
+      apply(relPath, outcome);
+      cycle.done(action, outcome);
     }
-    stateFile.write(uid === null ? { entries: next } : { uid, entries: next });
+    stateFile.write(uid === null ? { entries: next } : { uid, email, entries: next });
+    if (!stoppedMeanwhile()) cycle.finish();
     if (scan.unstable && !stoppedMeanwhile()) scheduleReconcile();
   }
 
   async function runCycle(waiters: Array<() => void>): Promise<void> {
     running = true;
     try {
+      await tracker.runDecisions();
       await reconcileOnce();
     } catch (err) {
       log('[sync] reconcile error:', errorText(err));
@@ -323,6 +369,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
     startWatch();
     armPeriodic();
+    tracker.started();
     return reconcile();
   }
 
@@ -336,6 +383,11 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     cancelDebounce = null;
     cancelPeriodic?.();
     cancelPeriodic = null;
+    closeWatch();
+    tracker.stopped();
+  }
+
+  function closeWatch(): void {
     try {
       watch?.close();
     } catch {
@@ -344,5 +396,14 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     watch = null;
   }
 
-  return { start, stop, reconcileNow: reconcile, isRunning: () => started };
+  return {
+    start,
+    stop,
+    reconcileNow: reconcile,
+    isRunning: () => started,
+    status: tracker.status,
+    onStatus: tracker.onStatus,
+    resolveDeletions: tracker.resolveDeletions,
+    resolveAccountSwitch: tracker.resolveAccountSwitch,
+  };
 }

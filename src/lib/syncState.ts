@@ -14,6 +14,8 @@ export interface SyncState {
    * deleted on the service.
    */
   uid?: string | null;
+  /** That account's e-mail, so the window can name whose documents the folder holds. */
+  email?: string | null;
   /** NFC relPath to the entry it was agreed with. */
   entries: Map<string, StateEntry>;
 }
@@ -32,6 +34,8 @@ export function parseState(value: unknown): SyncState {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return state;
   const { uid } = value as { uid?: unknown };
   if (typeof uid === 'string' && uid !== '') state.uid = uid;
+  const { email } = value as { email?: unknown };
+  if (state.uid && typeof email === 'string' && email !== '') state.email = email;
   const entries = (value as { entries?: unknown }).entries;
   if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return state;
   for (const [key, entry] of Object.entries(entries)) {
@@ -64,7 +68,9 @@ export function serializeState(state: SyncState): string {
   // fromEntries defines own keys, so a relPath such as "__proto__.md" stays an ordinary key.
   const entries = Object.fromEntries(state.entries);
   const file = state.uid
-    ? { version: STATE_VERSION, uid: state.uid, entries }
+    ? state.email
+      ? { version: STATE_VERSION, uid: state.uid, email: state.email, entries }
+      : { version: STATE_VERSION, uid: state.uid, entries }
     : { version: STATE_VERSION, entries };
   return `${JSON.stringify(file)}\n`;
 }
@@ -89,7 +95,7 @@ export function writeState(userDataDir: string, state: SyncState): void {
 }
 
 function sameState(x: SyncState, y: SyncState): boolean {
-  if ((x.uid ?? null) !== (y.uid ?? null)) return false;
+  if ((x.uid ?? null) !== (y.uid ?? null) || (x.email ?? null) !== (y.email ?? null)) return false;
   const a = x.entries;
   const b = y.entries;
   if (a.size !== b.size) return false;

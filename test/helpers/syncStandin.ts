@@ -104,7 +104,10 @@ export async function createSyncFixture(): Promise<SyncFixture> {
         client: fixture.client,
         getIdToken: async (): Promise<SyncToken | null> =>
           fixture.signedIn
-            ? { idToken: fixture.account.idToken, session: { uid: fixture.account.uid } }
+            ? {
+                idToken: fixture.account.idToken,
+                session: { uid: fixture.account.uid, email: fixture.account.email },
+              }
             : null,
         log: (message, ...values) => fixture.logs.push([message, ...values].map(String).join(' ')),
         now: clock.now,

@@ -37,7 +37,7 @@ describe('sync engine against the service', () => {
     );
     // Written as one compact line, with the account it belongs to.
     const text = fs.readFileSync(path.join(fx.userData, 'sync-state.json'), 'utf8');
-    assert.match(text, /^\{"version":1,"uid":"[^"]+","entries":\{.*\}\}\n$/);
+    assert.match(text, /^\{"version":1,"uid":"[^"]+","email":"ana@example.com","entries":\{.*\}\}\n$/);
     assert.equal(JSON.parse(text).uid, fx.uid);
     assert.equal(engine.isRunning(), true);
     engine.stop();

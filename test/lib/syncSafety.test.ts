@@ -100,7 +100,7 @@ describe('sync safety against the service', () => {
     assert.equal(fx.logs.length, 1);
   });
 
-  test('sign-out and sign-in as another account: no local file deleted, the files appear in the new account', async () => {
+  test('sign-out and sign-in as another account: nothing moves until the user adds the files to the new account', async () => {
     // Fewer files than a mass deletion: only the account check stands between them and deletion.
     const names = ['a.docx', 'notes/b.md', 'c.xlsx'];
     for (const name of names) fx.write(name, `ana's ${name}`);
@@ -112,8 +112,26 @@ describe('sync safety against the service', () => {
     fx.seed('ben.docx', "ben's own", ben.email);
     fx.account = ben;
     fx.signedIn = true;
+    const sent = fx.count('POST') + fx.count('PUT');
     await engine.start();
+    await engine.reconcileNow();
 
+    // Held: neither side changes, and the window is asked whose documents these are.
+    assert.deepEqual(fx.tree(), ['a.docx', 'c.xlsx', 'notes/b.md']);
+    assert.deepEqual(
+      fx.remote(ben.email).map((d) => d.relPath),
+      ['ben.docx'],
+    );
+    assert.equal(fx.count('POST') + fx.count('PUT'), sent);
+    const hold = engine.status().accountSwitch;
+    assert.deepEqual(
+      { phase: engine.status().phase, previous: hold?.previousEmail, email: hold?.email },
+      { phase: 'paused', previous: fx.email, email: ben.email },
+    );
+    assert.equal(JSON.parse(fs.readFileSync(path.join(fx.userData, 'sync-state.json'), 'utf8')).uid, fx.uid);
+
+    assert.deepEqual(await engine.resolveAccountSwitch(hold?.id ?? '', 'merge'), { ok: true });
+    await engine.reconcileNow();
     assert.equal(fx.count('DELETE'), 0);
     assert.deepEqual(fx.tree(), ['a.docx', 'ben.docx', 'c.xlsx', 'notes/b.md']);
     assert.equal(fx.read('a.docx'), "ana's a.docx");

@@ -338,6 +338,13 @@ async function simulate(seed: number): Promise<void> {
         account = 1 - account;
         note(`signed in as ${ACCOUNTS[account]}`);
         await engine.start();
+        // The folder holds the other account's documents: the user adds them to this one.
+        const hold = engine.status().accountSwitch;
+        if (hold) {
+          note('  the user adds the folder to this account');
+          assert.equal((await engine.resolveAccountSwitch(hold.id, 'merge')).ok, true);
+          await engine.reconcileNow();
+        }
         const kept = signedInSide();
         for (const { relPath, hash } of inFolder)
           if (!kept.has(hash)) fail(`${relPath} left the folder without reaching ${ACCOUNTS[account]}`);

@@ -1,0 +1,347 @@
+// The engine's side of its status and of the user's answers: it turns what a cycle meets into the
+// status snapshot, keeps the deletion sets it held back and the account-switch hold, and brings a
+// decision in between two cycles, so a running cycle never sees half of one.
+import * as path from 'node:path';
+import type { SyncAction } from './syncPlan';
+import { MAX_FILE_BYTES, RECENT_WRITE_MS, errorText, type ScanResult, type SyncFs } from './syncScan';
+import type { StateFile, SyncState } from './syncState';
+import type { Outcome } from './syncActions';
+import {
+  accountSwitchHold,
+  actionFailureReason,
+  createSyncStatusStore,
+  deletionOrigin,
+  failureSummary,
+  heldDeletions,
+  initialSyncStatus,
+  movedAsideName,
+  recentConflicts,
+  type AccountSwitchHold,
+  type DeletionOrigin,
+  type SyncFailureReason,
+  type SyncPauseReason,
+  type SyncStatus,
+  type SyncStatusListener,
+} from './syncStatus';
+
+/** Held deletions: finish them on the other side, or bring the files back where they were deleted. */
+export type DeletionChoice = 'delete' | 'restore';
+/** A folder of another account: move it aside and start fresh, or add its files to this account. */
+export type AccountSwitchChoice = 'moveAside' | 'merge';
+
+export type DecisionAnswer = { ok: true } | { ok: false; reason: 'changed' | 'not_running' | 'move_failed' };
+
+export interface SyncDecisions {
+  /** Applies to the held set `id` names, and only while it is the set being held. */
+  resolveDeletions(id: string, choice: DeletionChoice): Promise<DecisionAnswer>;
+  resolveAccountSwitch(id: string, choice: AccountSwitchChoice): Promise<DecisionAnswer>;
+}
+
+export interface SyncStatusTrackerDeps {
+  syncRoot: string;
+  fs: SyncFs;
+  now(): number;
+  log(message: string, ...values: unknown[]): void;
+  stateFile: StateFile;
+  /** The service's code for the path's last refused send. */
+  refusalCode(relPath: string): string | undefined;
+  /** The folder watch, closed while the folder moves (a watched folder can't be renamed everywhere). */
+  closeWatch(): void;
+  startWatch(): void;
+  /** Requests a cycle; decisions are brought in before it. */
+  request(): Promise<void>;
+  isStarted(): boolean;
+}
+
+/** What a cycle reports while it carries its actions out. */
+export interface CycleTracker {
+  held(action: SyncAction): void;
+  backedOff(action: SyncAction): void;
+  skipped(action: SyncAction): void;
+  /** Just before the action is carried out. */
+  executing(action: SyncAction): void;
+  done(action: SyncAction, outcome: Outcome): void;
+  finish(): void;
+}
+
+const CHANGED: DecisionAnswer = { ok: false, reason: 'changed' };
+const NOT_RUNNING: DecisionAnswer = { ok: false, reason: 'not_running' };
+
+function sendsLocalContent(action: SyncAction): boolean {
+  return (
+    action.type === 'upload' ||
+    action.type === 'update' ||
+    (action.type === 'conflict' && action.resolution === 'update')
+  );
+}
+
+function errorCode(err: unknown): unknown {
+  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+}
+
+export function createSyncStatusTracker(deps: SyncStatusTrackerDeps) {
+  const { syncRoot, fs: fileSystem, now, log, stateFile } = deps;
+  const store = createSyncStatusStore();
+  /** The sets the last cycle held, by id, with all their paths. */
+  let heldSets = new Map<string, { origin: DeletionOrigin; relPaths: string[] }>();
+  /** Deletions the user confirmed, carried out by the next cycles until done or no longer planned. */
+  const approved = new Map<string, DeletionOrigin>();
+  /** Held paths the user wants back: their state entries are dropped before the next plan. */
+  const restores = new Set<string>();
+  /** The account the decisions above were made for. */
+  let decisionsUid: string | null = null;
+  let pendingSwitch: {
+    hold: AccountSwitchHold;
+    previousUid: string;
+    uid: string;
+    email: string | null;
+  } | null = null;
+  const tasks: Array<(alive: boolean) => Promise<void>> = [];
+
+  const rootPath = (relPath: string) => path.join(syncRoot, ...relPath.split('/'));
+
+  function forgetDecisions(): void {
+    heldSets = new Map();
+    approved.clear();
+    restores.clear();
+  }
+
+  /** Runs `decide` between two cycles; a stopped engine answers for it. */
+  function betweenCycles(decide: () => Promise<DecisionAnswer> | DecisionAnswer): Promise<DecisionAnswer> {
+    if (!deps.isStarted()) return Promise.resolve(NOT_RUNNING);
+    return new Promise((resolve) => {
+      tasks.push(async (alive) => {
+        if (!alive) return resolve(NOT_RUNNING);
+        try {
+          resolve(await decide());
+        } catch (err) {
+          log('[sync] decision failed:', errorText(err));
+          resolve({ ok: false, reason: 'move_failed' });
+        }
+      });
+      void deps.request();
+    });
+  }
+
+  /** Why a file the scan could not take failed; null when it is only being written or gone. */
+  function scanFailureReason(relPath: string): SyncFailureReason | null {
+    try {
+      const stats = fileSystem.lstatSync(rootPath(relPath));
+      if (stats.size > MAX_FILE_BYTES) return 'too_large';
+      if (now() - stats.mtimeMs < RECENT_WRITE_MS) return null;
+      return 'unreadable';
+    } catch (err) {
+      return errorCode(err) === 'ENOENT' ? null : 'unreadable';
+    }
+  }
+
+  /** Another name beside the folder that nothing has yet. */
+  function freeSiblingName(base: string): string {
+    const parent = path.dirname(syncRoot);
+    for (let number = 1; ; number += 1) {
+      const candidate = path.join(parent, number === 1 ? base : `${base} ${number}`);
+      try {
+        fileSystem.lstatSync(candidate);
+      } catch (err) {
+        if (errorCode(err) === 'ENOENT') return candidate;
+        throw err;
+      }
+    }
+  }
+
+  /** Renames the folder beside itself and starts an empty one; nothing in it is deleted. */
+  async function moveFolderAside(previousEmail: string | null): Promise<boolean> {
+    const target = freeSiblingName(movedAsideName(path.basename(syncRoot), previousEmail));
+    deps.closeWatch();
+    try {
+      await fileSystem.rename(syncRoot, target);
+    } catch (err) {
+      if (errorCode(err) !== 'ENOENT') {
+        log('[sync] the folder could not be moved aside:', errorText(err));
+        deps.startWatch();
+        return false;
+      }
+    }
+    try {
+      fileSystem.mkdirSync(syncRoot);
+    } catch {
+      // The cycle reports a missing root.
+    }
+    deps.startWatch();
+    log('[sync] the previous account’s folder was moved aside');
+    return true;
+  }
+
+  return {
+    status: (): SyncStatus => store.get(),
+    onStatus: (listener: SyncStatusListener) => store.subscribe(listener),
+
+    started(): void {
+      store.update({ phase: 'syncing', pauseReason: null, pending: 0 });
+    },
+    stopped(): void {
+      forgetDecisions();
+      decisionsUid = null;
+      pendingSwitch = null;
+      store.update(initialSyncStatus());
+      for (const task of tasks.splice(0)) void task(false);
+    },
+    offline(): void {
+      store.update({ phase: 'offline', pauseReason: null, pending: 0 });
+    },
+    paused(reason: SyncPauseReason): void {
+      store.update({ phase: 'paused', pauseReason: reason, pending: 0 });
+    },
+
+    async runDecisions(): Promise<void> {
+      for (const task of tasks.splice(0)) await task(true);
+    },
+
+    /**
+     * True when the folder's state is of another account and still names paths: the cycle then
+     * holds entirely. A state that names no account, or none at all, is a folder never synced.
+     */
+    holdsForAccountSwitch(read: SyncState, uid: string | null, email: string | null): boolean {
+      if (uid !== null && read.uid && read.uid !== uid && read.entries.size > 0) {
+        const hold = accountSwitchHold({ uid: read.uid, email: read.email ?? null }, { uid, email });
+        pendingSwitch = { hold, previousUid: read.uid, uid, email };
+        forgetDecisions();
+        store.update({
+          phase: 'paused',
+          pauseReason: 'account_switch',
+          pending: 0,
+          accountSwitch: hold,
+          held: [],
+          failureCount: 0,
+          failures: [],
+          conflicts: [],
+        });
+        return true;
+      }
+      pendingSwitch = null;
+      if (store.get().accountSwitch) store.update({ accountSwitch: null });
+      // Decisions made for one account never act on another's documents.
+      if (uid !== decisionsUid) forgetDecisions();
+      decisionsUid = uid;
+      return false;
+    },
+
+    /** The entries to plan with: those the user wants back are left out, so they come back. */
+    withoutRestored<T>(entries: Map<string, T>): Map<string, T> {
+      if (restores.size === 0) return entries;
+      const kept = new Map(entries);
+      for (const relPath of restores) kept.delete(relPath);
+      restores.clear();
+      return kept;
+    },
+
+    /** The confirmed deletions, as they stand for this cycle. */
+    approvedDeletions(): ReadonlySet<string> {
+      return new Set(approved.keys());
+    },
+
+    beginActions(
+      actions: readonly SyncAction[],
+      scan: ScanResult,
+      caseClashes: ReadonlyMap<string, string[]>,
+    ): CycleTracker {
+      const failures = new Map<string, SyncFailureReason>();
+      for (const relPath of scan.failedPaths) {
+        const reason = scanFailureReason(relPath);
+        if (reason) failures.set(relPath, reason);
+      }
+      for (const folder of scan.failedFolders) failures.set(folder, 'folder_unreadable');
+      for (const relPaths of caseClashes.values())
+        for (const relPath of relPaths) failures.set(relPath, 'name_clash');
+
+      const plannedDeletions = new Set<string>();
+      for (const action of actions) if (deletionOrigin(action)) plannedDeletions.add(action.relPath);
+      const heldPaths = new Map<DeletionOrigin, string[]>();
+      // Actions left; "syncing" is told only once one is really carried out, so a cycle whose
+      // actions all wait (held, backed off) reads as the quiet cycle it is.
+      let pending = actions.length;
+      const tick = () => {
+        pending = Math.max(0, pending - 1);
+        if (store.get().phase === 'syncing') store.update({ pending });
+      };
+      const fail = (action: SyncAction) => {
+        const code = sendsLocalContent(action) ? deps.refusalCode(action.relPath) : undefined;
+        failures.set(action.relPath, actionFailureReason(action, code));
+      };
+
+      return {
+        held(action) {
+          const origin = deletionOrigin(action);
+          if (origin) {
+            const list = heldPaths.get(origin);
+            if (list) list.push(action.relPath);
+            else heldPaths.set(origin, [action.relPath]);
+          }
+          tick();
+        },
+        backedOff(action) {
+          fail(action);
+          tick();
+        },
+        skipped: tick,
+        executing() {
+          store.update({ phase: 'syncing', pauseReason: null, pending });
+        },
+        done(action, outcome) {
+          if (outcome.kind === 'failed') fail(action);
+          else approved.delete(action.relPath);
+          tick();
+        },
+        finish() {
+          for (const relPath of approved.keys()) if (!plannedDeletions.has(relPath)) approved.delete(relPath);
+          heldSets = new Map();
+          const held = [...heldPaths].map(([origin, relPaths]) => {
+            const set = heldDeletions(origin, relPaths);
+            heldSets.set(set.id, { origin, relPaths });
+            return set;
+          });
+          held.sort((a, b) => (a.origin < b.origin ? -1 : 1));
+          store.update({
+            phase: 'idle',
+            pauseReason: null,
+            pending: 0,
+            held,
+            ...failureSummary(failures),
+            lastSyncedAt: now(),
+            accountSwitch: null,
+            conflicts: recentConflicts(scan.entries.keys(), now()),
+          });
+        },
+      };
+    },
+
+    resolveDeletions(id: string, choice: DeletionChoice): Promise<DecisionAnswer> {
+      if (!heldSets.has(id)) return Promise.resolve(deps.isStarted() ? CHANGED : NOT_RUNNING);
+      return betweenCycles(() => {
+        const set = heldSets.get(id);
+        if (!set) return CHANGED;
+        heldSets.delete(id);
+        if (choice === 'delete') for (const relPath of set.relPaths) approved.set(relPath, set.origin);
+        else for (const relPath of set.relPaths) restores.add(relPath);
+        log(`[sync] ${set.relPaths.length} held deletions: ${choice === 'delete' ? 'confirmed' : 'undone'}`);
+        store.update({ held: store.get().held.filter((held) => held.id !== id) });
+        return { ok: true };
+      });
+    },
+
+    resolveAccountSwitch(id: string, choice: AccountSwitchChoice): Promise<DecisionAnswer> {
+      if (pendingSwitch?.hold.id !== id) return Promise.resolve(deps.isStarted() ? CHANGED : NOT_RUNNING);
+      return betweenCycles(async () => {
+        const current = pendingSwitch;
+        if (current?.hold.id !== id || stateFile.read().uid !== current.previousUid) return CHANGED;
+        if (choice === 'moveAside' && !(await moveFolderAside(current.hold.previousEmail)))
+          return { ok: false, reason: 'move_failed' };
+        // From here the folder is this account's: what it holds is merged, or it starts empty.
+        stateFile.write({ uid: current.uid, email: current.email, entries: new Map() });
+        pendingSwitch = null;
+        store.update({ accountSwitch: null, phase: 'syncing', pauseReason: null, pending: 0 });
+        return { ok: true };
+      });
+    },
+  };
+}
