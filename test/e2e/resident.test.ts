@@ -8,7 +8,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { SIGNED_OUT_MESSAGE, OFFLINE_MESSAGE } from '../../src/lib/aiProxyChat';
 import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
 import { startStandinService, type StandinService } from '../../standins/service/server';
-import { eventually, freePort, launchHeadless, type HeadlessRun } from '../helpers/headlessProcess';
+import { bridgeOf, eventually, freePort, launchHeadless, type HeadlessRun } from '../helpers/headlessProcess';
 
 let service: StandinService;
 let tmp: string;
@@ -63,18 +63,6 @@ async function setup(extraEnv: NodeJS.ProcessEnv = {}) {
     }
   };
   return { suite, port, env, launch, loopback, chat, status };
-}
-
-/** Opens the running launcher's window with a second launch, and calls its bridge like the page. */
-async function bridgeOf(launch: (args?: string[]) => HeadlessRun, first: HeadlessRun) {
-  const shown = first.output().length;
-  await launch().exited;
-  const line = await eventually(() => /window page: (\S+)/.exec(first.output().slice(shown))?.[1] ?? null);
-  const base = line.replace(/index\.html\?.*$/, '');
-  return async (channel: string, ...request: unknown[]) => {
-    const answer = await fetch(`${base}bridge/${channel}`, { method: 'POST', body: JSON.stringify(request) });
-    return ((await answer.json()) as { value: unknown }).value;
-  };
 }
 
 describe('resident mode with the real launcher, suite and service', () => {

@@ -88,3 +88,18 @@ export async function eventually<T>(
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/**
+ * Opens the running launcher's window with a second launch, and answers a function that calls
+ * its bridge the way the page does.
+ */
+export async function bridgeOf(launch: () => HeadlessRun, first: HeadlessRun) {
+  const shown = first.output().length;
+  await launch().exited;
+  const line = await eventually(() => /window page: (\S+)/.exec(first.output().slice(shown))?.[1] ?? null);
+  const base = line.replace(/index\.html\?.*$/, '');
+  return async (channel: string, ...request: unknown[]) => {
+    const answer = await fetch(`${base}bridge/${channel}`, { method: 'POST', body: JSON.stringify(request) });
+    return ((await answer.json()) as { value: unknown }).value;
+  };
+}
