@@ -168,6 +168,6 @@ export function runLauncher(shell: DesktopShell): void {
       process.stderr.write(
         `Velmora Office launcher could not start: ${err instanceof Error ? err.message : String(err)}\n`,
       );
-      shell.quit();
+      shell.quit(1);
     });
 }

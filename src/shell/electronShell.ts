@@ -118,7 +118,8 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     cwd: () => process.cwd(),
     whenReady: () => app.whenReady(),
     isReady: () => app.isReady(),
-    quit: () => app.quit(),
+    // app.exit skips the quit events, which is right for a run that never got going.
+    quit: (exitCode = 0) => (exitCode === 0 ? app.quit() : app.exit(exitCode)),
     onWindowAllClosed: (handler) => app.on('window-all-closed', handler),
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     onSecondInstance: (handler) =>

@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
+import type * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { windowPageDir } from '../lib/settings';
 import { createChromiumOpener, type BrowserOpener, type BrowserWindowHandle } from './headlessBrowser';
+import { acquireLock, ensurePrivateFolder, lockAddressFor, type Handoff } from './headlessLock';
 import { createHeadlessUpdater } from './headlessUpdater';
 import { createPageServer } from './headlessWindow';
 import type {
@@ -18,14 +18,8 @@ import type {
 } from './types';
 
 export const HEADLESS_APP_FOLDER = 'Velmora Office';
-export const LOCK_SOCKET_FILE = 'launcher.sock';
 /** The update facility's downloads, in the user-data directory. */
 export const UPDATE_CACHE_FOLDER = 'update-cache';
-/** A second launch's message is a command line; anything longer is not one. */
-export const MAX_HANDOFF_BYTES = 256 * 1024;
-const HANDOFF_WAIT_MS = 3000;
-/** Unix socket paths are limited to about 104 bytes; longer ones move to the temp folder. */
-const MAX_SOCKET_PATH_BYTES = 100;
 
 export interface HeadlessShellOptions {
   /** The launcher's own command line, executable first. */
@@ -37,6 +31,11 @@ export interface HeadlessShellOptions {
   exit?: (code: number) => void;
   /** Where the shell reports what a desktop would show. */
   print?: (line: string) => void;
+  /** Where the shell reports what went wrong; standard error by default. */
+  printError?: (line: string) => void;
+  /** The user whose files count as our own; this process's by default. */
+  userId?: number | null;
+  tmpDir?: () => string;
   openExternal?: (url: string) => Promise<void>;
   /** The folder of the built window page; `VELMORA_PAGE_DIR`, else the build's ui folder. */
   pageDir?: string;
@@ -59,92 +58,6 @@ export function defaultUserDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Plat
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), HEADLESS_APP_FOLDER);
 }
 
-export function lockAddressFor(userDataDir: string, platform: NodeJS.Platform): string {
-  const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\velmora-office-${digest}`;
-  const inUserData = path.join(userDataDir, LOCK_SOCKET_FILE);
-  if (Buffer.byteLength(inUserData) <= MAX_SOCKET_PATH_BYTES) return inUserData;
-  return path.join(os.tmpdir(), `velmora-office-${digest}.sock`);
-}
-
-interface Handoff {
-  argv: string[];
-  cwd: string;
-}
-
-/** A second launch's message, or null when it is not one. */
-export function parseHandoff(text: string): Handoff | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { argv, cwd } = value as { argv?: unknown; cwd?: unknown };
-  if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string')) return null;
-  return { argv, cwd: typeof cwd === 'string' ? cwd : '' };
-}
-
-function listen(address: string): Promise<net.Server | NodeJS.ErrnoException> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', (err: NodeJS.ErrnoException) => resolve(err));
-    server.listen(address, () => {
-      server.removeAllListeners('error');
-      resolve(server);
-    });
-  });
-}
-
-/** Hands this launch to the instance listening at `address`; false when none answers. */
-function handOver(address: string, handoff: Handoff): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(address);
-    let connected = false;
-    const timer = setTimeout(() => socket.destroy(), HANDOFF_WAIT_MS);
-    socket.once('connect', () => {
-      connected = true;
-      socket.end(`${JSON.stringify(handoff)}\n`);
-    });
-    socket.on('data', () => undefined);
-    socket.once('error', () => undefined);
-    socket.once('close', () => {
-      clearTimeout(timer);
-      resolve(connected);
-    });
-  });
-}
-
-/** Reads one second-launch message from a connection and acknowledges it. */
-function receiveHandoff(socket: net.Socket, deliver: (handoff: Handoff) => void): void {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let done = false;
-  const finish = () => {
-    if (done) return;
-    done = true;
-    const text = Buffer.concat(chunks).toString('utf8');
-    const newline = text.indexOf('\n');
-    const handoff = parseHandoff(newline >= 0 ? text.slice(0, newline) : text);
-    socket.end(handoff ? 'ok\n' : 'refused\n');
-    if (handoff) setImmediate(() => deliver(handoff));
-  };
-  socket.on('data', (chunk: Buffer) => {
-    size += chunk.length;
-    if (size > MAX_HANDOFF_BYTES) {
-      done = true;
-      socket.destroy();
-      return;
-    }
-    chunks.push(chunk);
-    if (chunk.includes(0x0a)) finish();
-  });
-  socket.on('end', finish);
-  socket.on('error', () => undefined);
-  socket.setTimeout(HANDOFF_WAIT_MS, () => socket.destroy());
-}
-
 /** A desktop shell for plain Node: the launcher without Electron. */
 export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShell {
   const env = options.env ?? process.env;
@@ -152,9 +65,17 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
   const cwd = options.cwd ?? (() => process.cwd());
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const printError = options.printError ?? ((line: string) => process.stderr.write(`${line}\n`));
   const home = os.homedir();
   const userDataDir = defaultUserDataDir(env, platform, home);
-  const address = lockAddressFor(userDataDir, platform);
+  const userId = options.userId !== undefined ? options.userId : (process.getuid?.() ?? null);
+  const lockPlace = {
+    platform,
+    runtimeDir: env.XDG_RUNTIME_DIR,
+    tmpDir: options.tmpDir?.() ?? os.tmpdir(),
+    userId,
+  };
+  const address = lockAddressFor(userDataDir, lockPlace);
 
   const secondInstanceHandlers: Array<(argv: string[], cwd: string) => void> = [];
   const allClosedHandlers: Array<() => void> = [];
@@ -162,6 +83,8 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
   let lockServer: net.Server | null = null;
   let ready = false;
   let quitting = false;
+  /** Set when this launch could not be handed to the launcher that runs. */
+  let exitCode = 0;
   let readyPromise: Promise<void> | null = null;
   let bridgeHandlers: BridgeHandlers = {};
   const pageDir = options.pageDir ?? windowPageDir(env) ?? defaultPageDir();
@@ -222,27 +145,32 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
   }
 
   async function requestSingleInstanceLock(): Promise<boolean> {
-    fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    // The launcher's files live here; without it the launcher still starts the suite.
+    const noUserData = ensurePrivateFolder(userDataDir, userId);
+    if (noUserData) printError(`[headless] user-data folder unavailable (${noUserData})`);
     const handoff: Handoff = { argv: [...options.argv], cwd: cwd() };
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      const outcome = await listen(address);
-      if (outcome instanceof net.Server) {
-        lockServer = outcome;
-        if (platform !== 'win32') fs.chmodSync(address, 0o600);
-        outcome.on('connection', (socket) =>
-          receiveHandoff(socket, ({ argv, cwd: launchCwd }) => {
-            for (const handler of secondInstanceHandlers) handler(argv, launchCwd);
-          }),
-        );
+    const outcome = await acquireLock({
+      ...lockPlace,
+      address,
+      handoff,
+      onHandoff: ({ argv, cwd: launchCwd }) => {
+        for (const handler of secondInstanceHandlers) handler(argv, launchCwd);
+      },
+    });
+    switch (outcome.kind) {
+      case 'held':
+        lockServer = outcome.server;
         return true;
-      }
-      if (outcome.code !== 'EADDRINUSE') break;
-      if (await handOver(address, handoff)) return false;
-      // Nobody answers: a socket left behind by a launcher that crashed.
-      if (platform !== 'win32') fs.rmSync(address, { force: true });
+      case 'handedOver':
+        return false;
+      case 'notTaken':
+        printError(`[headless] this launch was not handed over: ${outcome.reason}`);
+        exitCode = 1;
+        return false;
+      case 'unavailable':
+        printError(`[headless] single-instance lock unavailable (${outcome.reason}); running without it`);
+        return true;
     }
-    print('[headless] single-instance lock unavailable; running without it');
-    return true;
   }
 
   return {
@@ -259,14 +187,15 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
       return readyPromise;
     },
     isReady: () => ready,
-    quit() {
+    quit(code) {
       if (quitting) return;
       quitting = true;
+      const status = code ?? exitCode;
       for (const win of [...windows]) win.close();
       const server = lockServer;
       lockServer = null;
-      if (server) server.close(() => exit(0));
-      else exit(0);
+      if (server) server.close(() => exit(status));
+      else exit(status);
     },
     onWindowAllClosed: (handler) => allClosedHandlers.push(handler),
     requestSingleInstanceLock,

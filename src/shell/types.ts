@@ -66,7 +66,8 @@ export interface DesktopShell {
   // Lifecycle
   whenReady(): Promise<void>;
   isReady(): boolean;
-  quit(): void;
+  /** Ends the run; a non-zero `exitCode` tells the caller that nothing could be done. */
+  quit(exitCode?: number): void;
   onWindowAllClosed(handler: () => void): void;
 
   // Single instance: a refused lock means another launcher runs and has been handed this launch.

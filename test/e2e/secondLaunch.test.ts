@@ -51,3 +51,21 @@ test('a second launch hands its command line and working directory to the runnin
   assert.equal(await next.exited, 0);
   assert.equal(fs.existsSync(path.join(tmp, 'user-data', 'launcher.sock')), false);
 });
+
+test('a user-data folder that cannot be made still starts the suite, without the lock, and says so', async () => {
+  const suite = layOutStandinSuite(path.join(tmp, 'suite-c'));
+  suites.push(suite);
+  const blocker = path.join(tmp, 'not-a-folder');
+  fs.writeFileSync(blocker, '');
+  const run = launchHeadless([], {
+    cwd: tmp,
+    env: { VELMORA_USER_DATA: path.join(blocker, 'user-data'), VELMORA_SUITE_PATH: suite.root },
+  });
+  try {
+    await suite.waitForEvent((e) => e.event === 'start');
+    assert.match(run.stderr(), /single-instance lock unavailable .*ENOTDIR.*; running without it/);
+  } finally {
+    if (run.child.exitCode === null) run.child.kill('SIGTERM');
+    assert.equal(await run.exited, 0);
+  }
+});

@@ -4,12 +4,8 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import {
-  createHeadlessShell,
-  defaultUserDataDir,
-  lockAddressFor,
-  MAX_HANDOFF_BYTES,
-} from '../../src/shell/headlessShell';
+import { createHeadlessShell, defaultUserDataDir } from '../../src/shell/headlessShell';
+import { lockAddressFor, MAX_HANDOFF_BYTES } from '../../src/shell/headlessLock';
 
 let dir: string;
 beforeEach(() => {
@@ -17,17 +13,38 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function shellFor(argv: string[], cwd = '/') {
+function shellFor(
+  argv: string[],
+  cwd = '/',
+  options: { userData?: string; userId?: number; env?: NodeJS.ProcessEnv } = {},
+) {
   const exits: number[] = [];
+  const errors: string[] = [];
   const shell = createHeadlessShell({
     argv,
     cwd: () => cwd,
-    env: { VELMORA_USER_DATA: path.join(dir, 'user-data') },
+    env: { VELMORA_USER_DATA: options.userData ?? path.join(dir, 'user-data'), ...options.env },
     exit: (code) => exits.push(code),
     print: () => undefined,
+    printError: (line) => errors.push(line),
+    tmpDir: () => dir,
+    ...(options.userId !== undefined ? { userId: options.userId } : {}),
   });
-  return { shell, exits };
+  return { shell, exits, errors };
 }
+
+/** A listener that takes connections and never answers: a launcher that hangs, or a stranger's socket. */
+async function silentListener(address: string) {
+  const received: string[] = [];
+  const server = net.createServer((socket) => {
+    socket.on('data', (chunk) => received.push(chunk.toString()));
+    socket.on('end', () => socket.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(address, resolve));
+  return { server, received, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+const ownUid = process.getuid?.() ?? 0;
 
 function sendRaw(address: string, payload: string | Buffer): Promise<string> {
   return new Promise((resolve) => {
@@ -50,7 +67,7 @@ describe('headless single-instance lock', () => {
     const address = first.shell.lockAddress();
     assert.equal(await sendRaw(address, 'not json\n'), 'refused\n');
     assert.equal(await sendRaw(address, '{"argv":[1,2],"cwd":"/"}\n'), 'refused\n');
-    assert.equal(await sendRaw(address, Buffer.alloc(MAX_HANDOFF_BYTES + 1, 0x20)), '');
+    assert.equal(await sendRaw(address, Buffer.alloc(MAX_HANDOFF_BYTES + 1, 0x20)), 'refused\n');
 
     const second = shellFor(['/x/launcher', 'notes.vdoc'], '/home/ana/docs');
     assert.equal(await second.shell.requestSingleInstanceLock(), false);
@@ -63,16 +80,121 @@ describe('headless single-instance lock', () => {
     assert.equal(fs.existsSync(address), false);
   });
 
+  test('a hand-off as long as any command line reaches the running launcher whole', async () => {
+    const first = shellFor(['/x/launcher']);
+    const launches: string[][] = [];
+    first.shell.onSecondInstance((argv) => launches.push(argv));
+    assert.equal(await first.shell.requestSingleInstanceLock(), true);
+    // 10,000 absolute paths, about 550 KB.
+    const docs = Array.from({ length: 10_000 }, (_, i) => `/home/ana/documents/q${i}/report.vdoc`);
+    const second = shellFor(['/x/launcher', ...docs]);
+    assert.equal(await second.shell.requestSingleInstanceLock(), false);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(launches, [['/x/launcher', ...docs]]);
+    second.shell.quit();
+    assert.deepEqual(second.exits, [0]);
+    first.shell.quit();
+  });
+
+  test('a launch that is refused or never acknowledged ends non-zero and says so', async () => {
+    const { shell: holder } = shellFor(['/x/launcher']);
+    const address = holder.lockAddress();
+    fs.mkdirSync(path.dirname(address), { recursive: true, mode: 0o700 });
+    const refusing = net.createServer((socket) => socket.end('refused\n').resume());
+    await new Promise<void>((resolve) => refusing.listen(address, resolve));
+    const refused = shellFor(['/x/launcher', '/d/a.vdoc']);
+    assert.equal(await refused.shell.requestSingleInstanceLock(), false);
+    refused.shell.quit();
+    assert.deepEqual(refused.exits, [1]);
+    assert.match(refused.errors.join('\n'), /not handed over: the running launcher refused this launch/);
+    await new Promise((resolve) => refusing.close(resolve));
+
+    const silent = await silentListener(address);
+    const unanswered = shellFor(['/x/launcher', '/d/a.vdoc']);
+    assert.equal(await unanswered.shell.requestSingleInstanceLock(), false);
+    unanswered.shell.quit();
+    assert.deepEqual(unanswered.exits, [1]);
+    assert.match(unanswered.errors.join('\n'), /did not acknowledge this launch/);
+    await silent.close();
+  });
+
+  test('a user-data folder or lock path that cannot be made: the launcher runs without the lock and says so', async () => {
+    const blocker = path.join(dir, 'a-file');
+    fs.writeFileSync(blocker, '');
+    const underFile = shellFor(['/x/launcher'], '/', { userData: path.join(blocker, 'user-data') });
+    assert.equal(await underFile.shell.requestSingleInstanceLock(), true);
+    assert.match(underFile.errors.join('\n'), /user-data folder unavailable .*ENOTDIR/);
+    assert.match(underFile.errors.join('\n'), /single-instance lock unavailable .*; running without it/);
+
+    const folderAtSocket = shellFor(['/x/launcher']);
+    fs.mkdirSync(folderAtSocket.shell.lockAddress(), { recursive: true });
+    assert.equal(await folderAtSocket.shell.requestSingleInstanceLock(), true);
+    assert.match(folderAtSocket.errors.join('\n'), /single-instance lock unavailable .*is a folder/);
+    for (const { shell } of [underFile, folderAtSocket]) shell.quit();
+    assert.deepEqual([...underFile.exits, ...folderAtSocket.exits], [0, 0]);
+  });
+
   test('a socket left behind by a crashed launcher is taken over', async () => {
     const { shell } = shellFor(['/x/launcher']);
-    fs.mkdirSync(path.join(dir, 'user-data'), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'user-data'), { recursive: true, mode: 0o700 });
     fs.writeFileSync(shell.lockAddress(), '');
     assert.equal(await shell.requestSingleInstanceLock(), true);
     shell.quit();
   });
 });
 
+describe('another local user', () => {
+  test('a folder in the temp folder that another user made is not used, and never gets a launch', async () => {
+    // A user-data path too long for a socket puts the lock in the temp folder, under a name
+    // another account can predict and make first. The launcher runs as a user who is not its owner.
+    const userData = path.join(dir, 'u'.repeat(120));
+    const victimUid = ownUid + 1000;
+    const victim = shellFor(['/x/launcher', '/home/ana/private/plan.vdoc'], '/home/ana', {
+      userData,
+      userId: victimUid,
+    });
+    const address = victim.shell.lockAddress();
+    assert.equal(path.dirname(address), path.join(dir, `velmora-office-${victimUid}`));
+    fs.mkdirSync(path.dirname(address), { mode: 0o777 });
+    const squatter = await silentListener(address);
+    assert.equal(await victim.shell.requestSingleInstanceLock(), true);
+    assert.match(victim.errors.join('\n'), /lock unavailable .*belongs to another user/);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(squatter.received, []);
+    await squatter.close();
+  });
+
+  test(
+    "another user's socket at the lock's address never gets a launch",
+    { skip: ownUid !== 0 && 'giving a socket another owner needs root' },
+    async () => {
+      const victim = shellFor(['/x/launcher', '/home/ana/private/plan.vdoc']);
+      const address = victim.shell.lockAddress();
+      fs.mkdirSync(path.dirname(address), { recursive: true, mode: 0o700 });
+      const stranger = await silentListener(address);
+      fs.lchownSync(address, 65534, 65534);
+      assert.equal(await victim.shell.requestSingleInstanceLock(), true);
+      assert.match(victim.errors.join('\n'), /lock unavailable .*belongs to another user/);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual(stranger.received, []);
+      await stranger.close();
+    },
+  );
+
+  test('the lock lives in the session runtime folder when there is one, and its folder is owner-only', async () => {
+    const runtime = path.join(dir, 'run');
+    fs.mkdirSync(runtime, { mode: 0o700 });
+    const { shell } = shellFor(['/x/launcher'], '/', { env: { XDG_RUNTIME_DIR: runtime } });
+    assert.equal(path.dirname(shell.lockAddress()), runtime);
+    fs.mkdirSync(path.join(dir, 'user-data'), { mode: 0o755 });
+    assert.equal(await shell.requestSingleInstanceLock(), true);
+    assert.equal(fs.statSync(path.join(dir, 'user-data')).mode & 0o777, 0o700);
+    shell.quit();
+  });
+});
+
 test('user data and lock address per platform', () => {
+  const place = { platform: 'linux' as const, tmpDir: '/tmp', userId: 1000 };
   assert.equal(defaultUserDataDir({ VELMORA_USER_DATA: '/data/ud' }, 'linux', '/home/ana'), '/data/ud');
   assert.equal(defaultUserDataDir({}, 'linux', '/home/ana'), '/home/ana/.config/Velmora Office');
   assert.equal(defaultUserDataDir({ XDG_CONFIG_HOME: '/cfg' }, 'linux', '/home/ana'), '/cfg/Velmora Office');
@@ -81,15 +203,19 @@ test('user data and lock address per platform', () => {
     '/Users/ana/Library/Application Support/Velmora Office',
   );
   assert.match(
-    lockAddressFor('C:\\Users\\ana\\AppData\\Roaming\\Velmora Office', 'win32'),
+    lockAddressFor('C:\\Users\\ana\\AppData\\Roaming\\Velmora Office', { ...place, platform: 'win32' }),
     /^\\\\\.\\pipe\\velmora-office-[0-9a-f]{24}$/,
   );
   assert.equal(
-    lockAddressFor('/home/ana/.config/Velmora Office', 'linux'),
+    lockAddressFor('/home/ana/.config/Velmora Office', place),
     '/home/ana/.config/Velmora Office/launcher.sock',
   );
   assert.match(
-    lockAddressFor(`/home/${'a'.repeat(120)}`, 'linux'),
-    new RegExp(`^${os.tmpdir()}/velmora-office-[0-9a-f]{24}\\.sock$`),
+    lockAddressFor('/home/ana/.config/Velmora Office', { ...place, runtimeDir: '/run/user/1000' }),
+    /^\/run\/user\/1000\/velmora-office-[0-9a-f]{24}\.sock$/,
+  );
+  assert.match(
+    lockAddressFor(`/home/${'a'.repeat(120)}`, place),
+    /^\/tmp\/velmora-office-1000\/velmora-office-[0-9a-f]{24}\.sock$/,
   );
 });
