@@ -37,6 +37,7 @@ const ui = {
   section: element('ai-writing'),
   loading: element('ai-loading'),
   error: element('err-ai'),
+  retry: element<HTMLButtonElement>('btn-ai-retry'),
   body: element('ai-body'),
   voice: element<HTMLTextAreaElement>('ai-voice'),
   avoid: element('ai-avoid'),
@@ -63,6 +64,8 @@ let limits: Record<string, unknown> | null = null;
 let rulesSeq = 0;
 let refsSeq = 0;
 let saving = false;
+/** Whether the library shown is what the service last listed; Upload waits for it. */
+let refsLoaded = false;
 let uploading = false;
 let cancelSaved: (() => void) | null = null;
 
@@ -100,31 +103,41 @@ function layerOf(answer: BridgeResult & { ok: true }): unknown {
 
 // Two-click buttons
 
-const arming = new WeakMap<HTMLButtonElement, { label: string; cancel: (() => void) | null }>();
+/** The disarming timer of each armed button. */
+const arming = new WeakMap<HTMLButtonElement, () => void>();
+
+/**
+ * Makes `button` a two-click button. Its label and its armed text share one place, only one of
+ * them shown, so arming changes neither its size nor the layout around it.
+ */
+function armable(button: HTMLButtonElement, armedText: string): HTMLButtonElement {
+  const label = document.createElement('span');
+  label.className = 'arm-label';
+  label.textContent = (button.textContent ?? '').trim();
+  const armed = document.createElement('span');
+  armed.className = 'arm-armed';
+  armed.textContent = armedText;
+  button.classList.add('btn-arm');
+  button.replaceChildren(label, armed);
+  return button;
+}
 
 function disarm(button: HTMLButtonElement): void {
-  const state = arming.get(button);
-  if (!state) return;
-  state.cancel?.();
-  state.cancel = null;
+  arming.get(button)?.();
+  arming.delete(button);
   button.classList.remove('armed');
-  button.textContent = state.label;
 }
 
 /** The first click arms the button for a while; a second click while armed runs the action. */
-function armOrRun(button: HTMLButtonElement, armedText: string, action: () => void): void {
-  const state = arming.get(button);
-  if (state?.cancel) {
+function armOrRun(button: HTMLButtonElement, action: () => void): void {
+  if (arming.has(button)) {
     disarm(button);
     action();
     return;
   }
-  const entry = state ?? { label: button.textContent ?? '', cancel: null };
-  arming.set(button, entry);
   button.classList.add('armed');
-  button.textContent = armedText;
   const timer = window.setTimeout(() => disarm(button), CONFIRM_MS);
-  entry.cancel = () => window.clearTimeout(timer);
+  arming.set(button, () => window.clearTimeout(timer));
 }
 
 // The writing layer
@@ -302,9 +315,12 @@ async function loadRules(): Promise<void> {
   if (!answer?.ok) {
     ui.error.textContent = failureText(answer);
     ui.loading.hidden = true;
+    // Nothing to edit yet: the user may try again at once.
+    ui.retry.hidden = baseline !== null;
     return;
   }
   ui.error.textContent = '';
+  ui.retry.hidden = true;
   baseline = model.cloneLayer(layerOf(answer));
   draft = model.cloneLayer(layerOf(answer));
   drawAll();
@@ -435,10 +451,8 @@ function referenceItem(ref: Reference): HTMLLIElement {
     }
     main.append(line);
   }
-  const remove = miniButton('Delete');
-  remove.addEventListener('click', () =>
-    armOrRun(remove, 'Click again to delete', () => void deleteReference(ref, remove)),
-  );
+  const remove = armable(miniButton('Delete'), 'Click again to delete');
+  remove.addEventListener('click', () => armOrRun(remove, () => void deleteReference(ref, remove)));
   const controls = document.createElement('div');
   controls.className = 'ref-controls';
   controls.append(kindSwitch(ref), remove);
@@ -461,7 +475,32 @@ function referenceGroup(name: string, hint: string, members: Reference[]): HTMLE
   return group;
 }
 
+/** Muted lines in the library's place until its first answer. */
+function drawRefsLoading(): void {
+  const bone = (className: string) => {
+    const span = document.createElement('span');
+    span.className = `bone ${className}`;
+    return span;
+  };
+  ui.refs.setAttribute('aria-busy', 'true');
+  ui.refs.replaceChildren(
+    bone('bone-line short'),
+    bone('bone-line'),
+    bone('bone-line'),
+    bone('bone-line short'),
+  );
+  ui.refsCount.textContent = '';
+  updateUpload();
+}
+
+/** Upload waits for the library, and stops when it is full or an upload runs. */
+function updateUpload(): void {
+  ui.upload.disabled = uploading || !refsLoaded || model.libraryFull(refs, limits);
+  if (ui.upload.disabled) ui.kindChooser.hidden = true;
+}
+
 function drawRefs(): void {
+  ui.refs.removeAttribute('aria-busy');
   ui.refs.replaceChildren();
   if (refs.length === 0) {
     const list = document.createElement('ul');
@@ -473,8 +512,11 @@ function drawRefs(): void {
       item.append(strong, document.createTextNode(` — ${suggestion.hint}`));
       list.append(item);
     }
+    const heading = document.createElement('h3');
+    heading.className = 'ref-group-title';
+    heading.textContent = 'Good documents to add';
     ui.refs.append(
-      paragraph('ref-group-title', 'Good documents to add'),
+      heading,
       list,
       paragraph('hint', 'Word (.docx), PDF, text (.txt) or Markdown (.md) files.'),
     );
@@ -488,8 +530,7 @@ function drawRefs(): void {
   const full = model.libraryFull(refs, limits);
   ui.refsCount.textContent =
     `${refs.length} of ${maxDocs()} documents` + (full ? ' · delete one to add another' : '');
-  ui.upload.disabled = uploading || full;
-  if (full) ui.kindChooser.hidden = true;
+  updateUpload();
 }
 
 async function loadRefs(): Promise<void> {
@@ -498,9 +539,14 @@ async function loadRefs(): Promise<void> {
   if (seq !== refsSeq) return;
   if (!answer?.ok) {
     ui.refsError.textContent = failureText(answer);
+    // The library is unknown until an answer comes: no upload against it meanwhile.
+    refsLoaded = false;
+    if (ui.refs.getAttribute('aria-busy') === 'true') ui.refs.replaceChildren();
+    updateUpload();
     return;
   }
   ui.refsError.textContent = '';
+  refsLoaded = true;
   const body = isRecord(answer.body) ? answer.body : {};
   refs = Array.isArray(body.references) ? (body.references as Reference[]) : [];
   limits = isRecord(body.limits) ? body.limits : null;
@@ -534,14 +580,14 @@ async function deleteReference(ref: Reference, button: HTMLButtonElement): Promi
 async function upload(kind: string): Promise<void> {
   ui.kindChooser.hidden = true;
   uploading = true;
-  ui.upload.disabled = true;
+  updateUpload();
   ui.upload.textContent = 'Uploading…';
   ui.refsError.textContent = '';
   // The main process opens the file dialog, checks and reads the file.
   const answer = await ask(() => api.aiRefsUpload(kind));
   uploading = false;
   ui.upload.textContent = UPLOAD_LABEL;
-  ui.upload.disabled = model.libraryFull(refs, limits);
+  updateUpload();
   if (answer?.ok) {
     void loadRefs();
     return;
@@ -568,9 +614,11 @@ function setVisible(show: boolean): void {
     draft = null;
     refs = [];
     limits = null;
+    refsLoaded = false;
     rulesSeq += 1;
     refsSeq += 1;
     ui.error.textContent = '';
+    ui.retry.hidden = true;
     ui.refsError.textContent = '';
     ui.refs.replaceChildren();
     ui.refsCount.textContent = '';
@@ -584,6 +632,7 @@ function setVisible(show: boolean): void {
       ui.body.hidden = true;
       ui.loading.hidden = false;
     }
+    if (!refsLoaded) drawRefsLoading();
     refresh();
   }
 }
@@ -625,16 +674,29 @@ function wire(): void {
     const boxes = ui.rules.querySelectorAll('textarea');
     boxes[boxes.length - 1]?.focus();
   });
-  ui.resetAll.addEventListener('click', () =>
-    armOrRun(ui.resetAll, 'Click again to reset every rule, word and voice', () => void resetAll()),
-  );
+  armable(ui.resetAll, 'Click again to reset every rule, word and voice');
+  ui.resetAll.addEventListener('click', () => armOrRun(ui.resetAll, () => void resetAll()));
   ui.save.addEventListener('click', () => void save());
+  ui.retry.addEventListener('click', () => {
+    ui.retry.hidden = true;
+    ui.error.textContent = '';
+    ui.loading.hidden = false;
+    refresh();
+  });
 
   ui.upload.addEventListener('click', () => {
     ui.kindChooser.hidden = !ui.kindChooser.hidden;
   });
-  element('btn-ai-kind-cancel').addEventListener('click', () => {
+  const closeKindChooser = () => {
     ui.kindChooser.hidden = true;
+    ui.upload.focus();
+  };
+  element('btn-ai-kind-cancel').addEventListener('click', closeKindChooser);
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.isComposing) return;
+    if (ui.kindChooser.hidden || ui.manageView.hidden) return;
+    event.preventDefault();
+    closeKindChooser();
   });
   element('btn-ai-kind-facts').addEventListener('click', () => void upload('facts'));
   element('btn-ai-kind-sample').addEventListener('click', () => void upload('sample'));

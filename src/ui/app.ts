@@ -373,6 +373,19 @@ function wire(): void {
     event.preventDefault();
     ui.password.focus();
   });
+  // The same in the support form: Enter in the e-mail field moves on to the subject.
+  ui.supportEmail.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    ui.supportSubject.focus();
+  });
+  // Escape leaves the account and support views, as their Back and Done do.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+    if (currentView !== 'account' && currentView !== 'support' && currentView !== 'support-sent') return;
+    event.preventDefault();
+    returnToManage();
+  });
   element('google-sign-in').addEventListener('click', () => void continueWithGoogle());
   element('account-back').addEventListener('click', returnToManage);
   ui.accountToggle.addEventListener('click', () =>

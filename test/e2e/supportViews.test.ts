@@ -181,7 +181,7 @@ describe('the contact-support form', { skip }, () => {
     assert.ok(!written.includes('spreadsheet closes'), 'the log never holds the message');
   });
 
-  test('a long reply address wraps in the sent view; focus moves to Done, then to the manage view', async () => {
+  test('a long reply address wraps in the sent view; Enter, Done and Escape move the focus on', async () => {
     const { launch } = setup();
     const page = await openWindowPage(fx.browser, contexts, launch());
     await page.locator('#signed-out').waitFor();
@@ -189,6 +189,8 @@ describe('the contact-support form', { skip }, () => {
     await page.locator('#support-subject option').nth(6).waitFor({ state: 'attached' });
     const address = `${'averyveryverylongreplyaddress'.repeat(3)}@examplecompanywithalongname.com`;
     await page.locator('#support-email').fill(address);
+    await page.locator('#support-email').press('Enter');
+    assert.equal(await focusedId(page), 'support-subject', 'Enter moves on, as in the account form');
     await page.locator('#support-subject').selectOption('Other');
     await page.locator('#support-message').fill(MESSAGE);
     await page.locator('#support-send').focus();
@@ -200,6 +202,12 @@ describe('the contact-support form', { skip }, () => {
     await screenshot(page, 'support-sent-long-address');
 
     await page.keyboard.press('Enter');
+    await page.locator('#open-suite:focus').waitFor();
+    assert.deepEqual(await visibleView(page), ['view-manage']);
+
+    await page.locator('#contact-support').click();
+    await page.locator('#support-email:focus').waitFor();
+    await page.keyboard.press('Escape');
     await page.locator('#open-suite:focus').waitFor();
     assert.deepEqual(await visibleView(page), ['view-manage']);
   });

@@ -168,6 +168,9 @@ describe('the launcher window', { skip }, () => {
     await screenshot(page, 'manage-signed-out-dark-keyboard-focus');
     await page.locator('#sign-in-invite').click();
     await screenshot(page, 'account-sign-in-dark');
+    await page.keyboard.press('Escape');
+    await page.locator('#signed-out').waitFor();
+    assert.deepEqual(await visibleView(page), ['view-manage']);
   });
 
   test('with the suite running there is no open button; a failed launch shows suite-missing, whose Quit quits', async () => {

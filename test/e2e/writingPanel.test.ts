@@ -16,6 +16,7 @@ import {
   openWindowPage,
   storeSignedIn,
   type TestRun,
+  visibleView,
   windowFixture,
 } from '../helpers/windowRun';
 
@@ -194,6 +195,9 @@ describe('the AI writing panel', { skip }, () => {
     assert.equal(words.length, 50);
     assert.equal(words.at(-1), 'one more');
     assert.equal(await input.isDisabled(), true);
+    assert.equal(await input.getAttribute('placeholder'), 'The list is full. Remove a word to add another.');
+    await input.scrollIntoViewIfNeeded();
+    await screenshot(page, 'ai-writing-avoid-full');
 
     await page.locator('#btn-ai-save').click();
     await page.locator('#ai-saved:text-is("Saved")').waitFor();
@@ -359,9 +363,17 @@ describe('the AI writing panel', { skip }, () => {
     assert.equal(await text(page, '#ai-saved'), '');
 
     const resetAll = page.locator('#btn-ai-reset-all');
+    const layout = async () => ({
+      reset: await resetAll.boundingBox(),
+      save: await page.locator('#btn-ai-save').boundingBox(),
+    });
+    const unarmed = await layout();
     await resetAll.click();
     assert.equal(await text(page, '#btn-ai-reset-all'), 'Click again to reset every rule, word and voice');
     assert.equal(await resetAll.evaluate((b) => b.classList.contains('armed')), true);
+    assert.deepEqual(await layout(), unarmed, 'arming moves nothing');
+    await resetAll.scrollIntoViewIfNeeded();
+    await screenshot(page, 'ai-writing-reset-armed');
     await page.clock.fastForward(4000);
     assert.equal(await text(page, '#btn-ai-reset-all'), 'Reset all to defaults');
     assert.equal(await resetAll.evaluate((b) => b.classList.contains('armed')), false);
@@ -381,6 +393,7 @@ describe('the AI writing panel', { skip }, () => {
     const run = launch();
     const page = await openPanel(run);
     assert.equal(await text(page, '#ai-refs-count'), '0 of 10 documents');
+    assert.equal(await page.getByRole('heading', { name: 'Good documents to add' }).count(), 1);
     assert.deepEqual(await page.locator('.suggestions li').allInnerTexts(), [
       'Company profile — Who you are, services, area, contact details',
       'Price list — Products or services and what they cost',
@@ -418,6 +431,11 @@ describe('the AI writing panel', { skip }, () => {
     await page.locator('#btn-ai-upload').click();
     await page.locator('#btn-ai-kind-cancel').click();
     assert.equal(await page.locator('#ai-kind-chooser').isVisible(), false);
+    await page.locator('#btn-ai-upload').click();
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#ai-kind-chooser').isVisible(), false);
+    assert.equal(await focusedId(page), 'btn-ai-upload');
+    assert.deepEqual(await visibleView(page), ['view-manage'], 'Escape in manage closes only the chooser');
 
     assert.equal(await upload('Facts', file('Prices.txt', 'Tea 2.50\nCake 3.00\n'.repeat(80))), 1);
     await page.locator('.ref-title:text-is("Prices")').waitFor();
@@ -497,6 +515,39 @@ describe('the AI writing panel', { skip }, () => {
     ]);
   });
 
+  test('Upload waits for the library; a failed first load of the layer offers Retry', async () => {
+    const { launch } = setup();
+    fx.service.addFault({ kind: 'status', method: 'GET', path: '/api/ai/office/rules', status: 503 });
+    fx.service.addFault({ kind: 'delay', method: 'GET', path: '/api/ai/office/references', ms: 1500 });
+    const page = await openWindowPage(fx.browser, contexts, launch());
+    await page.locator('#err-ai:not(:empty)').waitFor();
+    assert.equal(
+      await text(page, '#err-ai'),
+      'Velmora hit a temporary problem. Please try again in a few minutes.',
+    );
+    assert.equal(await page.locator('#ai-loading').isVisible(), false);
+    assert.equal(await page.locator('#btn-ai-upload').isDisabled(), true, 'the library is not known yet');
+    await panelShot(page, 'ai-writing-load-failed');
+
+    await page.locator('#btn-ai-retry').click();
+    await page.locator('#ai-body').waitFor();
+    assert.equal(await page.locator('#btn-ai-retry').isVisible(), false);
+    assert.equal(await text(page, '#err-ai'), '');
+    await page.locator('#btn-ai-upload:enabled').waitFor();
+
+    // The service down on a later fetch: the library is unknown again.
+    const down = fx.service.addFault({
+      kind: 'destroy',
+      method: 'GET',
+      path: '/api/ai/office/references',
+      sticky: true,
+    });
+    await focusWindow(page);
+    await page.locator('#err-ai-refs:not(:empty)').waitFor();
+    assert.equal(await page.locator('#btn-ai-upload').isDisabled(), true);
+    fx.service.clearFaults(down);
+  });
+
   test('signing out while the layer is fetched drops the late answer; the next sign-in shows the loading note', async () => {
     const { launch } = setup({ signedIn: false });
     await serviceCall(ANA, 'PUT', '/api/ai/office/rules', { voice: 'Ana writes', avoid: [], rules: [] });
@@ -514,8 +565,11 @@ describe('the AI writing panel', { skip }, () => {
         .length;
 
     fx.service.addFault({ kind: 'delay', method: 'GET', path: '/api/ai/office/rules', ms: 2000 });
+    fx.service.addFault({ kind: 'delay', method: 'GET', path: '/api/ai/office/references', ms: 2000 });
     await signIn(ANA, 'correct horse');
     assert.equal(await page.locator('#ai-loading').isVisible(), true);
+    assert.equal(await page.locator('#ai-refs[aria-busy="true"]').isVisible(), true);
+    await panelShot(page, 'ai-writing-loading');
     await page.locator('#sign-out').click();
     await page.locator('#signed-out').waitFor();
     assert.equal(await page.locator('#ai-writing').isVisible(), false);
