@@ -1,5 +1,6 @@
 // Runs every test file under test/ with Node's own runner and the TypeScript loader.
-// Node 20 has no glob support in --test, so the files are listed here.
+// Node 20 has no glob support in --test, so the files are listed here. Every test, hook and file
+// has a time limit, so a test that would hang fails instead and its file's after hooks still run.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,7 +15,9 @@ function testFiles(dir) {
 
 const only = process.argv.slice(2);
 const files = only.length > 0 ? only : testFiles('test').sort();
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+const TEST_TIMEOUT_MS = 60_000;
+const args = ['--import', 'tsx', '--test', `--test-timeout=${TEST_TIMEOUT_MS}`, '--test-reporter=spec', ...files];
+const result = spawnSync(process.execPath, args, {
   stdio: 'inherit',
 });
 process.exit(result.status ?? 1);

@@ -14,7 +14,7 @@ const chromium = testChromium();
 
 test(
   'the README demo comes up, answers, shows its window, and Ctrl-C leaves nothing behind',
-  { skip: chromium ? false : NO_CHROMIUM, timeout: 120_000 },
+  { skip: chromium ? false : NO_CHROMIUM },
   async () => {
     const demoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-newcomer-'));
     const demo = spawn('npm', ['run', 'demo'], {
@@ -28,7 +28,7 @@ test(
     demo.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<void>((resolve) => demo.once('exit', () => resolve()));
     try {
-      await eventually(() => (output.includes('Press Ctrl-C to stop everything.') ? true : null), 90_000);
+      await eventually(() => (output.includes('Press Ctrl-C to stop everything.') ? true : null), 50_000);
       const loopback = /loopback server: (\S+)/.exec(output)?.[1];
       const page = /window page: (\S+)/.exec(output)?.[1];
       const launcherPid = Number(/launcher: pid (\d+)/.exec(output)?.[1]);

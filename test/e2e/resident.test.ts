@@ -152,7 +152,8 @@ describe('resident mode with the real launcher, suite and service', () => {
   });
 
   test('documents: queued before the boot in one hand-over; after it, to the running suite without a window', async () => {
-    const { suite, launch } = await setup();
+    // Handed documents, the suite is not the launcher's child: its exit is seen by the poll.
+    const { suite, launch } = await setup({ VELMORA_SUITE_POLL_MS: '100' });
     const docs = ['one.vdoc', 'two.vdoc'].map((name) => {
       const file = path.join(tmp, name);
       fs.writeFileSync(file, name);

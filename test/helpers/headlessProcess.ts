@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import { after } from 'node:test';
 import { pathToFileURL } from 'node:url';
 
 // The loader by its own address: launches run from other working directories.
@@ -17,6 +18,14 @@ export interface HeadlessRun {
   exited: Promise<number | null>;
 }
 
+const started = new Set<ChildProcess>();
+// Whatever a test file's own hooks leave running ends with the file, so a failed test never keeps
+// its file alive.
+after(() => {
+  for (const child of started)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
 /** Starts the headless launcher from source as its own process; `entry` may wrap it for a test. */
 export function launchHeadless(
   args: string[],
@@ -28,6 +37,8 @@ export function launchHeadless(
     env: { ...process.env, VELMORA_CHROMIUM: 'none', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.add(child);
+  child.once('exit', () => started.delete(child));
   let output = '';
   let stderr = '';
   const waiters: Array<() => void> = [];

@@ -83,7 +83,7 @@ export function unpackPackagedChromium(cacheDir = path.join(ROOT, 'node_modules'
     const result = spawnSync(process.execPath, ['--input-type=module', '-e', UNPACK], {
       cwd: ROOT,
       encoding: 'utf8',
-      timeout: 120_000,
+      timeout: 50_000,
       env: { ...process.env, TMPDIR: staging, AWS_LAMBDA_JS_RUNTIME: 'nodejs20.x' },
     });
     if (result.status !== 0 || result.stdout !== path.join(staging, 'chromium')) return null;

@@ -368,6 +368,7 @@ describe('lifecycle', () => {
 
   test('overlapping starts make one server; stop forgets it at once and closes it', async () => {
     const proxy = createAiProxy({ upstream: fakeUpstream().upstream, port: 0 });
+    stops.push(() => proxy.stop());
     const first = proxy.start();
     const second = proxy.start();
     assert.equal(first, second);

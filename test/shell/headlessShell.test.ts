@@ -8,10 +8,15 @@ import { createHeadlessShell, defaultUserDataDir } from '../../src/shell/headles
 import { lockAddressFor, MAX_HANDOFF_BYTES } from '../../src/shell/headlessLock';
 
 let dir: string;
+const shells: Array<ReturnType<typeof createHeadlessShell>> = [];
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-headless-'));
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  // Quitting closes a shell's lock server, also when its test failed half-way.
+  for (const shell of shells.splice(0)) shell.quit();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 function shellFor(
   argv: string[],
@@ -30,6 +35,7 @@ function shellFor(
     tmpDir: () => dir,
     ...(options.userId !== undefined ? { userId: options.userId } : {}),
   });
+  shells.push(shell);
   return { shell, exits, errors };
 }
 
@@ -134,12 +140,18 @@ describe('headless single-instance lock', () => {
     assert.deepEqual([...underFile.exits, ...folderAtSocket.exits], [0, 0]);
   });
 
-  test('a socket left behind by a crashed launcher is taken over', async () => {
+  test('a socket left behind by a crashed launcher is taken over: the next launch is refused', async () => {
     const { shell } = shellFor(['/x/launcher']);
+    const launches: string[][] = [];
+    shell.onSecondInstance((argv) => launches.push(argv));
     fs.mkdirSync(path.join(dir, 'user-data'), { recursive: true, mode: 0o700 });
     fs.writeFileSync(shell.lockAddress(), '');
     assert.equal(await shell.requestSingleInstanceLock(), true);
-    shell.quit();
+    // True alone is also the answer of a shell that runs without a lock.
+    const second = shellFor(['/x/launcher', '--manage']);
+    assert.equal(await second.shell.requestSingleInstanceLock(), false);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(launches, [['/x/launcher', '--manage']]);
   });
 });
 
