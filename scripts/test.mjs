@@ -16,7 +16,14 @@ function testFiles(dir) {
 const only = process.argv.slice(2);
 const files = only.length > 0 ? only : testFiles('test').sort();
 const TEST_TIMEOUT_MS = 60_000;
-const args = ['--import', 'tsx', '--test', `--test-timeout=${TEST_TIMEOUT_MS}`, '--test-reporter=spec', ...files];
+const args = [
+  '--import',
+  'tsx',
+  '--test',
+  `--test-timeout=${TEST_TIMEOUT_MS}`,
+  '--test-reporter=spec',
+  ...files,
+];
 const result = spawnSync(process.execPath, args, {
   stdio: 'inherit',
 });
