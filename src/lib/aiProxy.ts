@@ -46,6 +46,17 @@ export const HOST = '127.0.0.1';
 /** A web page cannot set its own User-Agent, preflights included. */
 export const EDITOR_UA_MARKER = EDITOR_USER_AGENT_MARKER;
 
+/** How long a connection may sit without a request before it is closed. */
+export const IDLE_SOCKET_MS = 30_000;
+/** How long a finished exchange's connection is kept for the next request. */
+export const KEEP_ALIVE_MS = 5_000;
+/** Limits on receiving a request: its headers, and the whole of it with its body. */
+export const HEADERS_TIMEOUT_MS = 60_000;
+export const REQUEST_TIMEOUT_MS = 300_000;
+
+/** Answers that carry the account's data are never to be kept by a cache. */
+const ACCOUNT_DATA: HeaderRecord = { 'Cache-Control': 'no-store' };
+
 const ALL_INTERFACES = new Set(['', '0.0.0.0', '::', '[::]']);
 const LOOPBACK_ORIGIN_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 const LOOPBACK_HOST_HEADER = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d*)?$/;
@@ -76,6 +87,15 @@ export function isAllowedHost(host: string | undefined): boolean {
   return host === undefined || LOOPBACK_HOST_HEADER.test(host.toLowerCase());
 }
 
+/**
+ * A web page's request that carries no Origin: a no-cors GET, an image or a `<script src>`.
+ * The browser says where it came from in Sec-Fetch-Site; the suite's own callers never send
+ * "cross-site" without an Origin.
+ */
+export function isCrossSiteWithoutOrigin(headers: IncomingHttpHeaders): boolean {
+  return !headers.origin && headers['sec-fetch-site'] === 'cross-site';
+}
+
 /** The CORS headers for a request; none for a refused origin. */
 export function corsHeaders(req: { headers: IncomingHttpHeaders }): HeaderRecord {
   const { origin, 'user-agent': userAgent } = req.headers;
@@ -83,6 +103,8 @@ export function corsHeaders(req: { headers: IncomingHttpHeaders }): HeaderRecord
   const requested = req.headers['access-control-request-headers'];
   const headers: HeaderRecord = {
     'Access-Control-Allow-Origin': origin ? origin : '*',
+    // The allowed origin is echoed, so a cache must key the answer on it.
+    Vary: 'Origin',
     'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
     'Access-Control-Allow-Headers': requested !== undefined ? requested : 'Authorization, Content-Type',
     'Access-Control-Max-Age': '86400',
@@ -120,6 +142,8 @@ export interface AiProxyOptions<D = unknown> {
   port?: number;
   host?: string;
   now?: () => number;
+  /** Default `IDLE_SOCKET_MS`. */
+  idleSocketMs?: number;
 }
 
 export interface AiProxyHandle {
@@ -150,6 +174,7 @@ function lastResort(res: ServerResponse, cors: HeaderRecord): void {
 export function createAiProxy<D = unknown>(options: AiProxyOptions<D>): AiProxyHandle {
   if (typeof options?.upstream !== 'function') throw new Error('aiProxy requires an upstream function.');
   const { upstream, settingsUpstream, getStatus, updateApiDeps, updateRoutes, now = Date.now } = options;
+  const idleSocketMs = options.idleSocketMs ?? IDLE_SOCKET_MS;
   const port = options.port ?? aiProxyPort() ?? DEFAULT_PORT;
   const host = options.host ?? HOST;
   // Reachable from the network, the host guard would be no gate: anyone may send a loopback Host.
@@ -176,13 +201,14 @@ export function createAiProxy<D = unknown>(options: AiProxyOptions<D>): AiProxyH
     if (updateApiDeps !== undefined && updateRoutes) {
       if (await updateRoutes.handleUpdateRequest(req, res, updateApiDeps, cors)) return;
     }
+    const accountAnswer = { ...cors, ...ACCOUNT_DATA };
     if (settingsUpstream) {
       const deps = {
         settingsUpstream,
         offlineMessage: OFFLINE_MESSAGE,
         unavailableMessage: UNAVAILABLE_MESSAGE,
       };
-      if (await handleSettingsRequest(req, res, deps, cors)) return;
+      if (await handleSettingsRequest(req, res, deps, accountAnswer)) return;
     }
     if (method === 'GET' && (path === '/v1/models' || path === '/models')) {
       return sendJson(
@@ -193,10 +219,10 @@ export function createAiProxy<D = unknown>(options: AiProxyOptions<D>): AiProxyH
       );
     }
     if (method === 'GET' && (path === '/v1/status' || path === '/status')) {
-      return sendJson(res, 200, { object: 'velmora.status', signedIn: await signedIn() }, cors);
+      return sendJson(res, 200, { object: 'velmora.status', signedIn: await signedIn() }, accountAnswer);
     }
     if (method === 'POST' && (path === '/v1/chat/completions' || path === '/chat/completions')) {
-      return handleChatRequest(req, res, cors, upstream, now);
+      return handleChatRequest(req, res, accountAnswer, upstream, now);
     }
     sendJson(res, 404, openAiError('Not found.', 'invalid_request_error', null), cors);
   }
@@ -205,10 +231,16 @@ export function createAiProxy<D = unknown>(options: AiProxyOptions<D>): AiProxyH
     // A client that goes away mid-request must not become an unhandled stream error.
     req.on('error', ignore);
     res.on('error', ignore);
+    // While a request is being answered the idle limit is off: a chat may wait minutes for the
+    // service. Once answered, the keep-alive limit takes over.
+    req.socket.setTimeout(0);
     let cors: HeaderRecord = {};
     try {
       if (!isAllowedHost(req.headers.host)) return refuse(res, 'Host not allowed.', 'host_forbidden');
-      if (!isAllowedOrigin(req.headers.origin, req.headers['user-agent'])) {
+      if (
+        !isAllowedOrigin(req.headers.origin, req.headers['user-agent']) ||
+        isCrossSiteWithoutOrigin(req.headers)
+      ) {
         return refuse(res, 'Origin not allowed.', 'origin_forbidden');
       }
       cors = corsHeaders(req);
@@ -223,7 +255,17 @@ export function createAiProxy<D = unknown>(options: AiProxyOptions<D>): AiProxyH
   function start(): Promise<number> {
     if (current) return current.ready;
     // Host is checked by the guard above; a request without one (never a browser's) may pass.
-    const server = http.createServer({ requireHostHeader: false }, (req, res) => void answer(req, res));
+    const server = http.createServer(
+      {
+        requireHostHeader: false,
+        keepAliveTimeout: KEEP_ALIVE_MS,
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        requestTimeout: REQUEST_TIMEOUT_MS,
+      },
+      (req, res) => void answer(req, res),
+    );
+    // Every web page can open connections here; one that never sends a request is closed.
+    server.timeout = idleSocketMs;
     const ready = new Promise<number>((resolve, reject) => {
       const onListenError = (err: Error) => {
         if (current?.server === server) current = null;

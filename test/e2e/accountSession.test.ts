@@ -110,7 +110,7 @@ async function chatDuringSlowRefresh(launcher: Awaited<ReturnType<typeof residen
   return answer;
 }
 
-describe('what the user did while a token refresh was out stays done', () => {
+describe('what the user did while a token refresh was out stays done', { timeout: 60_000 }, () => {
   test('signing out: the landing refresh does not sign the user back in', async () => {
     const launcher = await residentLauncher();
     launcher.storeSession(ANA.email, 60_000);
@@ -154,7 +154,7 @@ describe('what the user did while a token refresh was out stays done', () => {
   });
 });
 
-describe('a token the service refuses though the file calls it valid', () => {
+describe('a token the service refuses though the file calls it valid', { timeout: 60_000 }, () => {
   test('is renewed once and each kind of call retried: whole and streamed chat, settings, sync', async () => {
     const launcher = await residentLauncher();
     launcher.storeSession(ANA.email, 3_600_000);

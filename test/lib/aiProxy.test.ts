@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, test } from 'node:test';
 import {
@@ -83,6 +84,18 @@ describe('origin gate and CORS headers', () => {
       status: 403,
     },
     { name: 'no Origin', headers: {}, status: 200, allowOrigin: '*' },
+    {
+      name: "no Origin from another site: a page's no-cors GET or <script src>",
+      headers: { 'sec-fetch-site': 'cross-site' },
+      status: 403,
+      body: refused,
+    },
+    {
+      name: 'no Origin, same site',
+      headers: { 'sec-fetch-site': 'same-site' },
+      status: 200,
+      allowOrigin: '*',
+    },
     { name: 'empty Origin', headers: { origin: '' }, status: 200, allowOrigin: '*' },
     {
       name: 'localhost on a port',
@@ -163,6 +176,7 @@ describe('origin gate and CORS headers', () => {
         c.allowHeaders ?? 'Authorization, Content-Type',
       );
       assert.equal(answer.headers['access-control-max-age'], '86400');
+      assert.equal(answer.headers.vary, 'Origin');
       assert.equal(
         answer.headers['access-control-allow-private-network'],
         c.privateNetwork ? 'true' : undefined,
@@ -279,6 +293,56 @@ describe('routes', () => {
     }
   });
 
+  test('a cross-site request without Origin reaches no route and no service call', async () => {
+    const settingsCalls: string[] = [];
+    const { port, calls } = await proxy({
+      getStatus: () => ({ signedIn: true }),
+      settingsUpstream: async (method, apiPath) => {
+        settingsCalls.push(`${method} ${apiPath}`);
+        return { status: 200, body: {} };
+      },
+    });
+    const crossSite = { 'sec-fetch-site': 'cross-site', 'content-type': 'text/plain' };
+    for (const [method, path] of [
+      ['POST', '/v1/chat/completions'],
+      ['GET', '/v1/velmora/rules'],
+      ['GET', '/v1/status'],
+    ] as const) {
+      const body =
+        method === 'POST' ? JSON.stringify({ messages: [{ role: 'user', content: 'hi' }] }) : undefined;
+      const answer = await answered(port, { method, path, headers: crossSite, body });
+      assert.equal(answer.status, 403, path);
+      assert.deepEqual(accessControl(answer.headers), []);
+    }
+    assert.equal(calls.length, 0);
+    assert.deepEqual(settingsCalls, []);
+  });
+
+  test('answers with account data are never stored by a cache; the others may be', async () => {
+    const { port } = await proxy({
+      getStatus: () => ({ signedIn: true }),
+      settingsUpstream: async () => ({ status: 200, body: { rules: {} } }),
+    });
+    const chat = (stream: boolean) => ({
+      method: 'POST',
+      path: '/v1/chat/completions',
+      body: JSON.stringify({ messages: [{ role: 'user', content: 'hi' }], stream }),
+    });
+    const table: Array<[string, Parameters<typeof answered>[1], string | undefined]> = [
+      ['status', { path: '/v1/status' }, 'no-store'],
+      ['whole chat', chat(false), 'no-store'],
+      ['streamed chat', chat(true), 'no-store'],
+      ['bad chat request', { method: 'POST', path: '/v1/chat/completions', body: '{' }, 'no-store'],
+      ['writing settings', { path: '/v1/velmora/rules' }, 'no-store'],
+      ['models', { path: '/v1/models' }, undefined],
+    ];
+    for (const [name, parts, cacheControl] of table) {
+      const answer = await answered(port, parts);
+      assert.equal(answer.headers['cache-control'], cacheControl, name);
+      assert.equal(answer.headers.vary, 'Origin', name);
+    }
+  });
+
   test('paths compare exactly; other methods and unknown paths answer 404', async () => {
     const { port } = await proxy();
     assert.deepEqual(json(await answered(port, { path: '/models' })), MODEL_LIST);
@@ -350,6 +414,34 @@ describe('routes', () => {
 });
 
 describe('lifecycle', () => {
+  test(
+    'a connection that sends no request is closed; one waiting on a slow answer is not',
+    { timeout: 5_000 },
+    async () => {
+      const { port } = await proxy({
+        idleSocketMs: 200,
+        upstream: async () => {
+          await new Promise((resolve) => setTimeout(resolve, 600));
+          return { status: 200, body: { success: true, content: 'slow', usage: {} } };
+        },
+      });
+      const idle = net.connect(port, '127.0.0.1');
+      const closed = new Promise<void>((resolve) => idle.once('close', () => resolve()));
+      idle.on('error', () => {});
+      idle.resume();
+      const slow = await answered(port, {
+        method: 'POST',
+        path: '/v1/chat/completions',
+        body: JSON.stringify({ messages: [{ role: 'user', content: 'hi' }] }),
+      });
+      assert.equal(
+        (json(slow) as { choices: Array<{ message: { content: string } }> }).choices[0]?.message.content,
+        'slow',
+      );
+      await closed;
+    },
+  );
+
   test('creation needs an upstream function', () => {
     for (const options of [{}, { upstream: 'fetch' }, undefined]) {
       assert.throws(() => createAiProxy(options as unknown as Parameters<typeof createAiProxy>[0]), {

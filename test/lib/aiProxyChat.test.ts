@@ -164,7 +164,7 @@ describe('notices', () => {
       const streamed = await chat(port, { messages: HELLO, stream: true });
       assert.equal(streamed.status, 200, name);
       assert.equal(streamed.headers['content-type'], 'text/event-stream; charset=utf-8');
-      assert.equal(streamed.headers['cache-control'], 'no-cache');
+      assert.equal(streamed.headers['cache-control'], 'no-store');
       assert.equal(streamed.headers['access-control-allow-origin'], 'null');
       assert.deepEqual(sseEvents(streamed.text), [notice(message), '[DONE]'], name);
     }
