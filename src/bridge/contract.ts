@@ -79,8 +79,10 @@ export const BRIDGE_OPERATIONS = {
     SignInAnswer
   >,
   signInWithGoogle: noArgs<{ ok: boolean; reason?: AuthReasonCode }>('account:sign-in-google'),
+  cancelSignInWithGoogle: noArgs<{ ok: true }>('account:cancel-google'),
   signOut: noArgs<{ ok: true }>('account:sign-out'),
   openHelp: noArgs<{ ok: boolean }>('launcher:open-help'),
+  openDownload: noArgs<{ ok: boolean }>('launcher:open-download'),
   supportContext: noArgs<unknown>('support:context'),
   submitSupport: {
     channel: 'support:submit',

@@ -59,6 +59,12 @@ export const GOOGLE_AUTH_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
 /** The launcher's Google OAuth client. */
 export const GOOGLE_OAUTH_CLIENT_ID = '914305528817-velmoraofficelauncher.apps.googleusercontent.com';
 
+/**
+ * How long a started Google sign-in waits for its return; one exactly this old is still accepted.
+ * The window shows the sign-in as under way for as long.
+ */
+export const OAUTH_STATE_TTL_MS = 600_000;
+
 /** The Velmora service's page that Google sends the browser back to, below the service's base. */
 export const GOOGLE_CALLBACK_PATH = '/auth/google/callback';
 

@@ -112,6 +112,8 @@ export interface LauncherWindow {
   openExternalChecked(rawUrl: unknown, allowedHosts: readonly string[]): boolean;
   /** The window's help operation. */
   openHelp(): { ok: boolean };
+  /** Opens the download page, for the suite-missing view. */
+  openDownload(): { ok: boolean };
 }
 
 /** Google sign-in: started from the window, completed by the deep-link return. */
@@ -119,6 +121,8 @@ export interface GoogleSignIn {
   signInWithGoogle(): Promise<{ ok: true } | { ok: false; reason: 'auth_server_error' }>;
   /** Handles the return's full address; the outcome reaches the window as an account event. */
   handleOAuthCallback(url: string): Promise<void>;
+  /** Drops the pending request, so that its return is refused. */
+  cancelSignInWithGoogle(): { ok: true };
 }
 
 /** The document queue: documents are queued until the boot has decided, then forwarded. */

@@ -9,13 +9,13 @@ import {
   GOOGLE_OAUTH_CLIENT_ID,
   googleAuthUrl,
   googleRedirectUri,
+  OAUTH_STATE_TTL_MS,
   type Env,
 } from '../lib/settings';
 import type { SignInAnswer } from './account';
 import type { GoogleSignIn, LauncherContext } from './context';
 
-/** How long a started sign-in waits for its return; one exactly this old is still accepted. */
-export const OAUTH_STATE_TTL_MS = 600_000;
+export { OAUTH_STATE_TTL_MS };
 
 /** How the service's callback recognises a launcher sign-in. */
 export const OAUTH_STATE_PREFIX = 'office:';
@@ -128,5 +128,11 @@ export function createGoogleSignIn(ctx: LauncherContext, deps: GoogleSignInDeps)
     ctx.window.sendAccountEvent({ type: 'signed-in', email: stored.email });
   }
 
-  return { signInWithGoogle, handleOAuthCallback };
+  /** The user gave up in the window: a return that still arrives is refused. */
+  function cancelSignInWithGoogle(): { ok: true } {
+    pendingOAuth = null;
+    return { ok: true };
+  }
+
+  return { signInWithGoogle, handleOAuthCallback, cancelSignInWithGoogle };
 }

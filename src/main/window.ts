@@ -2,11 +2,11 @@
 // account events to the page and the guarded opening of outside pages.
 import { ACCOUNT_EVENT_CHANNEL, type AccountEvent } from '../bridge/contract';
 import { filesFromArgv } from '../lib/argvFiles';
-import { DEEP_LINK_SCHEME, HELP_URL, SITE_HOST, SITE_WWW_HOST } from '../lib/settings';
+import { DEEP_LINK_SCHEME, DOWNLOAD_URL, HELP_URL, SITE_HOST, SITE_WWW_HOST } from '../lib/settings';
 import type { EditCommand, KeyInput, ShellWindow } from '../shell/types';
 import type { LauncherContext, LauncherWindow, WindowView } from './context';
 
-export { DEEP_LINK_SCHEME, HELP_URL };
+export { DEEP_LINK_SCHEME, DOWNLOAD_URL, HELP_URL };
 
 export const WINDOW_WIDTH = 720;
 export const WINDOW_HEIGHT = 600;
@@ -14,6 +14,11 @@ export const WINDOW_TITLE = 'Velmora Office';
 
 /** The two hosts the help page may be opened on. */
 export const HELP_HOSTS: readonly string[] = [SITE_HOST, SITE_WWW_HOST];
+
+/** The hosts the download page may be opened on: the site's, and the download address's own. */
+export const DOWNLOAD_HOSTS: readonly string[] = [
+  ...new Set([...HELP_HOSTS, new URL(DOWNLOAD_URL).hostname]),
+];
 
 export const OAUTH_CALLBACK_PREFIX = `${DEEP_LINK_SCHEME}://oauth-callback`;
 const SUPPORT_PREFIX = `${DEEP_LINK_SCHEME}://support`;
@@ -158,5 +163,6 @@ export function createLauncherWindow(ctx: LauncherContext): LauncherWindow {
     },
     openExternalChecked,
     openHelp: () => ({ ok: openExternalChecked(HELP_URL, HELP_HOSTS) }),
+    openDownload: () => ({ ok: openExternalChecked(DOWNLOAD_URL, DOWNLOAD_HOSTS) }),
   };
 }

@@ -1,7 +1,7 @@
 // The launcher window's page: one view at a time, everything asked of the main process through
 // `launcherAPI`. The page keeps only what it draws and its view state.
 import type { AccountEvent, AccountStatus } from '../bridge/contract';
-import { DOWNLOAD_URL, MAKER_NOTICE, SUPPORT_EMAIL } from '../lib/settings';
+import { DOWNLOAD_URL, MAKER_NOTICE, OAUTH_STATE_TTL_MS, SUPPORT_EMAIL } from '../lib/settings';
 import type { AiWritingPanel } from './aiWriting';
 import { element, firstControl, focusIfLost } from './dom';
 
@@ -68,6 +68,8 @@ const ui = {
   submit: element<HTMLButtonElement>('account-submit'),
   accountError: element('account-error'),
   accountToggle: element<HTMLButtonElement>('account-toggle'),
+  google: element<HTMLButtonElement>('google-sign-in'),
+  googleWait: element('google-wait'),
   supportEmail: element<HTMLInputElement>('support-email'),
   supportSubject: element<HTMLSelectElement>('support-subject'),
   supportMessage: element<HTMLTextAreaElement>('support-message'),
@@ -86,6 +88,8 @@ let currentView: ViewId | null = null;
 let accountMode: AccountMode = 'signin';
 let openSuiteHidden = false;
 let supportLoaded = false;
+/** Ends the shown wait for a Google sign-in in the browser, when one is shown. */
+let stopGoogleWait: (() => void) | null = null;
 
 /** Makes one view the only visible one. */
 function show(view: string): void {
@@ -186,6 +190,8 @@ async function submitAccountForm(): Promise<void> {
         : await api.signIn(ui.email.value, ui.password.value);
     if (answer?.ok === true) {
       ui.password.value = '';
+      // Signed in another way: a Google sign-in still open in the browser no longer applies.
+      if (stopGoogleWait) cancelGoogle();
       await loadManage(true);
     } else {
       setAccountError(messageFor(answer?.reason, 'auth_server_error'));
@@ -198,21 +204,60 @@ async function submitAccountForm(): Promise<void> {
   }
 }
 
+/**
+ * The Google sign-in goes on in the browser: its button gives way to a note and a Cancel until
+ * the return arrives, or until the request is too old for a return to be accepted.
+ */
+function showGoogleWait(): void {
+  endGoogleWait();
+  const refocus = document.activeElement === ui.google;
+  ui.google.hidden = true;
+  ui.googleWait.hidden = false;
+  if (refocus) element('google-cancel').focus();
+  const timer = window.setTimeout(() => {
+    endGoogleWait();
+    setAccountError(messageFor('auth_google_failed', 'auth_google_failed'));
+  }, OAUTH_STATE_TTL_MS);
+  stopGoogleWait = () => window.clearTimeout(timer);
+}
+
+function endGoogleWait(): void {
+  if (!stopGoogleWait) return;
+  stopGoogleWait();
+  stopGoogleWait = null;
+  const refocus = ui.googleWait.contains(document.activeElement);
+  ui.googleWait.hidden = true;
+  ui.google.hidden = false;
+  if (refocus) ui.google.focus();
+}
+
 async function continueWithGoogle(): Promise<void> {
   setAccountError('');
   try {
     const answer = await api.signInWithGoogle();
     // On success the sign-in goes on in the browser and ends with an account event.
-    if (answer?.ok !== true) setAccountError(messageFor(answer?.reason, 'auth_server_error'));
+    if (answer?.ok === true) showGoogleWait();
+    else setAccountError(messageFor(answer?.reason, 'auth_server_error'));
   } catch {
     setAccountError(messageFor('auth_server_error', 'auth_server_error'));
   }
 }
 
+/** The user gives up on the Google sign-in: a return that still arrives is refused. */
+function cancelGoogle(): void {
+  endGoogleWait();
+  api.cancelSignInWithGoogle().catch(() => undefined);
+}
+
 function onAccountEvent(event: AccountEvent | null | undefined): void {
   if (!event || typeof event !== 'object') return;
-  if (event.type === 'signed-in') returnToManage();
-  else if (event.type === 'google-error') setAccountError(messageFor(event.reason, 'auth_google_failed'));
+  if (event.type === 'signed-in') {
+    endGoogleWait();
+    returnToManage();
+  } else if (event.type === 'google-error') {
+    endGoogleWait();
+    setAccountError(messageFor(event.reason, 'auth_google_failed'));
+  }
 }
 
 async function launch(): Promise<void> {
@@ -344,9 +389,21 @@ function openAccountView(): void {
 
 function wire(): void {
   element('maker-notice').textContent = MAKER_NOTICE;
-  element('suite-missing-text').textContent =
-    'Part of the Velmora Office installation is missing or damaged. Please download Velmora Office ' +
-    `again from ${DOWNLOAD_URL}, reinstall it, then try again.`;
+  // The download page opens in the browser through the main process, which checks its address.
+  const download = document.createElement('a');
+  download.className = 'link';
+  download.id = 'download-link';
+  download.href = DOWNLOAD_URL;
+  download.textContent = DOWNLOAD_URL;
+  download.addEventListener('click', (event) => {
+    event.preventDefault();
+    api.openDownload().catch(() => undefined);
+  });
+  element('suite-missing-text').replaceChildren(
+    'Part of the Velmora Office installation is missing or damaged. Please download Velmora Office again from ',
+    download,
+    ', reinstall it, then try again.',
+  );
 
   ui.openSuite.addEventListener('click', () => void launch());
   element('sign-in-invite').addEventListener('click', openAccountView);
@@ -386,7 +443,8 @@ function wire(): void {
     event.preventDefault();
     returnToManage();
   });
-  element('google-sign-in').addEventListener('click', () => void continueWithGoogle());
+  ui.google.addEventListener('click', () => void continueWithGoogle());
+  element('google-cancel').addEventListener('click', cancelGoogle);
   element('account-back').addEventListener('click', returnToManage);
   ui.accountToggle.addEventListener('click', () =>
     setAccountMode(accountMode === 'signin' ? 'signup' : 'signin'),

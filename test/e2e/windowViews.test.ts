@@ -196,6 +196,10 @@ describe('the launcher window', { skip }, () => {
       /part of the Velmora Office installation is missing or damaged.*https:\/\/velmoraoffice\.com\/office\/download, reinstall it, then try again\.$/i,
     );
     await screenshot(missingPage, 'suite-missing');
+    // The address is a link the launcher opens in the browser; the page itself goes nowhere.
+    await missingPage.locator('#download-link').click();
+    await missing.waitFor('[headless] open in browser: https://velmoraoffice.com/office/download');
+    assert.deepEqual(await visibleView(missingPage), ['view-suite-missing']);
     await missingPage.locator('#quit').click();
     assert.equal(await missing.exited, 0);
   });
@@ -316,6 +320,53 @@ describe('Google sign-in end to end', { skip }, () => {
     await screenshot(page, 'manage-after-google');
     assert.match(log(), /Z deep link received: velmora-office:\/\/oauth-callback\n/);
     assert.ok(!log().includes(token) && !log().includes(state?.slice(7) ?? '-'), 'no query in the log');
+  });
+
+  test('while the browser has the sign-in the form says so; Cancel makes its return refused; the wait ends after 10 minutes', async () => {
+    const { launch } = setup();
+    const run = launch(['--manage']);
+    const page = await openPage(run);
+    await page.clock.install();
+    await page.locator('#sign-in-invite').click();
+    const before = run.output().length;
+    await page.locator('#google-sign-in').click();
+    const authorization = await eventually(
+      () => /\[headless\] open in browser: (\S+)/.exec(run.output().slice(before))?.[1] ?? null,
+    );
+    await page.locator('#google-wait').waitFor();
+    assert.equal(await page.locator('#google-wait [role="status"]').innerText(), 'Continue in your browser…');
+    assert.equal(await page.locator('#google-sign-in').isVisible(), false);
+    assert.equal(await focusedId(page), 'google-cancel');
+    await screenshot(page, 'account-google-waiting');
+
+    await page.keyboard.press('Enter');
+    assert.equal(await page.locator('#google-wait').isVisible(), false);
+    assert.equal(await focusedId(page), 'google-sign-in');
+    // The user finishes in the browser anyway: the launcher no longer expects that return.
+    const approve = new URL(authorization.replace('/auth?', '/auth/approve?'));
+    approve.searchParams.set('login', 'ana@example.com');
+    const toCallback = await fetch(approve, { redirect: 'manual' });
+    const toLauncher = await fetch(toCallback.headers.get('location') ?? '', { redirect: 'manual' });
+    const link = toLauncher.headers.get('location') ?? '';
+    assert.match(link, /firebaseToken=/);
+    assert.equal(await launch([link]).exited, 0);
+    await errorShown(page);
+    assert.equal(
+      await page.locator('#account-error').textContent(),
+      'Google sign-in didn’t complete. Please try again.',
+    );
+    assert.deepEqual(await visibleView(page), ['view-account']);
+
+    await page.locator('#google-sign-in').click();
+    await page.locator('#google-wait').waitFor();
+    assert.equal(await page.locator('#account-error').textContent(), '');
+    await page.clock.fastForward(10 * 60_000);
+    await page.locator('#google-sign-in').waitFor();
+    assert.equal(await page.locator('#google-wait').isVisible(), false);
+    assert.equal(
+      await page.locator('#account-error').textContent(),
+      'Google sign-in didn’t complete. Please try again.',
+    );
   });
 
   test('a cancelled Google page returns an error: the account form shows the Google message', async () => {

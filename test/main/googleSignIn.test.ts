@@ -174,7 +174,7 @@ describe('the deep-link return', () => {
     }
   });
 
-  test('refused returns: an error beside a token, no token, another state, a newer start; none touches a stored session', async () => {
+  test('refused returns: an error beside a token, no token, another state, a newer start, a cancelled start; none touches a stored session', async () => {
     const { start, callback, events, session, made } = await launcher();
     made.ctx.session.writeSession(tmp, {
       uid: 'u-old',
@@ -195,6 +195,11 @@ describe('the deep-link return', () => {
         const first = await start();
         await start();
         return first.link;
+      },
+      async () => {
+        const { link } = await start();
+        assert.deepEqual(await made.bridge.cancelSignInWithGoogle?.(), { ok: true });
+        return link;
       },
     ];
     for (const link of refused) await callback(await link());

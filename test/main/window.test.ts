@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ACCOUNT_EVENT_CHANNEL } from '../../src/bridge/contract';
-import { HELP_URL } from '../../src/lib/settings';
+import { DOWNLOAD_URL, HELP_URL } from '../../src/lib/settings';
 import { createLauncher } from '../../src/main/launcher';
 import { LOG_FILE } from '../../src/main/launcherLog';
 import { isManageDeepLink, isSupportDeepLink } from '../../src/main/window';
@@ -239,13 +239,14 @@ describe('outside pages', () => {
     );
   });
 
-  test('the help operation opens the help page and answers whether it did', async () => {
+  test('the help and download operations open their pages and answer whether they did', async () => {
     const { fake, launcher: made } = await launcher();
     assert.deepEqual(await made.bridge.openHelp?.(), { ok: true });
+    assert.deepEqual(await made.bridge.openDownload?.(), { ok: true });
     await settle();
     assert.deepEqual(
       fake.events.filter((e) => e.startsWith('external:')),
-      [`external:${HELP_URL}`],
+      [`external:${HELP_URL}`, `external:${DOWNLOAD_URL}`],
     );
   });
 });
