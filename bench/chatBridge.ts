@@ -1,20 +1,31 @@
-// What the chat bridge adds to a streamed answer. A helper process plays both the service (a
-// stand-in streaming N frames at a fixed pace) and the suite's assistant (the reader). It reads
-// the stream once directly and once through the loopback server running in this process, whose
-// upstream reads the stand-in; then many streams run through the bridge at once. This process
-// does nothing but the bridge, so its memory and its own handling times are the bridge's.
-import { fork, type ChildProcess } from 'node:child_process';
-import * as diagnostics from 'node:diagnostics_channel';
+// What the chat bridge adds to a streamed answer, through the real road: the headless launcher
+// runs resident beside the stand-in suite, signed in, and its loopback server relays the suite's
+// streamed chat through resident mode's upstream, the session store and the service client to the
+// stand-in service. A helper process plays the service and the suite's assistant (the reader).
+// Beside it, in the same run: the same stream read directly from the service, and through a
+// minimal node:http relay of twenty lines, the floor that any relay pays.
+//
+// Printed: time to the first content chunk for 1, 10 and 100 concurrent streams on each road,
+// and the CPU time each relay process spends per stream at 100 streams (Linux: /proc).
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createAiProxy, type ChatUpstream } from '../src/lib/aiProxy';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { signInWithPassword } from '../src/lib/firebaseAuth';
+import { createAccountSessionStore } from '../src/lib/accountSession';
+import { layOutStandinSuite } from '../standins/suite/layout';
+import { startStandinService, type StandinEnv } from '../standins/service/server';
 
-const FRAMES = 40;
+/** One word a frame: the stand-in answers "You said: " and the words of the question. */
+const QUESTION = Array.from({ length: 38 }, (_, i) => `w${i}`).join(' ');
 /** 125 frames a second, a fast model's pace. */
 const PACE_MS = 8;
-const RUNS = 15;
+const SINGLE_RUNS = 21;
 const CONCURRENT = [10, 100];
-const CONCURRENT_ROUNDS = 3;
+const ROUNDS = 5;
+const USER = { email: 'bench@example.com', password: 'bench password', displayName: 'Bench' };
+const LAUNCHER = path.join(__dirname, '..', 'dist', 'main', 'headless.js');
 
 const nowMs = () => performance.now();
 
@@ -23,224 +34,241 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-/** Posts a body and hands every parsed data object of the event-stream answer to `onEvent`. */
-async function readEvents(
-  url: string,
-  body: unknown,
-  onEvent: (event: Record<string, unknown>) => void,
-  signal?: AbortSignal,
-): Promise<void> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-    signal,
-  });
-  if (!res.body) throw new Error(`no stream from ${url}`);
-  const decoder = new TextDecoder();
-  let buffer = '';
-  for await (const piece of res.body) {
-    buffer += decoder.decode(piece as Uint8Array, { stream: true });
-    let cut: number;
-    while ((cut = buffer.indexOf('\n\n')) !== -1) {
-      const block = buffer.slice(0, cut);
-      buffer = buffer.slice(cut + 2);
-      const data = block.startsWith('data: ') ? block.slice(6) : '';
-      if (data !== '' && data !== '[DONE]') onEvent(JSON.parse(data) as Record<string, unknown>);
-    }
-  }
-}
+// ---- the helper process: the stand-in service and the reader ----
 
-// ---- the helper process: stand-in service and reader ----
+type Road = 'direct' | 'relay' | 'bridge';
+type HelperRequest = { id: number; url: string; road: Road; count: number };
+type HelperAnswer = { id: number; firstMs: number[]; chunks: number };
+type HelperReady = { env: StandinEnv; idToken: string };
 
-interface Timing {
-  firstMs: number;
-  totalMs: number;
-  chunks: number;
-}
+const readerAgent = new http.Agent({ keepAlive: true, maxSockets: 1000 });
 
-type Target = { kind: 'direct' } | { kind: 'bridge'; url: string };
-type HelperRequest = { id: number; target: Target; count: number };
-type HelperAnswer = { id: number; timings: Timing[]; wallMs: number };
-
-function startStandIn(): Promise<string> {
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      let sent = 0;
-      const timer = setInterval(() => {
-        if (sent < FRAMES) {
-          res.write(`data: ${JSON.stringify({ delta: `token ${sent} ` })}\n\n`);
-          sent += 1;
-          return;
-        }
-        clearInterval(timer);
-        res.end(
-          `data: ${JSON.stringify({ done: true, usage: { inputTokens: 5, outputTokens: FRAMES } })}\n\n`,
-        );
-      }, PACE_MS);
-      res.on('close', () => clearInterval(timer));
-    });
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
-    ),
-  );
-}
-
-async function readOnce(standIn: string, target: Target): Promise<Timing> {
+/** Posts one streamed chat and resolves with the time to its first content chunk and the count. */
+function readOne(url: string, road: Road, idToken: string): Promise<{ firstMs: number; chunks: number }> {
+  const body =
+    road === 'bridge'
+      ? { model: 'velmora-ai', messages: [{ role: 'user', content: QUESTION }], stream: true }
+      : { messages: [{ role: 'user', content: QUESTION }], stream: true };
   const started = nowMs();
-  let firstMs = 0;
-  let chunks = 0;
-  const counted = () => {
-    if (chunks++ === 0) firstMs = nowMs() - started;
-  };
-  if (target.kind === 'direct') {
-    await readEvents(`${standIn}/api/ai/office/chat`, { messages: [], stream: true }, (frame) => {
-      if (typeof frame.delta === 'string') counted();
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: 'POST',
+      agent: readerAgent,
+      headers: {
+        'Content-Type': 'application/json',
+        ...(road === 'bridge' ? {} : { Authorization: `Bearer ${idToken}` }),
+      },
     });
-  } else {
-    const body = { model: 'velmora-ai', messages: [{ role: 'user', content: 'Go' }], stream: true };
-    await readEvents(`${target.url}/v1/chat/completions`, body, (event) => {
-      const choices = event.choices as Array<{ delta?: { content?: unknown } }> | undefined;
-      if (typeof choices?.[0]?.delta?.content === 'string') counted();
+    req.once('error', reject);
+    req.once('response', (res) => {
+      let firstMs = 0;
+      let chunks = 0;
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (text: string) => {
+        buffer += text;
+        let cut: number;
+        while ((cut = buffer.indexOf('\n\n')) !== -1) {
+          const data = buffer.slice(0, cut).replace(/^data: /, '');
+          buffer = buffer.slice(cut + 2);
+          if (data === '' || data === '[DONE]') continue;
+          const event = JSON.parse(data) as {
+            delta?: unknown;
+            choices?: Array<{ delta?: { content?: unknown } }>;
+          };
+          const content = road === 'bridge' ? event.choices?.[0]?.delta?.content : event.delta;
+          if (typeof content === 'string' && chunks++ === 0) firstMs = nowMs() - started;
+        }
+      });
+      res.once('end', () => resolve({ firstMs, chunks }));
+      res.once('error', reject);
     });
-  }
-  return { firstMs, totalMs: nowMs() - started, chunks };
+    req.end(JSON.stringify(body));
+  });
 }
 
 async function helper(): Promise<void> {
-  const standIn = await startStandIn();
+  const service = await startStandinService({ streamPaceMs: PACE_MS });
+  service.addUser(USER);
+  const signedIn = await signInWithPassword(USER.email, USER.password, { env: { ...service.env } });
+  if (!signedIn.ok) throw new Error(`bench sign-in failed: ${signedIn.reason}`);
+  const { idToken } = signedIn.session;
   process.on('message', async (request: HelperRequest) => {
-    const started = nowMs();
-    const timings = await Promise.all(
-      Array.from({ length: request.count }, () => readOnce(standIn, request.target)),
+    const results = await Promise.all(
+      Array.from({ length: request.count }, () => readOne(request.url, request.road, idToken)),
     );
-    const answer: HelperAnswer = { id: request.id, timings, wallMs: nowMs() - started };
+    const answer: HelperAnswer = {
+      id: request.id,
+      firstMs: results.map((r) => r.firstMs),
+      chunks: results.reduce((sum, r) => sum + r.chunks, 0),
+    };
     process.send?.(answer);
   });
-  process.send?.({ standIn });
-  process.on('disconnect', () => process.exit(0));
+  process.send?.({ env: service.env, idToken } satisfies HelperReady);
+  process.on('disconnect', () => void service.close().then(() => process.exit(0)));
 }
 
-// ---- this process: the bridge ----
+// ---- this process: starts the roads and asks the helper to read them ----
 
-function askHelper(child: ChildProcess) {
-  let nextId = 0;
-  return (target: Target, count: number) =>
-    new Promise<HelperAnswer>((resolve) => {
-      const id = nextId++;
-      const onMessage = (answer: HelperAnswer) => {
-        if (answer.id !== id) return;
-        child.off('message', onMessage);
-        resolve(answer);
-      };
-      child.on('message', onMessage);
-      child.send({ id, target, count } satisfies HelperRequest);
-    });
+/** The minimal relay: every request piped to the service and its answer piped back. */
+const MINIMAL_RELAY = `
+const http = require('node:http');
+const target = new URL(process.argv[1]);
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 });
+const server = http.createServer((req, res) => {
+  const upstream = http.request(
+    { host: target.hostname, port: target.port, path: '/api/ai/office/chat', method: req.method, headers: req.headers, agent },
+    (answer) => {
+      res.writeHead(answer.statusCode, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  upstream.on('error', () => res.destroy());
+  req.pipe(upstream);
+});
+server.listen(0, '127.0.0.1', () => process.send(server.address().port));
+process.on('disconnect', () => process.exit(0));
+`;
+
+/** CPU time of a process so far, in ms; null where /proc is not there. */
+function cpuMsOf(pid: number): number | null {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    // utime and stime, the 14th and 15th fields of the whole line, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
+async function untilStatus(port: number, signedIn: boolean): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    try {
+      const answer = await fetch(`http://127.0.0.1:${port}/v1/status`);
+      if (((await answer.json()) as { signedIn?: boolean }).signedIn === signedIn) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the launcher did not come up resident and signed in');
+}
+
+async function freePort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 async function main(): Promise<void> {
-  const child = fork(__filename, ['--helper'], { execArgv: ['--import', 'tsx'] });
-  const standIn = await new Promise<string>((resolve) =>
-    child.once('message', (m: { standIn: string }) => resolve(m.standIn)),
-  );
-  // The bridge's own share: from the request's arrival to the upstream call, and the time to
-  // turn one service frame into written chunks.
-  let arrivedAt = 0;
-  const toUpstreamMs: number[] = [];
-  const perFrameMs: number[] = [];
-  diagnostics.subscribe('http.server.request.start', () => (arrivedAt = nowMs()));
-
-  // The upstream resident mode hands over, minus the token: the service's stream, frame by frame.
-  const upstream: ChatUpstream = async (_payload, streamOpts) => {
-    toUpstreamMs.push(nowMs() - arrivedAt);
-    try {
-      await readEvents(
-        `${standIn}/api/ai/office/chat`,
-        { stream: true },
-        (frame) => {
-          const started = nowMs();
-          streamOpts?.onFrame?.(frame);
-          perFrameMs.push(nowMs() - started);
-        },
-        streamOpts?.signal,
-      );
-      return { status: 200, body: null };
-    } catch {
-      return { status: 0, body: null };
-    }
-  };
-  const proxy = createAiProxy({ upstream, port: 0 });
-  const bridge: Target = { kind: 'bridge', url: `http://127.0.0.1:${await proxy.start()}` };
-  const direct: Target = { kind: 'direct' };
-  const run = askHelper(child);
+  if (!fs.existsSync(LAUNCHER)) throw new Error('Build first: npm run build');
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-chat-'));
+  const children: ChildProcess[] = [];
+  const suite = layOutStandinSuite(path.join(tmp, 'suite'));
   try {
-    // Warm both roads so connection set-up and compilation are not counted.
-    for (let i = 0; i < 3; i += 1) {
-      await run(direct, 1);
-      await run(bridge, 1);
-    }
-    toUpstreamMs.length = 0;
-    perFrameMs.length = 0;
-    const directRuns: Timing[] = [];
-    const bridgeRuns: Timing[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      directRuns.push(...(await run(direct, 1)).timings);
-      bridgeRuns.push(...(await run(bridge, 1)).timings);
-    }
-    const firstDirect = median(directRuns.map((t) => t.firstMs));
-    const firstBridge = median(bridgeRuns.map((t) => t.firstMs));
-    const totalDirect = median(directRuns.map((t) => t.totalMs));
-    const totalBridge = median(bridgeRuns.map((t) => t.totalMs));
-    const lost = bridgeRuns.reduce((sum, t) => sum + FRAMES - t.chunks, 0);
+    const reader = fork(__filename, ['--helper'], { execArgv: ['--import', 'tsx'] });
+    children.push(reader);
+    const ready = await new Promise<HelperReady>((resolve) => reader.once('message', resolve));
 
-    console.log(`chat bridge: ${FRAMES} frames every ${PACE_MS} ms, median of ${RUNS} streams each way`);
+    // The launcher, signed in as the helper's user, resident beside the stand-in suite.
+    const userData = path.join(tmp, 'user-data');
+    const session = await signInWithPassword(USER.email, USER.password, { env: { ...ready.env } });
+    if (!session.ok) throw new Error('bench sign-in failed');
+    createAccountSessionStore().writeSession(userData, session.session);
+    const bridgePort = await freePort();
+    const launcher = spawn(process.execPath, [LAUNCHER], {
+      cwd: tmp,
+      env: {
+        ...process.env,
+        ...ready.env,
+        VELMORA_CHROMIUM: 'none',
+        VELMORA_SUITE_PATH: suite.root,
+        VELMORA_USER_DATA: userData,
+        VELMORA_SYNC_ROOT: path.join(tmp, 'Velmora Cloud'),
+        VELMORA_AI_PROXY_PORT: String(bridgePort),
+      },
+      stdio: 'ignore',
+    });
+    children.push(launcher);
+    await untilStatus(bridgePort, true);
+
+    const relay = fork('-e', [MINIMAL_RELAY, ready.env.VELMORA_API_BASE], { execArgv: [] });
+    children.push(relay);
+    const relayPort = await new Promise<number>((resolve) => relay.once('message', resolve));
+
+    const urls: Record<Road, string> = {
+      direct: `${ready.env.VELMORA_API_BASE}/api/ai/office/chat`,
+      relay: `http://127.0.0.1:${relayPort}/`,
+      bridge: `http://127.0.0.1:${bridgePort}/v1/chat/completions`,
+    };
+    const pids: Partial<Record<Road, number>> = { relay: relay.pid, bridge: launcher.pid };
+    let nextId = 0;
+    const read = (road: Road, count: number) =>
+      new Promise<HelperAnswer>((resolve) => {
+        const id = nextId++;
+        const onMessage = (answer: HelperAnswer) => {
+          if (answer.id !== id) return;
+          reader.off('message', onMessage);
+          resolve(answer);
+        };
+        reader.on('message', onMessage);
+        reader.send({ id, url: urls[road], road, count } satisfies HelperRequest);
+      });
+    const roads: Road[] = ['direct', 'relay', 'bridge'];
+
+    // Warm every road so connection set-up and compilation are not counted.
+    for (let i = 0; i < 3; i += 1) for (const road of roads) await read(road, 10);
+
     console.log(
-      `  first content chunk: direct ${firstDirect.toFixed(2)} ms, bridge ${firstBridge.toFixed(2)} ms` +
-        ` (+${(firstBridge - firstDirect).toFixed(2)} ms, bridge/direct ${(firstBridge / firstDirect).toFixed(3)})`,
+      `chat bridge: ${QUESTION.split(' ').length + 2} frames every ${PACE_MS} ms, real launcher resident`,
     );
+    const first: Record<Road, number[]> = { direct: [], relay: [], bridge: [] };
+    for (let i = 0; i < SINGLE_RUNS; i += 1) {
+      // Alternate the order so that no road always follows the same one.
+      for (const road of i % 2 === 0 ? roads : [...roads].reverse())
+        first[road].push(...(await read(road, 1)).firstMs);
+    }
+    const single = { direct: median(first.direct), relay: median(first.relay), bridge: median(first.bridge) };
     console.log(
-      `    of which in the bridge: request head to upstream call (the body's arrival included) ${median(toUpstreamMs).toFixed(3)} ms,` +
-        ` frame to written chunk ${median(perFrameMs).toFixed(3)} ms; the rest is the second HTTP exchange`,
-    );
-    console.log(
-      `  whole stream:        direct ${totalDirect.toFixed(1)} ms, bridge ${totalBridge.toFixed(1)} ms` +
-        ` (bridge/direct ${(totalBridge / totalDirect).toFixed(3)}); frames lost ${lost} of ${RUNS * FRAMES}`,
+      `  1 stream, first chunk: direct ${single.direct.toFixed(2)} ms, minimal relay +${(single.relay - single.direct).toFixed(2)} ms,` +
+        ` bridge +${(single.bridge - single.direct).toFixed(2)} ms (aim ≤ +0.8 ms)`,
     );
 
     for (const count of CONCURRENT) {
-      await run(direct, count);
-      await run(bridge, count);
-      const directWall: number[] = [];
-      const bridgeWall: number[] = [];
-      let peakMiB = 0;
-      let lostFrames = 0;
-      for (let round = 0; round < CONCURRENT_ROUNDS; round += 1) {
-        directWall.push((await run(direct, count)).wallMs);
-        const before = process.memoryUsage().rss;
-        let peak = before;
-        const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
-        const bridgeRun = await run(bridge, count);
-        clearInterval(sampler);
-        bridgeWall.push(bridgeRun.wallMs);
-        peakMiB = Math.max(peakMiB, (peak - before) / 2 ** 20);
-        lostFrames += count * FRAMES - bridgeRun.timings.reduce((sum, t) => sum + t.chunks, 0);
+      const firsts: Record<Road, number[]> = { direct: [], relay: [], bridge: [] };
+      const cpu: Record<Road, number> = { direct: 0, relay: 0, bridge: 0 };
+      let lost = 0;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        for (const road of round % 2 === 0 ? roads : [...roads].reverse()) {
+          const pid = pids[road];
+          const before = pid === undefined ? null : cpuMsOf(pid);
+          const answer = await read(road, count);
+          const after = pid === undefined ? null : cpuMsOf(pid);
+          if (before !== null && after !== null) cpu[road] += after - before;
+          firsts[road].push(median(answer.firstMs));
+          lost += count * (QUESTION.split(' ').length + 2) - answer.chunks;
+        }
       }
-      const wallDirect = median(directWall);
-      const wallBridge = median(bridgeWall);
+      const m = { direct: median(firsts.direct), relay: median(firsts.relay), bridge: median(firsts.bridge) };
+      const perStream = (road: Road) => cpu[road] / (ROUNDS * count);
       console.log(
-        `${String(count).padStart(3)} concurrent streams: wall direct ${wallDirect.toFixed(1)} ms,` +
-          ` bridge ${wallBridge.toFixed(1)} ms (bridge/direct ${(wallBridge / wallDirect).toFixed(3)});` +
-          ` bridge process peak memory +${peakMiB.toFixed(1)} MiB (${((peakMiB * 1024) / count).toFixed(0)} KiB a stream);` +
-          ` frames lost ${lostFrames} of ${CONCURRENT_ROUNDS * count * FRAMES}`,
+        `${String(count).padStart(3)} streams, median first chunk: direct ${m.direct.toFixed(1)} ms,` +
+          ` minimal relay ${m.relay.toFixed(1)} ms, bridge ${m.bridge.toFixed(1)} ms` +
+          ` (bridge/relay ${(m.bridge / m.relay).toFixed(2)}×${count === 100 ? ', aim ≤ 1.3×' : ''}); frames lost ${lost}`,
       );
+      if (cpuMsOf(process.pid) !== null)
+        console.log(
+          `    CPU a stream: minimal relay ${perStream('relay').toFixed(2)} ms, bridge ${perStream('bridge').toFixed(2)} ms` +
+            ` (bridge/relay ${(perStream('bridge') / perStream('relay')).toFixed(2)}×${count === 100 ? ', aim ≤ 1.5×' : ''})`,
+        );
     }
   } finally {
-    child.disconnect();
-    await proxy.stop();
+    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+    await suite.quit();
+    fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
 

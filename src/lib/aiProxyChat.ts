@@ -140,7 +140,11 @@ export interface StreamWriter {
   hasBegun(): boolean;
 }
 
-/** Turns service frames into chunk events, each written the moment it arrives. */
+/**
+ * Turns service frames into chunk events, each written the moment it arrives. The events of one
+ * turn of the event loop (the frames of one read, the head with the first chunk) leave in one
+ * write to the socket.
+ */
 export function createStreamWriter(
   res: ServerResponse,
   cors: HeaderRecord,
@@ -148,9 +152,20 @@ export function createStreamWriter(
 ): StreamWriter {
   let begun = false;
   let terminal = false;
+  let corked = false;
   const gone = () => res.destroyed || res.writableEnded;
+  const uncork = () => {
+    corked = false;
+    res.uncork();
+  };
   const write = (event: unknown) => {
-    if (!gone()) res.write(eventText(event));
+    if (gone()) return;
+    if (!corked) {
+      corked = true;
+      res.cork();
+      process.nextTick(uncork);
+    }
+    res.write(eventText(event));
   };
   const begin = (withRole: boolean) => {
     if (begun) return;

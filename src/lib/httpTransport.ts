@@ -20,8 +20,11 @@ export interface TransportResponse {
   status: number;
   /** A header of the answer, or null. */
   header(name: string): string | null;
-  /** The answer body as it arrives; it fails when the exchange breaks off before its end. */
-  body: AsyncIterable<Uint8Array>;
+  /**
+   * Hands each piece of the answer body to `onPiece` as it arrives; resolves at its end, and fails
+   * when the exchange breaks off before it. Called once.
+   */
+  read(onPiece: (piece: Uint8Array) => void): Promise<void>;
 }
 
 /** Answers once the head has arrived; fails when no answer could be had. */
@@ -80,12 +83,27 @@ export function createNodeTransport(): HttpTransport {
             const value = res.headers[name.toLowerCase()];
             return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
           },
-          body: res,
+          read: (onPiece) => readMessage(res, onPiece),
         });
       });
       for (const piece of pieces) req.write(piece);
       req.end();
     });
+}
+
+/** Events rather than an async iterator: on a stream of small frames its promises cost more than the frames. */
+function readMessage(res: http.IncomingMessage, onPiece: (piece: Uint8Array) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (res.complete && res.readableEnded) {
+      resolve();
+      return;
+    }
+    res.on('data', onPiece);
+    res.once('end', resolve);
+    res.once('error', reject);
+    // A connection that closes before the end is a broken answer, not a short one.
+    res.once('close', () => (res.complete ? resolve() : reject(new Error('answer broken off'))));
+  });
 }
 
 /** The same wire over a fetch function. */
@@ -106,11 +124,12 @@ export function createFetchTransport(fetchFn: typeof fetch): HttpTransport {
       body,
       signal: request.signal,
     });
-    const stream = response.body;
     return {
       status: response.status,
       header: (name) => response.headers.get(name),
-      body: stream ?? (async function* () {})(),
+      read: async (onPiece) => {
+        if (response.body) for await (const piece of response.body) onPiece(piece);
+      },
     };
   };
 }
@@ -121,15 +140,20 @@ export async function readAll(response: TransportResponse): Promise<Buffer> {
   if (Number.isSafeInteger(declared) && declared > 0) {
     const whole = Buffer.allocUnsafe(declared);
     let filled = 0;
-    for await (const piece of response.body) {
-      if (filled + piece.byteLength > declared) throw new Error('answer longer than declared');
+    let overflow = false;
+    await response.read((piece) => {
+      if (overflow || filled + piece.byteLength > declared) {
+        overflow = true;
+        return;
+      }
       whole.set(piece, filled);
       filled += piece.byteLength;
-    }
+    });
+    if (overflow) throw new Error('answer longer than declared');
     if (filled !== declared) throw new Error('answer shorter than declared');
     return whole;
   }
   const pieces: Uint8Array[] = [];
-  for await (const piece of response.body) pieces.push(piece);
+  await response.read((piece) => pieces.push(piece));
   return Buffer.concat(pieces);
 }

@@ -282,6 +282,7 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
     const onCallerAbort = () => controller.abort();
     if (opts.signal?.aborted) controller.abort();
     else opts.signal?.addEventListener('abort', onCallerAbort, { once: true });
+    let answerRead = false;
     try {
       const headers: Record<string, string> = {};
       if (opts.idToken) headers.Authorization = `Bearer ${opts.idToken}`;
@@ -311,14 +312,16 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
         return noAnswer();
       }
 
-      if (opts.raw && response.status === 200) {
-        let bytes: Buffer;
-        try {
-          bytes = await readAll(response);
-        } catch {
-          // A download broken off midway is no answer, not a short file.
-          return noAnswer();
-        }
+      const download = opts.raw === true && response.status === 200;
+      let bytes: Buffer;
+      try {
+        bytes = await readAll(response);
+        answerRead = true;
+      } catch {
+        // A download broken off midway is no answer, not a short file.
+        return download ? noAnswer() : { status: response.status, body: null };
+      }
+      if (download) {
         return {
           status: 200,
           body: null,
@@ -327,14 +330,14 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
           filename: decodedFilename(response.header('x-velmora-filename')),
         };
       }
-      return { status: response.status, body: await jsonBody(response) };
+      return { status: response.status, body: parseJson(bytes.toString('utf8')) };
     } catch {
       return noAnswer();
     } finally {
       clearTimeout(timer);
       opts.signal?.removeEventListener('abort', onCallerAbort);
-      // Leaves no connection behind however the call ended; a no-op once the answer is read.
-      controller.abort();
+      // Leaves no connection behind however the call ended; an answer read to its end has none.
+      if (!answerRead) controller.abort();
     }
   }
 
@@ -417,6 +420,7 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
     else signal?.addEventListener('abort', onCallerAbort, { once: true });
 
     let streaming = false;
+    let answerRead = false;
     try {
       armIdle();
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -436,10 +440,11 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
       streaming = true;
       const decoder = new TextDecoder('utf-8');
       let buffer = '';
-      for await (const value of response.body) {
+      await response.read((value) => {
         armIdle();
         // CR LF is folded over the whole buffer so that a pair split across two reads folds too.
-        buffer = (buffer + decoder.decode(value, { stream: true })).replace(/\r\n/g, '\n');
+        buffer += decoder.decode(value, { stream: true });
+        if (buffer.includes('\r')) buffer = buffer.replace(/\r\n/g, '\n');
         let end: number;
         while ((end = buffer.indexOf('\n\n')) !== -1) {
           const data = blockData(buffer.slice(0, end));
@@ -453,7 +458,8 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
             // A fault in the consumer never stops the reading.
           }
         }
-      }
+      });
+      answerRead = true;
       // Text left without its closing blank line is not a frame.
       return { status: 200, body: null };
     } catch {
@@ -461,8 +467,8 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
     } finally {
       clearTimeout(idleTimer);
       signal?.removeEventListener('abort', onCallerAbort);
-      // Leaves no connection behind however the call ended; a no-op once the answer is read.
-      controller.abort();
+      // Leaves no connection behind however the call ended; an answer read to its end has none.
+      if (!answerRead) controller.abort();
     }
   }
 
