@@ -287,6 +287,18 @@ describe('streamed chat: silence, breaks and aborts', { timeout: 10_000 }, () =>
     assert.equal(getEventListeners(caller.signal, 'abort').length, 0);
   });
 
+  test('a whole chat the caller aborts ends at once as no answer and lets go of the signal', async () => {
+    const arrived = new Promise<Exchange>((resolve) => service.serve(resolve));
+    const caller = new AbortController();
+    const call = client.aiOfficeChat('tok', chat, { signal: caller.signal });
+    const exchange = await arrived;
+    const gone = new Promise((resolve) => exchange.res.once('close', resolve));
+    caller.abort();
+    assert.deepEqual(await call, { status: 0, body: null });
+    await gone;
+    assert.equal(getEventListeners(caller.signal, 'abort').length, 0);
+  });
+
   test('a refused connection is no answer', async () => {
     const gone = await startChatService();
     await gone.close();
