@@ -14,13 +14,21 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
+// Every way a module can load another: `import … from`, `export … from`, a side-effect
+// `import '…'`, a dynamic `import('…')` and `require('…')`.
+const IMPORT_FORMS = [
+  /(?:^|\n)\s*(?:import|export)\s[^'"`;]*?\sfrom\s*['"]([^'"]+)['"]/g,
+  /(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g,
+  /\bimport\s*\(\s*['"`]([^'"`]+)['"`]\s*\)/g,
+  /\brequire\s*\(\s*['"`]([^'"`]+)['"`]\s*\)/g,
+];
+
+function importsIn(text: string): string[] {
+  return IMPORT_FORMS.flatMap((form) => [...text.matchAll(form)].map((m) => m[1] as string));
+}
+
 function importsOf(file: string): string[] {
-  const text = fs.readFileSync(file, 'utf8');
-  return [
-    ...text.matchAll(
-      /(?:^|\n)\s*(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]|require\(\s*['"]([^'"]+)['"]\s*\)/g,
-    ),
-  ].map((m) => (m[1] ?? m[2]) as string);
+  return importsIn(fs.readFileSync(file, 'utf8'));
 }
 
 /** The folder of src/ that an import lands in, or the package it names. */
@@ -45,4 +53,32 @@ test('layers: lib stands alone, ui has no Node, only the desktop entry points im
     }
   }
   assert.deepEqual(faults, []);
+});
+
+test('the import reader sees every form of import', () => {
+  const text = [
+    "import { a } from '../main/a';",
+    'import type { B } from "../shell/types";',
+    "import {\n  c,\n  d,\n} from './c';",
+    "export { e } from '../ui/e';",
+    "export * from 'electron';",
+    "import '../main/boot';",
+    "const f = await import('electron');",
+    'const g = import ( "../main/g" );',
+    "const h = require('../shell/h');",
+    'const i = require(`node:fs`);',
+    "const note = 'imports nothing from here';",
+  ].join('\n');
+  assert.deepEqual(importsIn(text).sort(), [
+    '../main/a',
+    '../main/boot',
+    '../main/g',
+    '../shell/h',
+    '../shell/types',
+    '../ui/e',
+    './c',
+    'electron',
+    'electron',
+    'node:fs',
+  ]);
 });

@@ -302,21 +302,34 @@ describe('installNow on macOS', () => {
     assert.deepEqual(run.events, ['quit']);
   });
 
-  test('only "downloaded" installs; a second call during an install answers false', async () => {
+  test('only "downloaded" installs, not "available" nor "downloading"; a second call during an install answers false', async () => {
     const facility = createFakeFacility();
     facility.checks.push(answer('1.1.0'));
+    let finishDownload: () => void = () => undefined;
+    facility.downloads.push(
+      () => new Promise<string[]>((resolve) => (finishDownload = () => resolve(['/cache/v.zip']))),
+    );
     const lines: string[] = [];
     const flow = createUpdateFlow({
       facility,
       userDataDir: tmp,
       appVersion: '1.0.0',
       platform: 'darwin',
+      appBundlePath: path.join(tmp, BUNDLE_NAME),
+      runCommand: async (command) => failed(`unexpected tool ${command}`),
       log: (l) => lines.push(l),
     });
     assert.equal(await flow.check(), 'available');
     lines.length = 0;
     assert.equal(await flow.installNow(), false);
     assert.deepEqual(lines, []);
+    const downloading = flow.download();
+    assert.equal(flow.getState().state, 'downloading');
+    lines.length = 0;
+    assert.equal(await flow.installNow(), false);
+    assert.deepEqual(lines, []);
+    finishDownload();
+    assert.equal(await downloading, 'downloaded');
 
     const run = await macInstall();
     const first = run.flow.installNow();

@@ -7,7 +7,7 @@ import { GOOGLE_OAUTH_CLIENT_ID } from '../../src/lib/settings';
 import { OAUTH_STATE_TTL_MS } from '../../src/main/googleSignIn';
 import { createLauncher } from '../../src/main/launcher';
 import { LOG_FILE } from '../../src/main/launcherLog';
-import { startStandinService, type StandinService } from '../../standins/service/server';
+import { IDENTITY_PATH, startStandinService, type StandinService } from '../../standins/service/server';
 import { fakeResidency } from '../helpers/fakeResidency';
 import { createFakeShell, type FakeShellOptions } from '../helpers/fakeShell';
 import { createFakeSuite } from '../helpers/fakeSuite';
@@ -130,6 +130,8 @@ describe('the deep-link return', () => {
   test('9 minutes after the start it signs in once; the same return again is refused; the query is never logged', async () => {
     const { clock, start, callback, events, session, reconciles, log } = await launcher();
     const { link, state, token } = await start();
+    const exchange = { method: 'POST', path: `${IDENTITY_PATH}/accounts:signInWithCustomToken` };
+    const exchangesBefore = service.count(exchange);
     clock.now += 9 * MINUTE;
     await callback(link);
     assert.deepEqual(events(), [{ type: 'signed-in', email: 'ana@example.com' }]);
@@ -139,6 +141,8 @@ describe('the deep-link return', () => {
     await callback(link);
     assert.deepEqual(events().at(-1), { type: 'google-error', reason: 'auth_google_failed' });
     assert.equal(reconciles(), 1);
+    // Refused by the launcher itself: the replay never reaches the token exchange.
+    assert.equal(service.count(exchange) - exchangesBefore, 1);
     const lines = log().trimEnd().split('\n');
     assert.deepEqual(
       lines.filter((l) => l.includes('oauth')).map((l) => l.slice(25)),
