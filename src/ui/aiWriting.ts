@@ -574,7 +574,9 @@ async function deleteReference(ref: Reference, button: HTMLButtonElement): Promi
     ui.refsError.textContent = failureText(answer);
     return;
   }
-  void loadRefs();
+  await loadRefs();
+  // The deleted document's controls are gone with it.
+  focusIfLost(ui.upload);
 }
 
 async function upload(kind: string): Promise<void> {
@@ -588,6 +590,8 @@ async function upload(kind: string): Promise<void> {
   uploading = false;
   ui.upload.textContent = UPLOAD_LABEL;
   updateUpload();
+  // The chooser's button that started it has gone with the chooser.
+  focusIfLost(ui.upload);
   if (answer?.ok) {
     void loadRefs();
     return;
@@ -681,7 +685,9 @@ function wire(): void {
     ui.retry.hidden = true;
     ui.error.textContent = '';
     ui.loading.hidden = false;
-    refresh();
+    void loadRefs();
+    // The first control once the layer is there, or Retry again after another failure.
+    void loadRules().then(() => focusIfLost(ui.body.hidden ? ui.retry : ui.voice));
   });
 
   ui.upload.addEventListener('click', () => {

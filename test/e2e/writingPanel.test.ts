@@ -440,6 +440,7 @@ describe('the AI writing panel', { skip }, () => {
     assert.equal(await upload('Facts', file('Prices.txt', 'Tea 2.50\nCake 3.00\n'.repeat(80))), 1);
     await page.locator('.ref-title:text-is("Prices")').waitFor();
     assert.equal(await text(page, '#err-ai-refs'), '', 'starting an upload clears the line');
+    assert.equal(await focusedId(page), 'btn-ai-upload');
     assert.equal(await upload('Writing sample', file('Annual report.pdf', pdf(51))), 1);
     assert.equal(
       await upload('Writing sample', file('Letter.docx', docx('Dear Ana, thank you &amp; see you.'))),
@@ -483,6 +484,7 @@ describe('the AI writing panel', { skip }, () => {
     assert.equal(fx.service.references(ANA).length, 3);
     await remove.click();
     await eventually(async () => ((await refTitles(page)).length === 2 ? true : null));
+    await page.locator('#btn-ai-upload:focus').waitFor();
     assert.deepEqual(
       fx.service.references(ANA).map((r) => r.title),
       ['Prices', 'Letter'],
@@ -530,7 +532,7 @@ describe('the AI writing panel', { skip }, () => {
     await panelShot(page, 'ai-writing-load-failed');
 
     await page.locator('#btn-ai-retry').click();
-    await page.locator('#ai-body').waitFor();
+    await page.locator('#ai-voice:focus').waitFor();
     assert.equal(await page.locator('#btn-ai-retry').isVisible(), false);
     assert.equal(await text(page, '#err-ai'), '');
     await page.locator('#btn-ai-upload:enabled').waitFor();
