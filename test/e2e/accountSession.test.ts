@@ -154,6 +154,17 @@ describe('what the user did while a token refresh was out stays done', { timeout
   });
 });
 
+describe('many chats at once with the token about to expire', { timeout: 60_000 }, () => {
+  test('share one refresh, and every one is answered', async () => {
+    const launcher = await residentLauncher();
+    launcher.storeSession(ANA.email, 60_000);
+    service.addFault({ kind: 'delay', ms: 700, path: TOKEN_PATH, sticky: true });
+    const answers = await Promise.all(Array.from({ length: 50 }, () => launcher.chat()));
+    assert.ok(answers.every((text) => (JSON.parse(text) as { choices?: unknown[] }).choices));
+    assert.equal(launcher.refreshes(), 1);
+  });
+});
+
 describe('a token the service refuses though the file calls it valid', { timeout: 60_000 }, () => {
   test('is renewed once and each kind of call retried: whole and streamed chat, settings, sync', async () => {
     const launcher = await residentLauncher();
