@@ -71,7 +71,11 @@ export interface TokenCodec {
 export const PLAIN_TOKEN_CODEC: TokenCodec = { encode: (plain) => plain, decode: (stored) => stored };
 
 export interface AccountSessionOptions {
-  codec?: TokenCodec;
+  /**
+   * How tokens are kept at rest, asked at every read and write: the desktop shell can tell only
+   * once it is ready, so the answer must not be fixed when the store is made. Null keeps them plain.
+   */
+  codec?: TokenCodec | (() => TokenCodec | null);
   fetch?: typeof fetch;
   env?: () => NodeJS.ProcessEnv;
   /** The clock, in milliseconds since the Unix epoch. */
@@ -189,7 +193,9 @@ export interface AccountSessionStore {
 }
 
 export function createAccountSessionStore(options: AccountSessionOptions = {}): AccountSessionStore {
-  const codec = options.codec ?? PLAIN_TOKEN_CODEC;
+  const chosenCodec = options.codec;
+  const currentCodec = (): TokenCodec =>
+    (typeof chosenCodec === 'function' ? chosenCodec() : chosenCodec) ?? PLAIN_TOKEN_CODEC;
   const env = options.env ?? (() => process.env);
   const clock = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
@@ -201,6 +207,7 @@ export function createAccountSessionStore(options: AccountSessionOptions = {}): 
       const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
       if (typeof parsed !== 'object' || parsed === null) return null;
       const stored = parsed as Record<string, unknown>;
+      const codec = currentCodec();
       const decode = (value: unknown) => (typeof value === 'string' ? codec.decode(value) : null);
       return sanitizeSession({
         ...stored,
@@ -215,6 +222,7 @@ export function createAccountSessionStore(options: AccountSessionOptions = {}): 
   function writeSession(userDataDir: string, record: unknown): AccountSession {
     const session = sanitizeSession(record);
     if (!session) throw new Error('Invalid account session.');
+    const codec = currentCodec();
     const stored: AccountSession = {
       ...session,
       refreshToken: codec.encode(session.refreshToken),

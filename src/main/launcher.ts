@@ -79,7 +79,7 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     state: initialLauncherState(),
     flags: readLaunchFlags(shell.argv),
     suite,
-    session: deps.session ?? createAccountSessionStore({ codec: shell.tokenCodec() ?? undefined, env }),
+    session: deps.session ?? createAccountSessionStore({ codec: () => shell.tokenCodec(), env }),
     timers: deps.timers ?? realTimers,
     env,
     logLine: createLogLine(userData, deps.now),

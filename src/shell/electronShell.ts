@@ -16,11 +16,15 @@ import type { DesktopShell, EditCommand, ShellWindow, UpdateFacility, WindowOpti
 
 const SAFE_PREFIX = 'safe:';
 
-/** Tokens encrypted with the system's credential store (Keychain, DPAPI, the desktop keyring). */
+/**
+ * Tokens encrypted with the system's credential store (Keychain, DPAPI, the desktop keyring). A
+ * value without the prefix was written in plain text before the store was there (or by an earlier
+ * version); it stays readable, so nobody is signed out, and the next write encrypts it.
+ */
 const safeStorageCodec: TokenCodec = {
   encode: (plain) => SAFE_PREFIX + safeStorage.encryptString(plain).toString('base64'),
   decode: (stored) => {
-    if (!stored.startsWith(SAFE_PREFIX)) return null;
+    if (!stored.startsWith(SAFE_PREFIX)) return stored;
     try {
       return safeStorage.decryptString(Buffer.from(stored.slice(SAFE_PREFIX.length), 'base64'));
     } catch {
@@ -166,7 +170,9 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
       }),
     onActivate: (handler) => app.on('activate', () => handler()),
     updateFacility: () => updateFacility,
+    // Asked at each use: before `ready` Windows and Linux report no encryption and Linux no backend.
     tokenCodec: () =>
+      app.isReady() &&
       hasRealCredentialStore(
         process.platform,
         safeStorage.isEncryptionAvailable(),

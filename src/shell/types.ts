@@ -107,6 +107,9 @@ export interface DesktopShell {
   /** Null when the build has no auto-update facility. */
   updateFacility(): UpdateFacility | null;
 
-  /** How tokens are kept at rest: the system's credential store, or null when there is none. */
+  /**
+   * How tokens are kept at rest: the system's credential store, or null when there is none. Asked
+   * at each read and write of the session; before the shell is ready the answer is not known yet.
+   */
   tokenCodec(): TokenCodec | null;
 }

@@ -1,0 +1,222 @@
+// The desktop entry (the built main/electron.js) under the fake Electron runtime, on each
+// platform's branch, with the stand-in suite: first launches, second launches, the documents and
+// links macOS delivers before ready, and how each run ends.
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
+import { WIN_SUITE_EXE } from '../../src/lib/settings';
+import { freePort } from '../helpers/headlessProcess';
+import { launchDesktop, layOutMachine, type DesktopMachine, type DesktopRun } from '../helpers/desktopRun';
+
+let tmp: string;
+const runs: DesktopRun[] = [];
+const suites: StandinSuite[] = [];
+
+before(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-desktop-launch-'));
+});
+after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterEach(async () => {
+  for (const run of runs.splice(0)) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+  await Promise.all(suites.splice(0).map((s) => s.quit()));
+});
+
+interface Setup {
+  m: DesktopMachine;
+  suite: StandinSuite;
+  port: number;
+  launch(options?: Partial<Parameters<typeof launchDesktop>[1]>): DesktopRun;
+}
+
+let machines = 0;
+async function setup(platform: NodeJS.Platform): Promise<Setup> {
+  const dir = path.join(tmp, `${platform}-${(machines += 1)}`);
+  const suite = layOutStandinSuite(path.join(dir, 'suite'));
+  suites.push(suite);
+  if (platform === 'win32') {
+    // The Windows suite program, in the suite root, is the stand-in's.
+    fs.writeFileSync(path.join(suite.root, WIN_SUITE_EXE), `#!/bin/sh\nexec "${suite.program}" "$@"\n`, {
+      mode: 0o755,
+    });
+  }
+  const m = layOutMachine(dir, { platform, suiteRoot: suite.root });
+  const port = await freePort();
+  return {
+    m,
+    suite,
+    port,
+    launch: (options = {}) => {
+      // A development run: the loopback port moved off the built-in one, a suite it did not start
+      // looked for often.
+      const run = launchDesktop(m, {
+        platform,
+        packaged: false,
+        ...options,
+        env: { VELMORA_AI_PROXY_PORT: String(port), VELMORA_SUITE_POLL_MS: '200', ...options.env },
+      });
+      runs.push(run);
+      return run;
+    },
+  };
+}
+
+async function loopbackStatus(port: number): Promise<number> {
+  try {
+    return (await fetch(`http://127.0.0.1:${port}/v1/status`)).status;
+  } catch {
+    return 0;
+  }
+}
+
+async function eventually(probe: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('the first launch on each platform', { timeout: 30_000 }, () => {
+  for (const platform of ['darwin', 'win32', 'linux'] as const) {
+    test(`${platform}: starts the suite, stays resident without a window, quits with the suite`, async () => {
+      const { m, suite, port, launch } = await setup(platform);
+      const run = launch();
+      const started = await suite.waitForEvent((e) => e.event === 'start');
+      assert.deepEqual(started.docs, []);
+      await eventually(async () => (await loopbackStatus(port)) === 200, 'the loopback server');
+
+      const registration = await run.waitFor('protocol-client');
+      assert.equal(registration.protocol, 'velmora-office');
+      // On Windows a link lands on the command line; "--" keeps it from adding switches.
+      assert.deepEqual(
+        [registration.executable, registration.args],
+        platform === 'win32' ? [m.exe, ['--']] : [null, null],
+      );
+      assert.equal(
+        run.reports.some((r) => r.type === 'dock-hide'),
+        platform === 'darwin',
+      );
+      assert.ok(!run.reports.some((r) => r.type === 'window-created'));
+      if (platform === 'win32') {
+        assert.ok(m.toolCalls().some((c) => c.tool === 'tasklist'));
+      }
+
+      await suite.quit();
+      assert.equal(await run.exited, 0);
+      const end = run.reports.filter((r) => ['before-quit', 'exit'].includes(r.type));
+      assert.deepEqual(end, [{ type: 'before-quit' }, { type: 'exit', how: 'quit', code: 0 }]);
+      assert.equal(
+        fs.existsSync(path.join(m.userData, 'SingletonLock')),
+        false,
+        'the lock ends with the process',
+      );
+    });
+  }
+});
+
+describe('a second launch', { timeout: 30_000 }, () => {
+  for (const platform of ['win32', 'linux'] as const) {
+    test(`${platform}: documents go to the suite through the running launcher; a plain or --manage launch brings its window`, async () => {
+      const { m, suite, launch } = await setup(platform);
+      const first = launch({ args: ['--manage'] });
+      await first.waitFor('window-shown');
+
+      const elsewhere = path.join(m.dir, 'elsewhere');
+      fs.mkdirSync(elsewhere);
+      fs.writeFileSync(path.join(elsewhere, 'notes.vdoc'), 'x');
+      const second = launch({ args: ['notes.vdoc'], cwd: elsewhere });
+      assert.equal(await second.exited, 0);
+      assert.deepEqual(
+        second.reports.filter((r) => r.type === 'lock' || r.type === 'ready' || r.type === 'window-created'),
+        [{ type: 'lock', granted: false }],
+        'refused the lock, it never boots',
+      );
+      const started = await suite.waitForEvent((e) => e.event === 'start');
+      assert.deepEqual(started.docs, [path.join(elsewhere, 'notes.vdoc')]);
+      assert.equal(first.reports.filter((r) => r.type === 'window-created').length, 1);
+
+      const third = launch({ args: ['--manage'], cwd: elsewhere });
+      assert.equal(await third.exited, 0);
+      await first.waitFor('window-focus');
+      assert.equal(
+        first.reports.filter((r) => r.type === 'window-created').length,
+        1,
+        'the same window, in front',
+      );
+
+      await first.act('quit');
+      assert.equal(await first.exited, 0);
+      // The lock went with the first launcher: the next launch is a first launch again.
+      const next = launch({ args: ['--no-spawn'] });
+      assert.equal(await next.exited, 0);
+      assert.ok(next.reports.some((r) => r.type === 'lock' && r.granted === true));
+    });
+  }
+});
+
+describe('macOS events before ready', { timeout: 30_000 }, () => {
+  test('a document and a support link delivered at launch: the suite gets the document, the window opens on support and holds the launcher', async () => {
+    const { m, suite, launch } = await setup('darwin');
+    const doc = path.join(m.dir, 'report.vdoc');
+    fs.writeFileSync(doc, 'x');
+    const run = launch({
+      preReady: [
+        { type: 'open-file', path: doc },
+        { type: 'open-url', url: 'velmora-office://support' },
+      ],
+    });
+    const delivered = await run.waitFor('open-file-delivered');
+    assert.equal(delivered.handled, true, 'the open-file event is taken as handled');
+    assert.equal((await run.waitFor('open-url-delivered')).handled, true);
+    const shown = await run.waitFor('window-shown');
+    assert.equal(new URL(String(shown.url)).searchParams.get('view'), 'support');
+    const started = await suite.waitForEvent((e) => e.event === 'start');
+    assert.deepEqual(started.docs, [doc]);
+    assert.ok(m.toolCalls().some((c) => c.tool === 'open' && c.args.includes(doc)));
+    assert.match(m.log(), /boot open-file launch: 1 file\(s\)\n/);
+    assert.match(m.log(), /deep link received: support\n/);
+
+    // The window holds the launcher until it closes; the suite's end ends a resident launcher.
+    assert.equal(run.child.exitCode, null);
+    await run.act('close-window');
+    await suite.quit();
+    assert.equal(await run.exited, 0);
+  });
+});
+
+describe('quit rules', { timeout: 30_000 }, () => {
+  test('resident with the window open: closing it keeps the launcher, headless, until the suite exits', async () => {
+    const { suite, port, launch } = await setup('darwin');
+    const starter = launch({ args: [] });
+    await suite.waitForEvent((e) => e.event === 'start');
+    await eventually(async () => (await loopbackStatus(port)) === 200, 'the loopback server');
+    // A second start while the suite runs: the running launcher shows its manage window.
+    const again = launch({ args: [] });
+    assert.equal(await again.exited, 0);
+    await starter.waitFor('window-shown');
+    const hidesBefore = starter.reports.filter((r) => r.type === 'dock-hide').length;
+    await starter.act('close-window');
+    await eventually(
+      () => starter.reports.filter((r) => r.type === 'dock-hide').length > hidesBefore,
+      'the Dock icon hidden',
+    );
+    assert.equal(starter.child.exitCode, null, 'still resident');
+    await suite.quit();
+    assert.equal(await starter.exited, 0);
+  });
+
+  test('--no-spawn alone ends at once after the boot; the window Quit control ends a --manage run', async () => {
+    const { suite, launch } = await setup('linux');
+    const bare = launch({ args: ['--no-spawn'] });
+    assert.equal(await bare.exited, 0);
+    assert.ok(!bare.reports.some((r) => r.type === 'window-created'));
+    const manage = launch({ args: ['--manage', '--no-spawn'] });
+    await manage.waitFor('window-shown');
+    await manage.page.quit();
+    assert.equal(await manage.exited, 0);
+    assert.deepEqual(suite.readEvents(), []);
+  });
+});

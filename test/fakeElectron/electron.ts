@@ -1,0 +1,718 @@
+// A fake of the `electron` module for the main process, written from Electron's API documentation
+// (electronjs.org/docs/latest/api/...). It enforces the runtime rules the launcher depends on, each
+// marked with the page it comes from; where a page leaves a rule open, it takes the stricter reading.
+// It runs inside the launcher's own process, which a test starts (test/helpers/desktopRun.ts).
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { config, flushReports, onCommand, report, type Command } from './runtime';
+
+const isMac = config.platform === 'darwin';
+
+/** The event object handed to listeners of preventable events. */
+function preventable() {
+  const event = {
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+// ---------------------------------------------------------------------------------------------
+// app (api/app)
+
+let ready = false;
+let quitting = false;
+let exited = false;
+let resolveReady: () => void = () => undefined;
+const readyPromise = new Promise<void>((resolve) => {
+  resolveReady = resolve;
+});
+
+// Single-instance lock (api/app, requestSingleInstanceLock): one holder per user-data directory
+// across processes; a refused process has sent its command line and working directory to the
+// holder, which gets them as `second-instance`. The lock ends when the holder quits.
+const LOCK_FILE = path.join(config.userData, 'SingletonLock');
+const INBOX_DIR = path.join(config.userData, 'SingletonInbox');
+let holdsLock = false;
+let inboxTimer: NodeJS.Timeout | null = null;
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function takeLockFile(): boolean {
+  fs.mkdirSync(config.userData, { recursive: true });
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      fs.writeFileSync(LOCK_FILE, String(process.pid), { flag: 'wx' });
+      return true;
+    } catch {
+      const holder = Number(fs.readFileSync(LOCK_FILE, 'utf8'));
+      if (Number.isInteger(holder) && holder > 0 && pidAlive(holder)) return false;
+      // Left by a process that is gone: the lock went with it.
+      fs.rmSync(LOCK_FILE, { force: true });
+    }
+  }
+  return false;
+}
+
+function dropLockFile(): void {
+  if (!holdsLock) return;
+  holdsLock = false;
+  if (inboxTimer) clearInterval(inboxTimer);
+  inboxTimer = null;
+  try {
+    if (fs.readFileSync(LOCK_FILE, 'utf8') === String(process.pid)) fs.rmSync(LOCK_FILE, { force: true });
+  } catch {
+    // Already gone.
+  }
+}
+
+interface SecondLaunch {
+  argv: string[];
+  workingDirectory: string;
+  additionalData: unknown;
+}
+
+function readInbox(): void {
+  // api/app, event 'second-instance': "guaranteed to be emitted after the ready event".
+  if (!ready) return;
+  let names: string[];
+  try {
+    names = fs
+      .readdirSync(INBOX_DIR)
+      .filter((name) => name.endsWith('.json'))
+      .sort();
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(INBOX_DIR, name);
+    let launch: SecondLaunch;
+    try {
+      launch = JSON.parse(fs.readFileSync(file, 'utf8')) as SecondLaunch;
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+    report({ type: 'second-instance', argv: launch.argv, workingDirectory: launch.workingDirectory });
+    app.emit('second-instance', preventable(), launch.argv, launch.workingDirectory, launch.additionalData);
+  }
+}
+
+function sendToHolder(additionalData: unknown): void {
+  fs.mkdirSync(INBOX_DIR, { recursive: true });
+  // api/app, event 'second-instance': Chromium may add switches of its own to argv.
+  const launch: SecondLaunch = {
+    argv: [...process.argv, `--original-process-start-time=${Date.now()}`],
+    workingDirectory: process.cwd(),
+    additionalData: additionalData ?? null,
+  };
+  const name = `${Date.now()}-${process.pid}`;
+  fs.writeFileSync(path.join(INBOX_DIR, `${name}.tmp`), JSON.stringify(launch));
+  fs.renameSync(path.join(INBOX_DIR, `${name}.tmp`), path.join(INBOX_DIR, `${name}.json`));
+}
+
+const protocolClients = new Set<string>();
+
+function requireReady(what: string): void {
+  if (!ready) throw new Error(`${what} cannot be used before the app is ready`);
+}
+
+class FakeApp extends EventEmitter {
+  readonly name = 'Velmora Office';
+  // api/app, app.dock: macOS only; undefined elsewhere.
+  readonly dock = isMac
+    ? {
+        hide: () => report({ type: 'dock-hide' }),
+        show: () => Promise.resolve(report({ type: 'dock-show' })),
+      }
+    : undefined;
+
+  get isPackaged(): boolean {
+    return config.isPackaged;
+  }
+
+  isReady(): boolean {
+    return ready;
+  }
+
+  whenReady(): Promise<void> {
+    return readyPromise;
+  }
+
+  getVersion(): string {
+    return config.version;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  getPath(name: string): string {
+    switch (name) {
+      case 'userData':
+        return config.userData;
+      case 'home':
+        return config.home;
+      case 'exe':
+        return config.exe;
+      case 'temp':
+        return path.join(config.userData, '..', 'tmp');
+      default:
+        throw new Error(`Failed to get '${name}' path`);
+    }
+  }
+
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    if (holdsLock) return true;
+    if (!takeLockFile()) {
+      sendToHolder(additionalData);
+      report({ type: 'lock', granted: false });
+      return false;
+    }
+    holdsLock = true;
+    inboxTimer = setInterval(readInbox, 20);
+    inboxTimer.unref();
+    report({ type: 'lock', granted: true });
+    return true;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return holdsLock;
+  }
+
+  // api/app, releaseSingleInstanceLock: "allow multiple instances of the application to once
+  // again run side by side".
+  releaseSingleInstanceLock(): void {
+    if (holdsLock) report({ type: 'lock-released' });
+    dropLockFile();
+  }
+
+  isDefaultProtocolClient(protocol: string): boolean {
+    return protocolClients.has(protocol);
+  }
+
+  setAsDefaultProtocolClient(protocol: string, executable?: string, args?: string[]): boolean {
+    protocolClients.add(protocol);
+    report({ type: 'protocol-client', protocol, executable: executable ?? null, args: args ?? null });
+    return true;
+  }
+
+  focus(options?: { steal?: boolean }): void {
+    report({ type: 'focus', steal: options?.steal === true });
+  }
+
+  // api/app, app.quit(): before-quit first, then every window is closed, then will-quit and quit;
+  // a listener may stop it at before-quit or will-quit. window-all-closed is not emitted on the way.
+  quit(): void {
+    if (quitting || exited) return;
+    const beforeQuit = preventable();
+    this.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    quitting = true;
+    report({ type: 'before-quit' });
+    for (const win of [...openWindows]) {
+      win.close();
+      if (!win.isDestroyed()) {
+        quitting = false;
+        return;
+      }
+    }
+    const willQuit = preventable();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      quitting = false;
+      return;
+    }
+    this.emit('quit', preventable(), 0);
+    endProcess(0, 'quit');
+  }
+
+  // api/app, app.exit(): at once, without before-quit or will-quit; windows are closed without asking.
+  exit(exitCode = 0): void {
+    for (const win of [...openWindows]) win.destroy();
+    endProcess(exitCode, 'exit');
+  }
+}
+
+function endProcess(code: number, how: string): void {
+  if (exited) return;
+  exited = true;
+  dropLockFile();
+  report({ type: 'exit', how, code });
+  flushReports(() => process.exit(code));
+}
+
+export const app = new FakeApp();
+
+// ---------------------------------------------------------------------------------------------
+// BrowserWindow and webContents (api/browser-window, api/web-contents, api/web-frame-main)
+
+const openWindows = new Set<FakeBrowserWindow>();
+let nextFrameId = 1;
+
+interface FakeFrame {
+  readonly frameId: number;
+  readonly url: string;
+}
+
+interface WebPreferences {
+  preload?: string;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  sandbox?: boolean;
+  [key: string]: unknown;
+}
+
+class FakeSession {
+  permissionRequestHandler:
+    ((contents: unknown, permission: string, callback: (granted: boolean) => void) => void) | null = null;
+  permissionCheckHandler: ((...args: unknown[]) => boolean) | null = null;
+  setPermissionRequestHandler(handler: FakeSession['permissionRequestHandler']): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: FakeSession['permissionCheckHandler']): void {
+    this.permissionCheckHandler = handler;
+  }
+}
+
+class FakeWebContents extends EventEmitter {
+  readonly session = new FakeSession();
+  mainFrame: FakeFrame = { frameId: nextFrameId++, url: 'about:blank' };
+  windowOpenHandler: ((details: { url: string }) => { action: 'allow' | 'deny' }) | null = null;
+  private destroyed = false;
+
+  constructor(readonly owner: FakeBrowserWindow) {
+    super();
+  }
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+  }
+
+  // api/web-contents, contents.send: arguments are serialized with the Structured Clone Algorithm.
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    report({ type: 'webcontents-send', channel, args: structuredClone(args) });
+  }
+
+  setWindowOpenHandler(handler: FakeWebContents['windowOpenHandler']): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** A navigation of the main frame: will-navigate may stop it (api/web-contents, 'will-navigate'). */
+  navigate(url: string, initial: boolean): boolean {
+    if (!initial) {
+      const event = preventable();
+      this.emit('will-navigate', event, url);
+      if (event.defaultPrevented) return false;
+    }
+    // A navigation replaces the main frame: a frame object of the old page no longer matches.
+    this.mainFrame = { frameId: nextFrameId++, url };
+    return true;
+  }
+
+  selectAll(): void {
+    report({ type: 'edit', command: 'selectAll' });
+  }
+  copy(): void {
+    report({ type: 'edit', command: 'copy' });
+  }
+  paste(): void {
+    report({ type: 'edit', command: 'paste' });
+  }
+  cut(): void {
+    report({ type: 'edit', command: 'cut' });
+  }
+  undo(): void {
+    report({ type: 'edit', command: 'undo' });
+  }
+  redo(): void {
+    report({ type: 'edit', command: 'redo' });
+  }
+}
+
+class FakeBrowserWindow extends EventEmitter {
+  readonly webContents: FakeWebContents;
+  private destroyed = false;
+  private visible = false;
+
+  constructor(
+    private readonly options: {
+      show?: boolean;
+      webPreferences?: WebPreferences;
+      [key: string]: unknown;
+    } = {},
+  ) {
+    super();
+    // api/browser-window: "You cannot use this module until the ready event of the app module is
+    // emitted."
+    if (!ready) throw new Error('Cannot create BrowserWindow before app is ready');
+    const preload = options.webPreferences?.preload;
+    // api/structures/web-preferences, preload: "The value should be the absolute file path".
+    if (preload !== undefined && !path.isAbsolute(preload)) {
+      throw new Error(`webPreferences.preload must be an absolute path: ${preload}`);
+    }
+    this.webContents = new FakeWebContents(this);
+    openWindows.add(this);
+    report({ type: 'window-created', options: structuredClone(options) });
+    if (options.show !== false) this.show();
+  }
+
+  static getAllWindows(): FakeBrowserWindow[] {
+    return [...openWindows];
+  }
+
+  loadFile(filePath: string, options: { query?: Record<string, string>; hash?: string } = {}): Promise<void> {
+    const url = new URL(pathToFileURL(path.resolve(filePath)).href);
+    for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
+    if (options.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    report({ type: 'window-load', url });
+    const page = pageFile(url);
+    if (page === null) {
+      report({ type: 'window-load-failed', url });
+      return Promise.reject(new Error(`ERR_FILE_NOT_FOUND (-6) loading '${url}'`));
+    }
+    this.webContents.navigate(url, true);
+    const preload = this.preloadPath();
+    if (preload !== null && !fs.existsSync(preload)) report({ type: 'preload-missing', preload });
+    // api/browser-window, 'ready-to-show': after the page has rendered for the first time.
+    return new Promise((resolve) =>
+      setImmediate(() => {
+        if (this.destroyed) return resolve();
+        this.webContents.emit('did-finish-load');
+        this.emit('ready-to-show');
+        resolve();
+      }),
+    );
+  }
+
+  private preloadPath(): string | null {
+    return this.options.webPreferences?.preload ?? null;
+  }
+
+  show(): void {
+    this.assertAlive();
+    this.visible = true;
+    report({ type: 'window-shown', url: this.webContents.getURL() });
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  focus(): void {
+    if (!this.destroyed) report({ type: 'window-focus' });
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    report({ type: 'menu-bar', visible });
+  }
+
+  setAutoHideMenuBar(hide: boolean): void {
+    report({ type: 'menu-bar-auto-hide', hide });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // api/browser-window, win.close(): "Try to close the window. This has the same effect as a user
+  // manually clicking the close button"; 'close' may prevent it, 'closed' follows.
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventable();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  // api/browser-window, win.destroy(): no 'close' event, but 'closed' is emitted.
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    openWindows.delete(this);
+    this.webContents.markDestroyed();
+    report({ type: 'window-closed' });
+    this.emit('closed');
+    // api/app, 'window-all-closed': with no listener the app quits; not emitted while quitting.
+    if (openWindows.size === 0 && !quitting && !exited) {
+      if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed');
+      else app.quit();
+    }
+  }
+
+  private assertAlive(): void {
+    // api/browser-window: "Object has been destroyed" for any call on a closed window.
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+}
+
+/** The file a URL loads, when the page exists; only file: and registered app schemes load. */
+function pageFile(url: string): string | null {
+  const parsed = new URL(url);
+  if (parsed.protocol === 'file:') {
+    const file = decodeURIComponent(parsed.pathname);
+    return fs.existsSync(file) ? file : null;
+  }
+  const scheme = parsed.protocol.slice(0, -1);
+  return protocolHandlers.has(scheme) ? url : null;
+}
+
+export const BrowserWindow = FakeBrowserWindow;
+
+function currentWindow(): FakeBrowserWindow {
+  const win = [...openWindows].at(-1);
+  if (!win) throw new Error('no window is open');
+  return win;
+}
+
+// ---------------------------------------------------------------------------------------------
+// ipcMain (api/ipc-main)
+
+type InvokeHandler = (
+  event: { senderFrame: FakeFrame | null; sender: FakeWebContents },
+  ...args: unknown[]
+) => unknown;
+const invokeHandlers = new Map<string, InvokeHandler>();
+
+export const ipcMain = {
+  // api/ipc-main, handle: one handler per channel; a second registration throws.
+  handle(channel: string, listener: InvokeHandler): void {
+    if (invokeHandlers.has(channel)) {
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    }
+    invokeHandlers.set(channel, listener);
+  },
+  removeHandler(channel: string): void {
+    invokeHandlers.delete(channel);
+  },
+};
+
+/**
+ * ipcRenderer.invoke from a frame of the current window. Arguments and the answer pass through the
+ * structured clone algorithm (api/ipc-renderer, invoke), and a handler's error reaches the page as
+ * "Error invoking remote method '{channel}': {error}".
+ */
+async function invokeFromPage(command: Command): Promise<unknown> {
+  const win = currentWindow();
+  const channel = String(command.channel);
+  const handler = invokeHandlers.get(channel);
+  if (!handler)
+    throw new Error(
+      `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`,
+    );
+  const frame: FakeFrame =
+    command.frame === 'subframe' ? { frameId: nextFrameId++, url: 'about:blank' } : win.webContents.mainFrame;
+  const args = structuredClone((command.args as unknown[]) ?? []);
+  try {
+    return structuredClone(await handler({ senderFrame: frame, sender: win.webContents }, ...args));
+  } catch (err) {
+    throw new Error(`Error invoking remote method '${channel}': ${String(err)}`, { cause: err });
+  }
+}
+
+onCommand('invoke', invokeFromPage);
+
+// ---------------------------------------------------------------------------------------------
+// dialog and shell (api/dialog, api/shell)
+
+export const dialog = {
+  // api/dialog: "This module cannot be used until the ready event of the app module is emitted"
+  // is the rule the stricter reading takes for every dialog.
+  async showOpenDialog(...args: unknown[]): Promise<{ canceled: boolean; filePaths: string[] }> {
+    requireReady('dialog');
+    const options = (args.length > 1 ? args[1] : args[0]) as Record<string, unknown>;
+    const parent = args.length > 1 ? args[0] : null;
+    if (parent !== null && !(parent instanceof FakeBrowserWindow))
+      throw new Error('parent is not a BrowserWindow');
+    report({ type: 'dialog', options: structuredClone(options), modal: parent !== null });
+    return config.dialogAnswer ?? { canceled: true, filePaths: [] };
+  },
+};
+
+export const shell = {
+  openExternal(url: string): Promise<void> {
+    report({ type: 'open-external', url });
+    return Promise.resolve();
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// safeStorage (api/safe-storage)
+
+const credentialKey = createHash('sha256').update(config.credentialKey).digest();
+const linuxBackend = config.credentialStore?.linuxBackend ?? 'gnome_libsecret';
+
+function encryptionAvailable(): boolean {
+  // api/safe-storage, isEncryptionAvailable: Linux, once ready and a key is there; macOS, when the
+  // Keychain answers; Windows, once ready.
+  if (config.platform === 'darwin') return config.credentialStore?.keychain ?? true;
+  return ready;
+}
+
+export const safeStorage: Record<string, unknown> = {
+  isEncryptionAvailable: encryptionAvailable,
+  // api/safe-storage, encryptString: "This function will throw an error if encryption fails."
+  encryptString(plainText: string): Buffer {
+    if (!encryptionAvailable()) {
+      throw new Error(
+        'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
+      );
+    }
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', credentialKey, iv);
+    const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
+    return Buffer.concat([Buffer.from('v10'), iv, cipher.getAuthTag(), body]);
+  },
+  // api/safe-storage, decryptString: "This function will throw an error if decryption fails."
+  decryptString(encrypted: Buffer): string {
+    if (!encryptionAvailable()) {
+      throw new Error(
+        'Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.',
+      );
+    }
+    try {
+      if (encrypted.subarray(0, 3).toString() !== 'v10') throw new Error('no version prefix');
+      const decipher = createDecipheriv('aes-256-gcm', credentialKey, encrypted.subarray(3, 15));
+      decipher.setAuthTag(encrypted.subarray(15, 31));
+      return Buffer.concat([decipher.update(encrypted.subarray(31)), decipher.final()]).toString('utf8');
+    } catch {
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    }
+  },
+};
+if (config.platform === 'linux') {
+  // api/safe-storage, getSelectedStorageBackend (Linux only): "unknown" before the ready event.
+  safeStorage.getSelectedStorageBackend = () => (ready ? linuxBackend : 'unknown');
+}
+
+// ---------------------------------------------------------------------------------------------
+// protocol (api/protocol)
+
+interface PrivilegedScheme {
+  scheme: string;
+  privileges?: Record<string, boolean>;
+}
+const privilegedSchemes: PrivilegedScheme[] = [];
+let schemesRegistered = false;
+const protocolHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+
+export const protocol = {
+  // api/protocol, registerSchemesAsPrivileged: "can only be used before the ready event of the app
+  // module gets emitted and can be called only once."
+  registerSchemesAsPrivileged(schemes: PrivilegedScheme[]): void {
+    if (ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    if (schemesRegistered) throw new Error('protocol.registerSchemesAsPrivileged can be called only once');
+    schemesRegistered = true;
+    privilegedSchemes.push(...schemes);
+    report({ type: 'privileged-schemes', schemes: structuredClone(schemes) });
+  },
+  // api/protocol: its methods, unless noted, "can only be used after the ready event".
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
+    requireReady('protocol.handle');
+    if (protocolHandlers.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
+    protocolHandlers.set(scheme, handler);
+  },
+  isProtocolHandled(scheme: string): boolean {
+    return protocolHandlers.has(scheme);
+  },
+};
+
+/** A request the page makes to a scheme of the app (an image, a script, a typed address). */
+onCommand('fetch', async (command) => {
+  const url = new URL(String(command.url));
+  const handler = protocolHandlers.get(url.protocol.slice(0, -1));
+  if (!handler) return { status: 0, error: 'ERR_UNKNOWN_URL_SCHEME' };
+  const response = await handler(new Request(url.href));
+  return { status: response.status, type: response.headers.get('content-type'), body: await response.text() };
+});
+
+// ---------------------------------------------------------------------------------------------
+// The window as a user and a page act on it.
+
+onCommand('close-window', () => currentWindow().close());
+onCommand('quit', () => app.quit());
+onCommand('navigate', (command) => currentWindow().webContents.navigate(String(command.url), false));
+onCommand('open-window', (command) => {
+  const handler = currentWindow().webContents.windowOpenHandler;
+  return handler ? handler({ url: String(command.url) }).action : 'allow';
+});
+onCommand('permission', (command) => {
+  const contents = currentWindow().webContents;
+  const handler = contents.session.permissionRequestHandler;
+  if (!handler) return true;
+  return new Promise<boolean>((resolve) => handler(contents, String(command.permission), resolve));
+});
+onCommand('key', (command) => {
+  const contents = currentWindow().webContents;
+  const event = preventable();
+  contents.emit('before-input-event', event, command.input);
+  return event.defaultPrevented;
+});
+for (const type of ['open-file', 'open-url'] as const) {
+  onCommand(type, (command) => emitSystemEvent(type, String(command.value)));
+}
+onCommand('activate', () => app.emit('activate', preventable(), openWindows.size > 0));
+
+/** open-file and open-url: the app must call preventDefault to say it handled them (api/app). */
+function emitSystemEvent(type: 'open-file' | 'open-url', value: string): boolean {
+  const event = preventable();
+  app.emit(type, event, value);
+  report({ type: `${type}-delivered`, value, handled: event.defaultPrevented });
+  return event.defaultPrevented;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up: the main script runs first; then, on macOS, will-finish-launching and the documents
+// and links the launch carried (api/app, 'open-file': "listen for the open-file event very early
+// in your application startup to handle this case (even before the ready event is emitted)");
+// then ready.
+
+setImmediate(() => {
+  if (isMac) app.emit('will-finish-launching');
+  for (const entry of config.preReady ?? []) {
+    emitSystemEvent(entry.type, entry.type === 'open-file' ? entry.path : entry.url);
+  }
+  setImmediate(() => {
+    if (exited) return;
+    ready = true;
+    report({ type: 'ready' });
+    app.emit('ready', preventable(), {});
+    resolveReady();
+    readInbox();
+  });
+});
+
+process.on('exit', () => dropLockFile());
+
+// ---------------------------------------------------------------------------------------------
+// Renderer-side modules exist in the package too; the main process never gets a working one.
+
+export const contextBridge = undefined;
+export const ipcRenderer = undefined;
+export const autoUpdater = new EventEmitter();

@@ -1,0 +1,50 @@
+// What a test and the fake Electron process it starts agree on: the process's configuration, the
+// reports it sends back and the commands it takes. No effects, so the test side can load it.
+
+export interface FakeCredentialStore {
+  /** macOS: whether the Keychain answers. */
+  keychain?: boolean;
+  /** Linux: the backend Chromium settles on once ready ("gnome_libsecret", "basic_text", ...). */
+  linuxBackend?: string;
+}
+
+export interface FakeUpdaterConfig {
+  /** The installer the fake hands off to refuses to start, with this message. */
+  installError?: string;
+  /** quitAndInstall neither starts the installer nor reports anything. */
+  installSilentlyIgnored?: boolean;
+}
+
+export interface FakeElectronConfig {
+  platform: NodeJS.Platform;
+  userData: string;
+  home: string;
+  /** The application's executable (inside its bundle on macOS). */
+  exe: string;
+  /** The packaged resources directory; Electron's own in a development run. */
+  resourcesPath: string;
+  isPackaged: boolean;
+  version: string;
+  credentialStore?: FakeCredentialStore;
+  /** Key of the fake credential store; the same for every process of one test, as a login keychain is. */
+  credentialKey: string;
+  /** Events the system delivers between the main script and `ready` (macOS launches). */
+  preReady?: Array<{ type: 'open-file'; path: string } | { type: 'open-url'; url: string }>;
+  dialogAnswer?: { canceled: boolean; filePaths: string[] };
+  updater?: FakeUpdaterConfig;
+}
+
+export const CONFIG_ENV = 'FAKE_ELECTRON_CONFIG';
+
+/** Something that happened in the fake process, as the test sees it. */
+export interface Report {
+  type: string;
+  [key: string]: unknown;
+}
+
+/** What the test asks the fake process to do; `id` asks for an answer. */
+export interface Command {
+  cmd: string;
+  id?: number;
+  [key: string]: unknown;
+}

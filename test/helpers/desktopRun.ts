@@ -1,0 +1,210 @@
+// Starts the desktop entry (src/main/electron.ts, compiled on the fly) as its own process under the fake
+// Electron runtime, on the platform a test chooses, and hands the test what that process reports
+// (windows, quits, the lock, pushed messages) and ways to act on it as a user and the page would.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createLauncherApi, type AccountEvent, type LauncherApi } from '../../src/bridge/contract';
+import { ACCOUNT_EVENT_CHANNEL } from '../../src/bridge/contract';
+import { APP_NAME } from '../../src/lib/settings';
+import { CONFIG_ENV, type FakeElectronConfig, type Report } from '../fakeElectron/protocol';
+
+const ROOT = path.join(__dirname, '..', '..');
+const TSX_LOADER = pathToFileURL(require.resolve('tsx')).href;
+const REGISTER = pathToFileURL(path.join(ROOT, 'test', 'fakeElectron', 'register.ts')).href;
+const ENTRY = path.join(ROOT, 'src', 'main', 'electron.ts');
+const FAKE_TOOL = path.join(ROOT, 'test', 'fakeElectron', 'tools', 'fakeTool.mjs');
+const TOOL_NAMES = ['xattr', 'tasklist', 'open', 'osascript', 'taskkill', 'ditto', 'codesign'];
+
+export interface DesktopMachine {
+  /** The folder everything of one test lives in. */
+  dir: string;
+  userData: string;
+  home: string;
+  /** The installed application: a bundle on macOS, an install directory elsewhere. */
+  appDir: string;
+  exe: string;
+  resourcesPath: string;
+  /** Calls of the fake outside tools, in order. */
+  toolCalls(): Array<{ tool: string; args: string[] }>;
+  /** The launcher log so far. */
+  log(): string;
+  env: NodeJS.ProcessEnv;
+}
+
+export interface MachineOptions {
+  platform: NodeJS.Platform;
+  /** The stand-in suite root the launcher should find (its program runs for every platform). */
+  suiteRoot: string;
+  /** What the fake tools answer. */
+  tools?: { dittoBundle?: string; codesignRefuses?: boolean };
+}
+
+/** Lays out one machine: user data, home, the installed application and the fake tools. */
+export function layOutMachine(dir: string, options: MachineOptions): DesktopMachine {
+  const isMac = options.platform === 'darwin';
+  const appDir = isMac
+    ? path.join(dir, 'Applications', `${APP_NAME}.app`)
+    : path.join(dir, 'Programs', 'velmora-office');
+  const exe = isMac
+    ? path.join(appDir, 'Contents', 'MacOS', APP_NAME)
+    : path.join(appDir, options.platform === 'win32' ? `${APP_NAME}.exe` : 'velmora-office');
+  const resourcesPath = isMac ? path.join(appDir, 'Contents', 'Resources') : path.join(appDir, 'resources');
+  fs.mkdirSync(path.dirname(exe), { recursive: true });
+  fs.mkdirSync(resourcesPath, { recursive: true });
+  fs.writeFileSync(exe, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  const userData = path.join(dir, 'user-data');
+  const home = path.join(dir, 'home');
+  fs.mkdirSync(home, { recursive: true });
+  const bin = path.join(dir, 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  for (const tool of TOOL_NAMES) {
+    fs.writeFileSync(
+      path.join(bin, tool),
+      `#!/bin/sh\nexec "${process.execPath}" "${FAKE_TOOL}" ${tool} "$@"\n`,
+      { mode: 0o755 },
+    );
+  }
+  const toolLog = path.join(dir, 'tools.jsonl');
+  fs.writeFileSync(toolLog, '');
+  return {
+    dir,
+    userData,
+    home,
+    appDir,
+    exe,
+    resourcesPath,
+    toolCalls: () =>
+      fs
+        .readFileSync(toolLog, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { tool: string; args: string[] }),
+    log: () => {
+      try {
+        return fs.readFileSync(path.join(userData, 'launcher.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    },
+    env: {
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      FAKE_TOOLS_LOG: toolLog,
+      FAKE_TOOLS: JSON.stringify({ suiteRoot: options.suiteRoot, ...options.tools }),
+      VELMORA_SUITE_PATH: options.suiteRoot,
+      VELMORA_SYNC_ROOT: path.join(dir, 'Velmora Cloud'),
+    },
+  };
+}
+
+export interface DesktopRunOptions {
+  platform: NodeJS.Platform;
+  args?: string[];
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  packaged?: boolean;
+  version?: string;
+  credentialStore?: FakeElectronConfig['credentialStore'];
+  preReady?: FakeElectronConfig['preReady'];
+  dialogAnswer?: FakeElectronConfig['dialogAnswer'];
+  updater?: FakeElectronConfig['updater'];
+  /** The same key for every run on one machine, as one login keychain. */
+  credentialKey?: string;
+}
+
+export interface DesktopRun {
+  child: ChildProcess;
+  reports: Report[];
+  /** Resolves with the first report (from the start) that matches; rejects after 15 s. */
+  waitFor(type: string, match?: (report: Report) => boolean): Promise<Report>;
+  /** Acts on the process: a command of the fake runtime, answered when it is done. */
+  act(cmd: string, fields?: Record<string, unknown>): Promise<unknown>;
+  /** The page's `launcherAPI`, as the window's preload builds it. */
+  page: LauncherApi;
+  /** Account events pushed to the page so far. */
+  accountEvents(): AccountEvent[];
+  stderr(): string;
+  exited: Promise<number | null>;
+}
+
+const machineKeys = new WeakMap<DesktopMachine, string>();
+
+export function launchDesktop(machine: DesktopMachine, options: DesktopRunOptions): DesktopRun {
+  const credentialKey = options.credentialKey ?? machineKeys.get(machine) ?? randomBytes(16).toString('hex');
+  machineKeys.set(machine, credentialKey);
+  const config: FakeElectronConfig = {
+    platform: options.platform,
+    userData: machine.userData,
+    home: machine.home,
+    exe: machine.exe,
+    resourcesPath: machine.resourcesPath,
+    isPackaged: options.packaged ?? true,
+    version: options.version ?? '1.0.0',
+    credentialKey,
+    ...(options.credentialStore ? { credentialStore: options.credentialStore } : {}),
+    ...(options.preReady ? { preReady: options.preReady } : {}),
+    ...(options.dialogAnswer ? { dialogAnswer: options.dialogAnswer } : {}),
+    ...(options.updater ? { updater: options.updater } : {}),
+  };
+  const child = spawn(
+    process.execPath,
+    ['--import', TSX_LOADER, '--import', REGISTER, ENTRY, ...(options.args ?? [])],
+    {
+      cwd: options.cwd ?? machine.dir,
+      env: { ...process.env, ...machine.env, ...options.env, [CONFIG_ENV]: JSON.stringify(config) },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    },
+  );
+  const reports: Report[] = [];
+  const waiters: Array<() => void> = [];
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
+  child.on('message', (message: Report) => {
+    reports.push(message);
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  function waitFor(type: string, match: (report: Report) => boolean = () => true): Promise<Report> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new Error(`no "${type}" report; seen: ${JSON.stringify(reports)}\n${stderr}`));
+      }, 15_000);
+      const check = () => {
+        const hit = reports.find((r) => r.type === type && match(r));
+        if (hit) {
+          clearTimeout(timer);
+          resolve(hit);
+        } else if (child.exitCode !== null && !reports.some((r) => r.type === type)) {
+          clearTimeout(timer);
+          reject(new Error(`exited before a "${type}" report; seen: ${JSON.stringify(reports)}\n${stderr}`));
+        } else waiters.push(check);
+      };
+      child.once('exit', () => waiters.splice(0).forEach((wake) => wake()));
+      check();
+    });
+  }
+
+  let nextId = 1;
+  async function act(cmd: string, fields: Record<string, unknown> = {}): Promise<unknown> {
+    const id = nextId++;
+    child.send({ cmd, id, ...fields });
+    const answer = await waitFor('answer', (r) => r.id === id);
+    if (!answer.ok) throw new Error(String(answer.error));
+    return answer.value;
+  }
+
+  const page = createLauncherApi(
+    (channel, request) => act('invoke', { channel, args: request }),
+    () => undefined,
+  );
+  const accountEvents = () =>
+    reports
+      .filter((r) => r.type === 'webcontents-send' && r.channel === ACCOUNT_EVENT_CHANNEL)
+      .map((r) => (r.args as AccountEvent[])[0] as AccountEvent);
+
+  return { child, reports, waitFor, act, page, accountEvents, stderr: () => stderr, exited };
+}
