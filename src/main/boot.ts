@@ -58,7 +58,7 @@ export async function runBoot(ctx: LauncherContext): Promise<void> {
       ctx.logLine(`post-install relaunch as ${version} — exiting quietly`);
       state.bootFinished = true;
       await updates.sweepUpdateLeftovers({ settleMs: POST_INSTALL_SWEEP_SETTLE_MS });
-      ctx.quit();
+      ctx.decideQuit({ kind: 'post-install-exit' });
       return;
     }
     ctx.logLine(`post-install relaunch as ${version} — reopening the suite (user-requested restart)`);
@@ -107,10 +107,8 @@ export async function runBoot(ctx: LauncherContext): Promise<void> {
   if (flags.NO_SPAWN) state.bootFinished = true;
   else finishBoot(ctx);
   const flowStarted = updates.startUpdateFlow();
-  if (resident || flowStarted) return;
-  // Nothing holds the launcher: let the suite run on its own and end this run.
-  child?.unref();
-  if (!state.interactiveHold) ctx.quit();
+  // With nothing holding the launcher the suite runs on its own and this run ends.
+  ctx.decideQuit({ kind: 'boot-ended', resident, flowStarted });
 }
 
 async function bootWithRunningSuite(ctx: LauncherContext, suiteRoot: string): Promise<void> {
@@ -129,7 +127,7 @@ async function bootWithRunningSuite(ctx: LauncherContext, suiteRoot: string): Pr
   finishBoot(ctx);
   updates.startUpdateFlow();
   const resident = await enterResidency(ctx, { appPath: suiteRoot });
-  if (!resident && !state.interactiveHold && !state.updateHold && state.updateFlow === null) ctx.quit();
+  ctx.decideQuit({ kind: 'boot-forwarded', resident });
 }
 
 function bootStartFailed(ctx: LauncherContext, message: string): void {
@@ -141,17 +139,12 @@ function bootStartFailed(ctx: LauncherContext, message: string): void {
 /** Runs whenever the last launcher window has closed. */
 export function onAllWindowsClosed(ctx: LauncherContext): void {
   const { state, suite, updates } = ctx;
-  if (state.resident || state.updateHold) {
-    ctx.hideDockIcon();
-    return;
-  }
-  if (updates.hasDownloadedUpdate()) {
-    ctx.hideDockIcon();
-    const suiteRoot = state.updateSuiteRef.appPath ?? suite.findSuiteApp();
-    // A running suite is waited for: the suite-exit watch installs once it has gone.
-    if (suiteRoot && suite.isSuiteRunning(suiteRoot)) return;
-    void updates.installDownloadedUpdateOrQuit();
-    return;
-  }
-  ctx.quit();
+  ctx.decideQuit({
+    kind: 'all-windows-closed',
+    updateDownloaded: updates.hasDownloadedUpdate(),
+    suiteRunning: () => {
+      const suiteRoot = state.updateSuiteRef.appPath ?? suite.findSuiteApp();
+      return suiteRoot !== null && suite.isSuiteRunning(suiteRoot);
+    },
+  });
 }

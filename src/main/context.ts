@@ -6,6 +6,7 @@ import type { SuiteChild, SuiteControl } from '../lib/suiteSpawn';
 import type { UpdateApiDeps } from '../lib/updateApi';
 import type { UpdateFlow } from '../lib/updater';
 import type { LogLine } from './launcherLog';
+import type { QuitEvent } from './quitRules';
 
 export const MANAGE_FLAG = '--manage';
 export const NO_SPAWN_FLAG = '--no-spawn';
@@ -154,7 +155,8 @@ export interface LauncherContext {
   logLine: LogLine;
   userData(): string;
   syncRootDir(): string;
-  quit(): void;
+  /** Tells the quit rules what happened; they quit, install or let the run go on. */
+  decideQuit(event: QuitEvent): void;
   /** Hides the Dock icon on macOS; nothing elsewhere. */
   hideDockIcon(): void;
   residency: Residency;

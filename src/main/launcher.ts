@@ -21,6 +21,7 @@ import {
 import { createGoogleSignIn } from './googleSignIn';
 import { createLogLine, resolveSyncRoot } from './launcherLog';
 import { createOpenFiles } from './openFiles';
+import { applyQuitDecision, quitDecision, quitStateOf } from './quitRules';
 import { createResidency, type ResidentServices } from './residency';
 import { defaultResidentServices } from './services';
 import { launchSuite, suiteRunning } from './suiteLaunch';
@@ -85,7 +86,13 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     logLine: createLogLine(userData, deps.now),
     userData,
     syncRootDir: () => resolveSyncRoot(env(), shell.homePath()),
-    quit: () => shell.quit(),
+    decideQuit: (event) =>
+      applyQuitDecision(quitDecision(quitStateOf(ctx.state), event), {
+        quit: () => shell.quit(),
+        hideDockIcon: () => ctx.hideDockIcon(),
+        releaseChild: () => ctx.state.updateSuiteRef.child?.unref(),
+        install: () => void ctx.updates.installDownloadedUpdateOrQuit(),
+      }),
     hideDockIcon: () => {
       if (shell.platform === 'darwin') shell.hideDock();
     },
@@ -112,7 +119,7 @@ export function createLauncher(deps: LauncherDeps): Launcher {
   const bridge: BridgeTable = {
     launchSuite: () => launchSuite(ctx),
     suiteRunning: () => suiteRunning(ctx),
-    quit: () => ctx.quit(),
+    quit: () => ctx.decideQuit({ kind: 'quit-requested' }),
     accountStatus: () => account.accountStatus(),
     accountRefresh: () => account.accountRefresh(),
     signIn: ({ email, password }) => account.signIn(email, password),
@@ -136,7 +143,7 @@ export function createLauncher(deps: LauncherDeps): Launcher {
   async function start(): Promise<void> {
     ctx.state.gotLock = await shell.requestSingleInstanceLock();
     if (!ctx.state.gotLock) {
-      shell.quit();
+      ctx.decideQuit({ kind: 'lock-refused' });
       return;
     }
     if (shell.platform !== 'darwin') {

@@ -216,11 +216,7 @@ export function createResidency(
     cancelPoll?.();
     cancelPoll = null;
     state.resident = false;
-    if (ctx.updates.hasDownloadedUpdate()) {
-      void ctx.updates.installDownloadedUpdateOrQuit();
-      return;
-    }
-    ctx.quit();
+    ctx.decideQuit({ kind: 'suite-exited', updateDownloaded: ctx.updates.hasDownloadedUpdate() });
   }
 
   function pollSuite(appPath: string | null): void {

@@ -17,7 +17,7 @@ function closeWindow(ctx: LauncherContext): void {
 export async function launchSuite(ctx: LauncherContext): Promise<LaunchAnswer> {
   const { state, suite } = ctx;
   if (ctx.flags.NO_SPAWN) {
-    ctx.quit();
+    ctx.decideQuit({ kind: 'launch-without-suite' });
     return { ok: true, skipped: true };
   }
 
@@ -48,9 +48,7 @@ export async function launchSuite(ctx: LauncherContext): Promise<LaunchAnswer> {
     return { ok: true };
   }
   child.unref();
-  ctx.timers.setTimeout(() => {
-    if (!state.interactiveHold && !state.updateHold) ctx.quit();
-  }, LAUNCH_QUIT_DELAY_MS);
+  ctx.timers.setTimeout(() => ctx.decideQuit({ kind: 'launch-delay-elapsed' }), LAUNCH_QUIT_DELAY_MS);
   return { ok: true };
 }
 

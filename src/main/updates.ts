@@ -115,7 +115,7 @@ export function createUpdates(ctx: LauncherContext, options: UpdatesOptions = {}
         log: ctx.logLine,
         feedOverride,
         appBundlePath: ownAppBundle(),
-        quitApp: () => ctx.quit(),
+        quitApp: () => ctx.decideQuit({ kind: 'install-handed-off' }),
         platform: shell.platform,
         ...(retryDelaysMs ? { retryDelaysMs } : {}),
         ...options.flowOptions,
@@ -144,9 +144,7 @@ export function createUpdates(ctx: LauncherContext, options: UpdatesOptions = {}
 
   /** Ends a launcher whose flow ended with nothing to install, unless something else governs its end. */
   function settleAfterUpdatePhase(): void {
-    if (state.resident || state.interactiveHold || windowOpen()) return;
-    state.updateSuiteRef.child?.unref();
-    ctx.quit();
+    ctx.decideQuit({ kind: 'update-phase-ended' });
   }
 
   /**
@@ -200,27 +198,23 @@ export function createUpdates(ctx: LauncherContext, options: UpdatesOptions = {}
 
   /** Installs now when nothing else governs the launcher's end. */
   function tryInstallDownloadedUpdate(): void {
-    const current = flow();
-    if (!current || !current.hasDownloadedUpdate()) return;
-    // Resident mode installs on its way out; the last window's closing installs for a window.
-    if (state.resident) return;
-    if (windowOpen() || state.interactiveHold) return;
-    if (suiteRunningNow()) return;
-    void installDownloadedUpdateOrQuit();
+    ctx.decideQuit({
+      kind: 'update-ready',
+      updateDownloaded: flow()?.hasDownloadedUpdate() ?? false,
+      suiteRunning: suiteRunningNow,
+    });
   }
 
   async function installDownloadedUpdateOrQuit(): Promise<void> {
     const current = flow();
-    if (!current) {
-      ctx.quit();
-      return;
-    }
+    let installing = false;
     try {
-      if (!(await current.installNow({ relaunchSuite: state.restartAfterInstall }))) ctx.quit();
+      installing =
+        current !== null && (await current.installNow({ relaunchSuite: state.restartAfterInstall }));
     } catch (err) {
       ctx.logLine(`install crashed: ${messageOf(err)}`);
-      ctx.quit();
     }
+    if (!installing) ctx.decideQuit({ kind: 'install-failed' });
   }
 
   async function sweepUpdateLeftovers({ settleMs = 0 }: { settleMs?: number } = {}): Promise<void> {

@@ -367,10 +367,10 @@ describe('the leftovers sweep', () => {
       path.join(tmp, MARKER_FILE),
       JSON.stringify({ version: '1.2.3', at: 0, relaunchSuite: false }),
     );
-    const quitAt: number[] = [];
-    run.launcher.ctx.quit = () => quitAt.push(run.now());
+    const quitAt: Array<[string, number]> = [];
+    run.launcher.ctx.decideQuit = (event) => quitAt.push([event.kind, run.now()]);
     await run.launcher.start();
-    assert.deepEqual(quitAt, [20_000]);
+    assert.deepEqual(quitAt, [['post-install-exit', 20_000]]);
     assert.deepEqual(run.fake.events, []);
     assert.deepEqual(run.suite.calls, ['logger:set']);
     assert.match(
