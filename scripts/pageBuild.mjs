@@ -25,7 +25,7 @@ export async function buildPage(outDir) {
     globalName: 'AiSettings',
     outfile: join(uiDir, 'aiSettings.js'),
   });
-  for (const script of ['aiWriting', 'app']) {
+  for (const script of ['aiWriting', 'cloudSync', 'app']) {
     await build({
       ...browser,
       entryPoints: [join(root, `src/ui/${script}.ts`)],

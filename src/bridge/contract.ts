@@ -3,6 +3,7 @@
 // preload, the headless page bridge and the main process's handler table all use this table.
 // It runs on both sides, so it imports types only.
 import type { BridgeResult } from '../lib/aiSettings';
+import type { DecisionAnswer, SyncStatus } from '../lib/syncStatus';
 
 /** A reason code of the account operations (see the page's copy for each). */
 export type AuthReasonCode = string;
@@ -36,6 +37,16 @@ export type AccountEvent =
 
 /** The channel on which account events reach the page. */
 export const ACCOUNT_EVENT_CHANNEL = 'launcher:account-event';
+/** The channel on which every change of the sync status reaches the page. */
+export const SYNC_STATUS_CHANNEL = 'launcher:sync-status';
+
+export type { SyncStatus, DecisionAnswer };
+
+/** A decision about what sync holds back: the id of the hold that was shown, and the choice. */
+export interface SyncDecision {
+  id: string;
+  choice: string;
+}
 
 /** A page argument as text: a missing value is the empty text. */
 function asText(value: unknown): string {
@@ -57,6 +68,10 @@ interface Operation<Args extends unknown[], Request extends unknown[], Answer> {
 }
 
 const noArgs = <Answer>(channel: string): Operation<[], [], Answer> => ({ channel, toRequest: () => [] });
+
+const decision = (id?: unknown, choice?: unknown): [SyncDecision] => [
+  { id: asText(id), choice: asText(choice) },
+];
 
 const credentials = (email?: unknown, password?: unknown): [Credentials] => [
   { email: asText(email), password: asText(password) },
@@ -118,6 +133,21 @@ export const BRIDGE_OPERATIONS = {
     channel: 'ai:refs-delete',
     toRequest: (id?: unknown) => [{ id }],
   } as Operation<[unknown?], [{ id: unknown }], BridgeResult>,
+  syncStatus: noArgs<SyncStatus>('cloud:status'),
+  syncOpenFolder: {
+    channel: 'cloud:open-folder',
+    toRequest: (relPath?: unknown) => [asText(relPath) === '' ? {} : { relPath: asText(relPath) }],
+  } as Operation<[unknown?], [{ relPath?: string }], { ok: boolean }>,
+  syncResolveDeletions: { channel: 'cloud:resolve-deletions', toRequest: decision } as Operation<
+    [unknown?, unknown?],
+    [SyncDecision],
+    DecisionAnswer
+  >,
+  syncResolveAccountSwitch: { channel: 'cloud:resolve-account-switch', toRequest: decision } as Operation<
+    [unknown?, unknown?],
+    [SyncDecision],
+    DecisionAnswer
+  >,
 } as const;
 
 export type OperationName = keyof typeof BRIDGE_OPERATIONS;
@@ -134,29 +164,39 @@ export type BridgeHandlerOf<N extends OperationName> = (
 /** The main process's table: one handler for every operation. */
 export type BridgeHandlerTable = { [N in OperationName]: BridgeHandlerOf<N> };
 
-/** The page's `launcherAPI`: the operations, and the account-event subscription. */
+/** The page's `launcherAPI`: the operations, and the subscriptions to what is pushed. */
 export type LauncherApi = { [N in OperationName]: (...args: ArgsOf<N>) => Promise<AnswerOf<N>> } & {
   onAccountEvent(listener: (event: AccountEvent) => void): void;
+  onSyncStatus(listener: (status: SyncStatus) => void): void;
 };
+
+/** A subscription over the transport: the first listener subscribes, each listener hears everything. */
+function pushSubscription<T>(
+  channel: string,
+  subscribe: (channel: string, deliver: (payload: unknown) => void) => void,
+) {
+  const listeners: Array<(payload: T) => void> = [];
+  let subscribed = false;
+  return (listener: (payload: T) => void) => {
+    if (typeof listener !== 'function') return;
+    listeners.push(listener);
+    if (subscribed) return;
+    subscribed = true;
+    subscribe(channel, (payload) => listeners.forEach((l) => l(payload as T)));
+  };
+}
 
 /**
  * Builds the page's `launcherAPI` over a transport: `invoke` sends one request on a channel,
- * `subscribe` delivers every pushed account event.
+ * `subscribe` delivers every message pushed on one of the push channels.
  */
 export function createLauncherApi(
   invoke: (channel: string, request: unknown[]) => Promise<unknown>,
-  subscribe: (deliver: (event: AccountEvent) => void) => void,
+  subscribe: (channel: string, deliver: (payload: unknown) => void) => void,
 ): LauncherApi {
-  const listeners: Array<(event: AccountEvent) => void> = [];
-  let subscribed = false;
   const api: Record<string, unknown> = {
-    onAccountEvent(listener: (event: AccountEvent) => void) {
-      if (typeof listener !== 'function') return;
-      listeners.push(listener);
-      if (subscribed) return;
-      subscribed = true;
-      subscribe((event) => listeners.forEach((l) => l(event)));
-    },
+    onAccountEvent: pushSubscription<AccountEvent>(ACCOUNT_EVENT_CHANNEL, subscribe),
+    onSyncStatus: pushSubscription<SyncStatus>(SYNC_STATUS_CHANNEL, subscribe),
   };
   for (const [name, operation] of Object.entries(BRIDGE_OPERATIONS)) {
     const toRequest = operation.toRequest as (...args: unknown[]) => unknown[];

@@ -27,7 +27,7 @@ export { MAX_FILE_BYTES, RECENT_WRITE_MS, STABILITY_MS, sha256File, nodeSyncFs }
 export type { SyncFs, FileStats, DirEntry, FolderWatch } from './syncScan';
 export { readState, writeState, stateFilePath, type SyncState } from './syncState';
 export type { SyncStatus, SyncStatusListener } from './syncStatus';
-export type { DeletionChoice, AccountSwitchChoice, DecisionAnswer } from './syncStatusTracker';
+export type { DeletionChoice, AccountSwitchChoice, DecisionAnswer } from './syncStatus';
 
 /** Quiet time after a folder change before a cycle runs. */
 export const DEBOUNCE_MS = 2_000;

@@ -1,8 +1,8 @@
 // What the sync engine tells the window: one status snapshot (phase, work left, deletions held for
 // the user, files that could not sync, the last finished cycle, an account-switch hold and recent
 // conflicted copies) and a change notification. Pure but for the record it keeps; the engine
-// feeds it at a few points of a cycle, never per scanned file.
-import { createHash } from 'node:crypto';
+// feeds it at a few points of a cycle, never per scanned file. The window page reads its types,
+// so it uses nothing of Node.
 import type { SyncAction } from './syncPlan';
 
 /** How many held names a snapshot carries; the page shows the first few. */
@@ -80,6 +80,14 @@ export interface SyncStatus {
   conflicts: ConflictedCopy[];
 }
 
+/** Held deletions: finish them on the other side, or bring the files back where they were deleted. */
+export type DeletionChoice = 'delete' | 'restore';
+/** A folder of another account: move it aside and start fresh, or add its files to this account. */
+export type AccountSwitchChoice = 'moveAside' | 'merge';
+
+export type DecisionAnswer =
+  { ok: true } | { ok: false; reason: 'changed' | 'not_running' | 'move_failed' | 'invalid_choice' };
+
 export function initialSyncStatus(): SyncStatus {
   return {
     phase: 'stopped',
@@ -135,32 +143,6 @@ export function createSyncStatusStore(): SyncStatusStore {
   };
 }
 
-function digest(parts: readonly string[]): string {
-  return createHash('sha256').update(parts.join('\n')).digest('hex').slice(0, 24);
-}
-
-/** The held set of one origin; its id changes whenever one of its paths does. */
-export function heldDeletions(origin: DeletionOrigin, relPaths: Iterable<string>): HeldDeletions {
-  const sorted = [...relPaths].sort();
-  return {
-    id: digest([origin, ...sorted]),
-    origin,
-    count: sorted.length,
-    relPaths: sorted.slice(0, HELD_SAMPLE_PATHS),
-  };
-}
-
-export function accountSwitchHold(
-  previous: { uid: string; email: string | null },
-  current: { uid: string; email: string | null },
-): AccountSwitchHold {
-  return {
-    id: digest(['account', previous.uid, current.uid]),
-    previousEmail: previous.email,
-    email: current.email,
-  };
-}
-
 /** The origin of a planned deletion: a deleteRemote follows a file deleted on this computer. */
 export function deletionOrigin(action: SyncAction): DeletionOrigin | null {
   if (action.type === 'deleteRemote') return 'local';
@@ -203,8 +185,9 @@ const CONFLICT_STAMP =
 
 /** When a conflicted copy was made, from its name; null for any other name. */
 export function conflictCopyTime(relPath: string): number | null {
+  // Asked of every scanned path each cycle: the plain test comes first and allocates nothing.
+  if (!relPath.includes(CONFLICT_MARK)) return null;
   const name = relPath.slice(relPath.lastIndexOf('/') + 1);
-  if (!name.includes(CONFLICT_MARK)) return null;
   const match = CONFLICT_STAMP.exec(name);
   if (!match) return null;
   const [year, month, day, hours, minutes, seconds] = match.slice(1, 7).map(Number) as number[];

@@ -1,35 +1,34 @@
 // The engine's side of its status and of the user's answers: it turns what a cycle meets into the
 // status snapshot, keeps the deletion sets it held back and the account-switch hold, and brings a
 // decision in between two cycles, so a running cycle never sees half of one.
+import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 import type { SyncAction } from './syncPlan';
 import { MAX_FILE_BYTES, RECENT_WRITE_MS, errorText, type ScanResult, type SyncFs } from './syncScan';
 import type { StateFile, SyncState } from './syncState';
 import type { Outcome } from './syncActions';
 import {
-  accountSwitchHold,
   actionFailureReason,
   createSyncStatusStore,
   deletionOrigin,
   failureSummary,
-  heldDeletions,
+  HELD_SAMPLE_PATHS,
   initialSyncStatus,
   movedAsideName,
   recentConflicts,
+  type AccountSwitchChoice,
   type AccountSwitchHold,
+  type DecisionAnswer,
+  type DeletionChoice,
   type DeletionOrigin,
+  type HeldDeletions,
   type SyncFailureReason,
   type SyncPauseReason,
   type SyncStatus,
   type SyncStatusListener,
 } from './syncStatus';
 
-/** Held deletions: finish them on the other side, or bring the files back where they were deleted. */
-export type DeletionChoice = 'delete' | 'restore';
-/** A folder of another account: move it aside and start fresh, or add its files to this account. */
-export type AccountSwitchChoice = 'moveAside' | 'merge';
-
-export type DecisionAnswer = { ok: true } | { ok: false; reason: 'changed' | 'not_running' | 'move_failed' };
+export type { AccountSwitchChoice, DecisionAnswer, DeletionChoice };
 
 export interface SyncDecisions {
   /** Applies to the held set `id` names, and only while it is the set being held. */
@@ -66,6 +65,32 @@ export interface CycleTracker {
 
 const CHANGED: DecisionAnswer = { ok: false, reason: 'changed' };
 const NOT_RUNNING: DecisionAnswer = { ok: false, reason: 'not_running' };
+
+function digest(parts: readonly string[]): string {
+  return createHash('sha256').update(parts.join('\n')).digest('hex').slice(0, 24);
+}
+
+/** The held set of one origin; its id changes whenever one of its paths does. */
+function heldDeletions(origin: DeletionOrigin, relPaths: readonly string[]): HeldDeletions {
+  const sorted = [...relPaths].sort();
+  return {
+    id: digest([origin, ...sorted]),
+    origin,
+    count: sorted.length,
+    relPaths: sorted.slice(0, HELD_SAMPLE_PATHS),
+  };
+}
+
+function accountSwitchHold(
+  previous: { uid: string; email: string | null },
+  current: { uid: string; email: string | null },
+): AccountSwitchHold {
+  return {
+    id: digest(['account', previous.uid, current.uid]),
+    previousEmail: previous.email,
+    email: current.email,
+  };
+}
 
 function sendsLocalContent(action: SyncAction): boolean {
   return (

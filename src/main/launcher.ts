@@ -5,6 +5,7 @@ import { createSuiteControl, type SuiteControl } from '../lib/suiteSpawn';
 import { createVelmoraClient } from '../lib/velmoraClient';
 import type { DesktopShell } from '../shell/types';
 import { createAccountOperations, type AccountOperations } from './account';
+import { createCloudSync } from './cloudSync';
 import { onAllWindowsClosed, runBoot } from './boot';
 import { bridgeChannels, type BridgeTable } from './bridge';
 import {
@@ -97,9 +98,10 @@ export function createLauncher(deps: LauncherDeps): Launcher {
       if (shell.platform === 'darwin') shell.hideDock();
     },
   } as LauncherContext;
+  const cloud = createCloudSync(ctx);
   ctx.residency = deps.residency
     ? deps.residency(ctx)
-    : createResidency(ctx, (deps.services ?? defaultResidentServices)(ctx), suitePollMs(env()));
+    : createResidency(ctx, cloud.watch((deps.services ?? defaultResidentServices)(ctx)), suitePollMs(env()));
   ctx.updates = (deps.updates ?? createUpdates)(ctx);
   ctx.window = (deps.window ?? createLauncherWindow)(ctx);
   ctx.openFiles = (deps.openFiles ?? createOpenFiles)(ctx);
@@ -138,6 +140,10 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     aiRefsUpload: (request) => writing.aiRefsUpload(request),
     aiRefsUpdate: (request) => writing.aiRefsUpdate(request),
     aiRefsDelete: (request) => writing.aiRefsDelete(request),
+    syncStatus: () => cloud.syncStatus(),
+    syncOpenFolder: (request) => cloud.syncOpenFolder(request),
+    syncResolveDeletions: (decision) => cloud.syncResolveDeletions(decision),
+    syncResolveAccountSwitch: (decision) => cloud.syncResolveAccountSwitch(decision),
   };
 
   async function start(): Promise<void> {

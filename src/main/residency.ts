@@ -1,6 +1,7 @@
 // Resident mode: while the suite runs, the launcher stays without a window and serves it. The
 // loopback server runs in both tiers; the sync engine only while an account session is stored.
 import type { FreshToken } from '../lib/accountSession';
+import type { SyncEngine as CloudSyncEngine } from '../lib/syncEngine';
 import type { ChatUpstream, SettingsUpstream } from '../lib/aiProxy';
 import type { SuiteChild } from '../lib/suiteSpawn';
 import type { UpdateApiDeps } from '../lib/updateApi';
@@ -50,7 +51,11 @@ export interface SyncEngineOptions<Client> {
   getIdToken(): Promise<FreshToken | null>;
 }
 
-export interface SyncEngine {
+/** The engine as resident mode runs it and the window asks it. */
+export interface SyncEngine extends Pick<
+  CloudSyncEngine,
+  'status' | 'onStatus' | 'resolveDeletions' | 'resolveAccountSwitch'
+> {
   start(): void;
   stop(): void;
   isRunning(): boolean;

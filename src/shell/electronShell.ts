@@ -157,6 +157,12 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
       return { canceled: result.canceled, filePaths: result.filePaths };
     },
     openExternal: (url) => electronShell.openExternal(url),
+    openFolder: async (dir) => {
+      // Answers an error message, or the empty text when the folder opened.
+      const failure = await electronShell.openPath(dir);
+      if (failure !== '') throw new Error(failure);
+    },
+    showItemInFolder: (file) => electronShell.showItemInFolder(file),
     hideDock: () => app.dock?.hide(),
     onOpenFile: (handler) =>
       app.on('open-file', (event, file) => {

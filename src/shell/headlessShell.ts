@@ -220,6 +220,9 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
       (async (url) => {
         print(`[headless] open in browser: ${url}`);
       }),
+    // A headless run has no file manager: it says what a desktop would open.
+    openFolder: async (dir) => print(`[headless] open folder: ${dir}`),
+    showItemInFolder: (file) => print(`[headless] show in folder: ${file}`),
     hideDock: () => undefined,
     onOpenFile: () => undefined,
     onOpenUrl: () => undefined,

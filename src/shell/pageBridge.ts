@@ -2,7 +2,7 @@
 // `launcherAPI` as the desktop preload, each call a same-origin POST to `bridge/<channel>` and the
 // account events an event stream. Addresses are relative to the page, whose folder holds the
 // per-run secret.
-import { ACCOUNT_EVENT_CHANNEL, createLauncherApi, type AccountEvent } from '../bridge/contract';
+import { createLauncherApi } from '../bridge/contract';
 
 interface BridgeAnswer {
   ok?: unknown;
@@ -24,16 +24,19 @@ async function invoke(channel: string, request: unknown[]): Promise<unknown> {
   return answer.value;
 }
 
-function subscribe(deliver: (event: AccountEvent) => void): void {
-  const source = new EventSource('events');
-  source.addEventListener(ACCOUNT_EVENT_CHANNEL, (message) => {
-    let event: unknown;
+/** One event stream for every push channel, opened with the first subscription. */
+let source: EventSource | null = null;
+
+function subscribe(channel: string, deliver: (payload: unknown) => void): void {
+  source ??= new EventSource('events');
+  source.addEventListener(channel, (message) => {
+    let payload: unknown;
     try {
-      event = JSON.parse((message as MessageEvent<string>).data);
+      payload = JSON.parse((message as MessageEvent<string>).data);
     } catch {
       return;
     }
-    deliver(event as AccountEvent);
+    deliver(payload);
   });
 }
 

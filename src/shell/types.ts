@@ -97,6 +97,10 @@ export interface DesktopShell {
   // Dialogs and the system browser
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   openExternal(url: string): Promise<void>;
+  /** Opens a folder in the system's file manager; fails when it could not be opened. */
+  openFolder(dir: string): Promise<void>;
+  /** Opens the file manager at a file, with the file selected. */
+  showItemInFolder(file: string): void;
 
   // macOS
   hideDock(): void;

@@ -136,6 +136,7 @@ function renderAccount(status: AccountStatus | null | undefined): void {
     ui.accountKv.replaceChildren(document.createTextNode('Account: '), strong);
   }
   aiWriting().setVisible(signedIn);
+  window.CloudSync?.setVisible(signedIn);
 }
 
 async function refreshAccount(): Promise<void> {

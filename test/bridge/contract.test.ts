@@ -1,18 +1,29 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { BRIDGE_OPERATIONS, createLauncherApi, type AccountEvent } from '../../src/bridge/contract';
+import {
+  ACCOUNT_EVENT_CHANNEL,
+  BRIDGE_OPERATIONS,
+  createLauncherApi,
+  SYNC_STATUS_CHANNEL,
+} from '../../src/bridge/contract';
+import { initialSyncStatus } from '../../src/lib/syncStatus';
 
 function recordingApi() {
   const sent: Array<[string, unknown[]]> = [];
-  let deliver: (event: AccountEvent) => void = () => undefined;
+  const subscribed: string[] = [];
+  const deliver = new Map<string, (payload: unknown) => void>();
   const api = createLauncherApi(
     async (channel, request) => {
       sent.push([channel, request]);
       return null;
     },
-    (d) => (deliver = d),
+    (channel, d) => {
+      subscribed.push(channel);
+      deliver.set(channel, d);
+    },
   );
-  return { api, sent, push: (event: AccountEvent) => deliver(event) };
+  const push = (channel: string, payload: unknown) => deliver.get(channel)?.(payload);
+  return { api, sent, subscribed, push };
 }
 
 test('the page arguments are converted before they are sent, and nothing is added', async () => {
@@ -29,6 +40,10 @@ test('the page arguments are converted before they are sent, and nothing is adde
   await api.aiRefsUpdate('r-1');
   await api.aiRefsDelete(7);
   await api.launchSuite();
+  await api.syncOpenFolder();
+  await api.syncOpenFolder('notes/a (conflicted copy 2026-07-20 181530).md');
+  await api.syncResolveDeletions('set-1', 'delete');
+  await api.syncResolveAccountSwitch(undefined, { choice: 'merge' });
   assert.deepEqual(sent, [
     ['account:sign-in', [{ email: '', password: '' }]],
     ['account:sign-up', [{ email: ' ana@example.com ', password: '1234' }]],
@@ -41,17 +56,28 @@ test('the page arguments are converted before they are sent, and nothing is adde
     ['ai:refs-update', [{ id: 'r-1', kind: undefined, title: undefined }]],
     ['ai:refs-delete', [{ id: 7 }]],
     ['launcher:launch-suite', []],
+    ['cloud:open-folder', [{}]],
+    ['cloud:open-folder', [{ relPath: 'notes/a (conflicted copy 2026-07-20 181530).md' }]],
+    ['cloud:resolve-deletions', [{ id: 'set-1', choice: 'delete' }]],
+    ['cloud:resolve-account-switch', [{ id: '', choice: '[object Object]' }]],
   ]);
   assert.equal(sent[6]?.[1][0], layer, 'the layer goes as it is');
 });
 
-test('launcherAPI holds the listed functions only; every subscriber gets every account event', () => {
-  const { api, push } = recordingApi();
-  assert.deepEqual(Object.keys(api).sort(), [...Object.keys(BRIDGE_OPERATIONS), 'onAccountEvent'].sort());
+test('launcherAPI holds the listed functions only; every subscriber gets every message of its channel', () => {
+  const { api, push, subscribed } = recordingApi();
+  assert.deepEqual(
+    Object.keys(api).sort(),
+    [...Object.keys(BRIDGE_OPERATIONS), 'onAccountEvent', 'onSyncStatus'].sort(),
+  );
   assert.ok(Object.isFrozen(api));
   const seen: string[] = [];
   api.onAccountEvent((e) => seen.push(`first:${e.type}`));
   api.onAccountEvent((e) => seen.push(`second:${e.type}`));
-  push({ type: 'signed-in', email: 'ana@example.com' });
-  assert.deepEqual(seen, ['first:signed-in', 'second:signed-in']);
+  api.onSyncStatus((s) => seen.push(`status:${s.phase}`));
+  api.onSyncStatus((s) => seen.push(`status again:${s.phase}`));
+  assert.deepEqual(subscribed, [ACCOUNT_EVENT_CHANNEL, SYNC_STATUS_CHANNEL], 'one subscription a channel');
+  push(ACCOUNT_EVENT_CHANNEL, { type: 'signed-in', email: 'ana@example.com' });
+  push(SYNC_STATUS_CHANNEL, { ...initialSyncStatus(), phase: 'idle' });
+  assert.deepEqual(seen, ['first:signed-in', 'second:signed-in', 'status:idle', 'status again:idle']);
 });

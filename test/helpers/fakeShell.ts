@@ -126,6 +126,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       events.push(`external:${url}`);
       if (options.openExternal) await options.openExternal(url);
     },
+    openFolder: async (dir) => void events.push(`folder:${dir}`),
+    showItemInFolder: (file) => void events.push(`reveal:${file}`),
     hideDock: () => events.push('dock:hide'),
     onOpenFile: () => undefined,
     onOpenUrl: (handler) => openUrlHandlers.push(handler),

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { createAccountSessionStore, type AccountSession } from '../../src/lib/accountSession';
+import { initialSyncStatus } from '../../src/lib/syncStatus';
 import type { ServiceResult } from '../../src/lib/velmoraClient';
 import type { Updates } from '../../src/main/context';
 import { createLauncher } from '../../src/main/launcher';
@@ -81,6 +82,10 @@ function fakeServices(options: { listenError?: Error } = {}) {
           engineRunning = false;
         },
         isRunning: () => engineRunning,
+        status: initialSyncStatus,
+        onStatus: () => () => undefined,
+        resolveDeletions: async () => ({ ok: false, reason: 'not_running' }),
+        resolveAccountSwitch: async () => ({ ok: false, reason: 'not_running' }),
       };
     },
     loopbackPort: () => 0,

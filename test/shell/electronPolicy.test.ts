@@ -87,7 +87,10 @@ describe('the desktop build', () => {
     exposeLauncherApi({ exposeInMainWorld: (key, api) => exposed.set(key, api) }, ipcRenderer);
     assert.deepEqual([...exposed.keys()], ['launcherAPI']);
     const api = exposed.get('launcherAPI') as Record<string, unknown>;
-    assert.deepEqual(Object.keys(api).sort(), [...Object.keys(BRIDGE_OPERATIONS), 'onAccountEvent'].sort());
+    assert.deepEqual(
+      Object.keys(api).sort(),
+      [...Object.keys(BRIDGE_OPERATIONS), 'onAccountEvent', 'onSyncStatus'].sort(),
+    );
     assert.ok(
       Object.values(api).every((value) => typeof value === 'function' && value !== ipcRenderer.invoke),
     );
