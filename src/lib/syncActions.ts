@@ -2,7 +2,15 @@
 // copy, and the back-off of sends the service refused for good.
 import * as path from 'node:path';
 import { contentTypeFor, isDocId, type DocId, type StateEntry, type SyncAction } from './syncPlan';
-import { errorText, MAX_FILE_BYTES, sha256Bytes, sha256File, type ScanResult, type SyncFs } from './syncScan';
+import {
+  engineFileName,
+  errorText,
+  readWholeFile,
+  sha256Bytes,
+  sha256File,
+  type ScanResult,
+  type SyncFs,
+} from './syncScan';
 import type { ServiceResult, VelmoraClient } from './velmoraClient';
 
 /** How long a path stays held back after a deterministic send rejection. */
@@ -15,15 +23,23 @@ export const DETERMINISTIC_SEND_CODES: readonly string[] = Object.freeze([
   'INVALID_PATH',
   'HASH_MISMATCH',
 ]);
-/** Appended to a download's target while its bytes are written; never synced (not an allowed format). */
-export const DOWNLOAD_TEMP_SUFFIX = '.velmoratmp';
+/** Longest file name, in UTF-8 bytes, that every file system the engine runs on takes. */
+export const NAME_MAX_BYTES = 255;
 
-/** What an action leaves in the new state: a new entry, no entry (deleted), or the old entry (failed). */
-export type Outcome = { kind: 'stored'; entry: StateEntry } | { kind: 'removed' } | { kind: 'failed' };
+/**
+ * What an action leaves in the new state: a new entry (and entries of paths it made besides,
+ * such as a conflicted copy it sent), no entry (deleted), or the old entry (failed).
+ */
+export type Outcome =
+  | { kind: 'stored'; entry: StateEntry; also?: Array<[string, StateEntry]> }
+  | { kind: 'removed' }
+  | { kind: 'failed' };
 
 export interface ActionContext {
   token: string;
   scan: ScanResult;
+  /** The sync root as resolved when the engine started: no link in it leads elsewhere since. */
+  root: string;
   /** The state the cycle planned against. */
   old: { readonly entries: ReadonlyMap<string, StateEntry> };
 }
@@ -31,9 +47,11 @@ export interface ActionContext {
 export interface SyncActionDeps {
   client: Pick<VelmoraClient, 'cloudUpload' | 'cloudUpdate' | 'cloudDownload' | 'cloudDelete'>;
   log(message: string, ...values: unknown[]): void;
+  /** Wall-clock time: the stamp of conflicted copies. */
   now(): number;
+  /** A clock that never steps back: how long back-offs last. */
+  monotonicNow(): number;
   fs: SyncFs;
-  syncRoot: string;
 }
 
 const FAILED: Outcome = { kind: 'failed' };
@@ -41,13 +59,33 @@ const REMOVED: Outcome = { kind: 'removed' };
 const stored = (hash: string, docId: DocId | null): Outcome => ({ kind: 'stored', entry: { hash, docId } });
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 
 /** Tried before a conflict gives up on finding a free name for its copy. */
 export const MAX_CONFLICT_COPY_NUMBER = 1000;
 
+/** `text` cut at a character boundary to at most `maxBytes` of UTF-8. */
+function cutToBytes(text: string, maxBytes: number): string {
+  if (utf8Bytes(text) <= maxBytes) return text;
+  let kept = '';
+  let used = 0;
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+    used += utf8Bytes(segment);
+    if (used > maxBytes) break;
+    kept += segment;
+  }
+  return kept;
+}
+
+/** Whether every segment of a relPath is a name the file system takes. */
+export function namesFit(relPath: string): boolean {
+  return relPath.split('/').every((segment) => utf8Bytes(segment) <= NAME_MAX_BYTES);
+}
+
 /**
  * `report.docx` → `report (conflicted copy 2026-07-20 181530).docx`, in the same folder, local
- * time; a `number` from 2 on goes before the closing parenthesis (`… 181530 2).docx`).
+ * time; a `number` from 2 on goes before the closing parenthesis (`… 181530 2).docx`). A stem
+ * too long for the file name limit is shortened at a character boundary, keeping the extension.
  */
 export function conflictCopyPath(filePath: string, when: Date = new Date(), number = 1): string {
   const dir = path.dirname(filePath);
@@ -58,7 +96,9 @@ export function conflictCopyPath(filePath: string, when: Date = new Date(), numb
   const date = `${pad(when.getFullYear(), 4)}-${pad(when.getMonth() + 1)}-${pad(when.getDate())}`;
   const time = `${pad(when.getHours())}${pad(when.getMinutes())}${pad(when.getSeconds())}`;
   const counter = number >= 2 ? ` ${number}` : '';
-  return path.join(dir, `${stem} (conflicted copy ${date} ${time}${counter})${ext}`);
+  const stamp = ` (conflicted copy ${date} ${time}${counter})`;
+  const room = Math.max(0, NAME_MAX_BYTES - utf8Bytes(stamp) - utf8Bytes(ext));
+  return path.join(dir, `${cutToBytes(stem, room)}${stamp}${ext}`);
 }
 
 function bodyField(result: ServiceResult, key: string): unknown {
@@ -78,22 +118,26 @@ function errorCode(err: unknown): unknown {
   return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
 }
 
+/** Codes of a file system that has no hard links (FAT, exFAT and some network shares). */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
+
 export function createSyncActions(deps: SyncActionDeps) {
-  const { client, log, now, fs: fileSystem, syncRoot } = deps;
-  /** relPath → the hash of the bytes refused and when. In memory only. */
+  const { client, log, now, monotonicNow, fs: fileSystem } = deps;
+  /** relPath → the hash of the bytes refused and when (monotonic). In memory only. */
   const backoff = new Map<string, { hash: string; at: number }>();
   /** relPath → the service's code for its last refused send, for the status. */
   const refusals = new Map<string, string>();
 
   const lastSegment = (relPath: string) => relPath.slice(relPath.lastIndexOf('/') + 1);
-  const rootPath = (relPath: string) => path.join(syncRoot, ...relPath.split('/'));
-  const realPathOf = (relPath: string, scan: ScanResult) => scan.realPaths.get(relPath) ?? rootPath(relPath);
+  const rootPath = (relPath: string, ctx: ActionContext) => path.join(ctx.root, ...relPath.split('/'));
+  const realPathOf = (relPath: string, ctx: ActionContext) =>
+    ctx.scan.realPaths.get(relPath) ?? rootPath(relPath, ctx);
 
   /** Held back: refused for these very bytes less than the back-off ago. */
   function inSendBackoff(relPath: string, scannedHash: string | undefined): boolean {
     const record = backoff.get(relPath);
     if (!record) return false;
-    if (record.hash !== scannedHash || now() - record.at >= SEND_BACKOFF_MS) {
+    if (record.hash !== scannedHash || monotonicNow() - record.at >= SEND_BACKOFF_MS) {
       backoff.delete(relPath);
       return false;
     }
@@ -105,7 +149,8 @@ export function createSyncActions(deps: SyncActionDeps) {
     if (typeof code === 'string') refusals.set(relPath, code);
     else refusals.delete(relPath);
     if (result.status >= 400 && result.status <= 499 && typeof code === 'string') {
-      if (DETERMINISTIC_SEND_CODES.includes(code)) backoff.set(relPath, { hash: sentHash, at: now() });
+      if (DETERMINISTIC_SEND_CODES.includes(code))
+        backoff.set(relPath, { hash: sentHash, at: monotonicNow() });
     }
   }
 
@@ -115,14 +160,41 @@ export function createSyncActions(deps: SyncActionDeps) {
     log(`[sync] ${kind} failed`, relPath, result.status, ...extra);
   }
 
-  async function readForSend(realPath: string): Promise<{ bytes: Buffer; hash: string } | null> {
+  /**
+   * Walks from the root down to `dir`, creating missing folders when told. Every step must be a
+   * real folder: one swapped for a link would lead a read or a write outside the root. The root
+   * itself is never created here.
+   */
+  function throughRealFolders(root: string, dir: string, create = false): void {
+    const rel = path.relative(root, dir);
+    if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel))
+      throw new Error('outside the sync root');
+    let current = root;
+    for (const segment of ['', ...(rel === '' ? [] : rel.split(path.sep))]) {
+      current = path.join(current, segment);
+      let isFolder: boolean;
+      try {
+        isFolder = fileSystem.lstatSync(current).isDirectory();
+      } catch (err) {
+        if (!create || segment === '' || errorCode(err) !== 'ENOENT') throw err;
+        fileSystem.mkdirSync(current);
+        isFolder = fileSystem.lstatSync(current).isDirectory();
+      }
+      if (!isFolder) throw new Error(`not a folder: ${segment || 'the sync root'}`);
+    }
+  }
+
+  /**
+   * The bytes to send: the very file the scan hashed (a link or another file swapped in under its
+   * name since is refused), read whole and hashed, since it may have changed since the scan.
+   */
+  async function readForSend(relPath: string, ctx: ActionContext) {
+    const identity = ctx.scan.identities.get(relPath);
+    if (!identity) return null;
+    const real = realPathOf(relPath, ctx);
     try {
-      // It may have grown since the scan; nothing over the limit is held in memory or sent.
-      if (fileSystem.lstatSync(realPath).size > MAX_FILE_BYTES) return null;
-      const bytes = await fileSystem.readFile(realPath);
-      if (bytes.length > MAX_FILE_BYTES) return null;
-      // Hash what is sent: the file may have changed since the scan.
-      return { bytes, hash: sha256Bytes(bytes) };
+      throughRealFolders(ctx.root, path.dirname(real));
+      return await readWholeFile(real, fileSystem, identity);
     } catch {
       return null;
     }
@@ -146,16 +218,13 @@ export function createSyncActions(deps: SyncActionDeps) {
   }
 
   async function doUpdate(relPath: string, docId: DocId, ctx: ActionContext): Promise<Outcome> {
-    const read = await readForSend(realPathOf(relPath, ctx.scan));
+    const read = await readForSend(relPath, ctx);
     if (!read) return FAILED;
     return sendUpdate(relPath, docId, read.bytes, read.hash, ctx.token);
   }
 
-  async function doUpload(relPath: string, ctx: ActionContext): Promise<Outcome> {
-    const read = await readForSend(realPathOf(relPath, ctx.scan));
-    if (!read) return FAILED;
-    const { bytes, hash } = read;
-    const result = await client.cloudUpload(ctx.token, {
+  async function sendNew(relPath: string, bytes: Buffer, hash: string, token: string): Promise<Outcome> {
+    const result = await client.cloudUpload(token, {
       bytes,
       relPath,
       contentHash: hash,
@@ -175,95 +244,46 @@ export function createSyncActions(deps: SyncActionDeps) {
     // The service already holds a live document here (the state was lost, say): replace its content.
     const existingId = bodyField(result, 'existingId');
     if (result.status === 409 && bodyField(result, 'code') === 'REL_PATH_EXISTS' && isDocId(existingId)) {
-      return sendUpdate(relPath, existingId, bytes, hash, ctx.token);
+      return sendUpdate(relPath, existingId, bytes, hash, token);
     }
     noteSendFailure(relPath, result, hash);
     logSendFailure('upload', relPath, result);
     return FAILED;
   }
 
-  /**
-   * Creates the folders from the root down to `dir`. An existing step that is not a real folder
-   * (a link, say) fails it, so a listed relPath can never lead a write outside the root.
-   */
-  function ensureFolder(dir: string): void {
-    const rel = path.relative(syncRoot, dir);
-    if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel))
-      throw new Error('outside the sync root');
-    let current = syncRoot;
-    for (const segment of rel === '' ? [] : rel.split(path.sep)) {
-      current = path.join(current, segment);
-      let isFolder: boolean;
-      try {
-        isFolder = fileSystem.lstatSync(current).isDirectory();
-      } catch {
-        fileSystem.mkdirSync(current);
-        continue;
-      }
-      if (!isFolder) throw new Error(`not a folder: ${segment}`);
-    }
+  async function doUpload(relPath: string, ctx: ActionContext): Promise<Outcome> {
+    const read = await readForSend(relPath, ctx);
+    if (!read) return FAILED;
+    return sendNew(relPath, read.bytes, read.hash, ctx.token);
   }
 
-  /** The content hash of a file now; null when nothing is there. Throws when it can't be told. */
-  async function currentHash(file: string): Promise<string | null> {
+  /**
+   * Gives `from` the name `to` unless something has that name already (EEXIST then): a hard link
+   * and an unlink, so a file the user saved under `to` meanwhile is never replaced. Where the file
+   * system has no hard links, a look and a rename.
+   */
+  async function moveNoReplace(from: string, to: string): Promise<void> {
     try {
-      return await sha256File(file, fileSystem);
+      await fileSystem.link(from, to);
     } catch (err) {
-      if (errorCode(err) === 'ENOENT') return null;
+      if (!NO_HARD_LINKS.has(String(errorCode(err)))) throw err;
+      let taken = true;
+      try {
+        fileSystem.lstatSync(to);
+      } catch (lookErr) {
+        if (errorCode(lookErr) !== 'ENOENT') throw lookErr;
+        taken = false;
+      }
+      if (taken) throw Object.assign(new Error(`EEXIST: ${path.basename(to)}`), { code: 'EEXIST' });
+      await fileSystem.rename(from, to);
+      return;
+    }
+    try {
+      await fileSystem.unlink(from);
+    } catch (err) {
+      await fileSystem.unlink(to).catch(() => undefined);
       throw err;
     }
-  }
-
-  /**
-   * Downloads into `target`. `expected` is what the scan saw there (its hash, or null for no
-   * file): a file that was edited or appeared since is not replaced, and the next cycle plans
-   * the conflict. One the user removed since is written again; nothing of theirs is lost by it.
-   */
-  async function doDownload(
-    relPath: string,
-    docId: DocId,
-    remoteHash: string,
-    target: string,
-    expected: string | null,
-    ctx: ActionContext,
-  ): Promise<Outcome> {
-    const result = await client.cloudDownload(ctx.token, String(docId));
-    if (result.status !== 200 || !result.bytes) {
-      log('[sync] download failed', relPath, result.status);
-      return FAILED;
-    }
-    const temp = `${target}${DOWNLOAD_TEMP_SUFFIX}`;
-    try {
-      fileSystem.mkdirSync(syncRoot);
-      ensureFolder(path.dirname(target));
-      await fileSystem.unlink(temp).catch(() => undefined);
-      await fileSystem.writeNewFile(temp, result.bytes);
-    } catch (err) {
-      log('[sync] download write failed', relPath, errorText(err));
-      await fileSystem.unlink(temp).catch(() => undefined);
-      return FAILED;
-    }
-    // Looked at as late as possible, just before the rename: a transfer can take minutes.
-    let unchanged: boolean;
-    try {
-      const found = await currentHash(target);
-      unchanged = found === null || found === expected;
-    } catch {
-      unchanged = false;
-    }
-    if (!unchanged) {
-      await fileSystem.unlink(temp).catch(() => undefined);
-      return FAILED;
-    }
-    try {
-      await fileSystem.rename(temp, target);
-    } catch (err) {
-      log('[sync] download write failed', relPath, errorText(err));
-      await fileSystem.unlink(temp).catch(() => undefined);
-      return FAILED;
-    }
-    // The listed hash, not one of the bytes received: a later list decides whether they differ.
-    return stored(remoteHash, docId);
   }
 
   /** The first conflicted-copy name beside `real` that nothing has: a copy never replaces a file. */
@@ -280,6 +300,145 @@ export function createSyncActions(deps: SyncActionDeps) {
     throw new Error('no free conflicted-copy name');
   }
 
+  /** Moves `from` to a free conflicted-copy name beside `real`; the name it took. */
+  async function moveToConflictCopy(from: string, real: string): Promise<string> {
+    for (;;) {
+      const copy = freeConflictCopyPath(real, new Date(now()));
+      try {
+        await moveNoReplace(from, copy);
+        return copy;
+      } catch (err) {
+        // Taken between the look and the move: look again.
+        if (errorCode(err) !== 'EEXIST') throw err;
+      }
+    }
+  }
+
+  /**
+   * Puts a file set aside back under its name, or beside it as a conflicted copy when a new file
+   * took the name meanwhile. Failing both, it stays where it is, and a later start finds it.
+   */
+  async function putBack(aside: string, target: string, relPath: string): Promise<void> {
+    try {
+      await moveNoReplace(aside, target);
+    } catch (err) {
+      try {
+        if (errorCode(err) !== 'EEXIST') throw err;
+        await moveToConflictCopy(aside, target);
+      } catch (copyErr) {
+        log('[sync] could not put a file back', relPath, errorText(copyErr));
+      }
+    }
+  }
+
+  /** The content hash of a file set aside; null when it is not a regular file or can't be read. */
+  async function hashOfAside(aside: string): Promise<string | null> {
+    try {
+      return await sha256File(aside, fileSystem);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Downloads a document's bytes and checks them against the listed hash; null when that failed. */
+  async function fetchChecked(relPath: string, docId: DocId, remoteHash: string, token: string) {
+    const result = await client.cloudDownload(token, String(docId));
+    if (result.status !== 200 || !result.bytes) {
+      log('[sync] download failed', relPath, result.status);
+      return null;
+    }
+    // An answer that is not the document (a portal's page, a cut-off body) is never written.
+    if (sha256Bytes(result.bytes) !== remoteHash.toLowerCase()) {
+      log('[sync] download failed', relPath, result.status, 'content does not match its hash');
+      return null;
+    }
+    return result.bytes;
+  }
+
+  /** Writes `bytes` to a new engine file in `dir`; its path. */
+  async function writeTemp(dir: string, bytes: Uint8Array): Promise<string> {
+    const temp = path.join(dir, engineFileName('download'));
+    try {
+      await fileSystem.writeNewFile(temp, bytes);
+    } catch (err) {
+      await fileSystem.unlink(temp).catch(() => undefined);
+      throw err;
+    }
+    return temp;
+  }
+
+  /**
+   * Downloads into `target`. `expected` is what the scan saw there (its hash, or null for no
+   * file). The old file is first set aside under a name of the engine's own (atomic), and only
+   * what was set aside is looked at: a file edited or created since the scan is put back, and the
+   * next cycle plans the conflict. The new content takes the name only while nothing else has it,
+   * so a save landing at any moment stays.
+   */
+  async function doDownload(
+    relPath: string,
+    docId: DocId,
+    remoteHash: string,
+    target: string,
+    expected: string | null,
+    ctx: ActionContext,
+  ): Promise<Outcome> {
+    try {
+      // Something that is not a regular file under the name (a link, a FIFO) is never replaced.
+      if (!fileSystem.lstatSync(target).isFile()) {
+        log('[sync] download failed', relPath, 'not a regular file here');
+        return FAILED;
+      }
+    } catch {
+      // Nothing there, or it can't be told yet: the aside below decides.
+    }
+    const bytes = await fetchChecked(relPath, docId, remoteHash, ctx.token);
+    if (!bytes) return FAILED;
+    const dir = path.dirname(target);
+    let temp: string;
+    try {
+      throughRealFolders(ctx.root, dir, true);
+      temp = await writeTemp(dir, bytes);
+    } catch (err) {
+      log('[sync] download write failed', relPath, errorText(err));
+      return FAILED;
+    }
+    const dropTemp = () => fileSystem.unlink(temp).catch(() => undefined);
+    const aside = path.join(dir, engineFileName('aside'));
+    let setAside = true;
+    try {
+      await fileSystem.rename(target, aside);
+    } catch (err) {
+      if (errorCode(err) !== 'ENOENT') {
+        log('[sync] download write failed', relPath, errorText(err));
+        await dropTemp();
+        return FAILED;
+      }
+      setAside = false;
+    }
+    if (setAside && (await hashOfAside(aside)) !== expected) {
+      await putBack(aside, target, relPath);
+      await dropTemp();
+      return FAILED;
+    }
+    try {
+      await moveNoReplace(temp, target);
+    } catch (err) {
+      await dropTemp();
+      // A save landed while the name was free: it stays, and what was set aside is the content
+      // last synced, superseded by it.
+      if (errorCode(err) === 'EEXIST') {
+        if (setAside) await fileSystem.unlink(aside).catch(() => undefined);
+      } else {
+        log('[sync] download write failed', relPath, errorText(err));
+        if (setAside) await putBack(aside, target, relPath);
+      }
+      return FAILED;
+    }
+    if (setAside) await fileSystem.unlink(aside).catch(() => undefined);
+    // The listed hash, which the bytes were checked against.
+    return stored(remoteHash, docId);
+  }
+
   /** Remote wins: the local file moves aside to its conflicted copy before the remote content lands. */
   async function doConflictDownload(
     relPath: string,
@@ -287,15 +446,54 @@ export function createSyncActions(deps: SyncActionDeps) {
     remoteHash: string,
     ctx: ActionContext,
   ): Promise<Outcome> {
-    const real = realPathOf(relPath, ctx.scan);
+    const real = realPathOf(relPath, ctx);
     try {
-      await fileSystem.rename(real, freeConflictCopyPath(real, new Date(now())));
+      throughRealFolders(ctx.root, path.dirname(real));
+      await moveToConflictCopy(real, real);
     } catch (err) {
       // Gone already: nothing to preserve. Anything else: nothing is downloaded.
       if (errorCode(err) !== 'ENOENT') throw err;
     }
     // The local file is set aside, so nothing may stand under the name when the download lands.
-    return doDownload(relPath, docId, remoteHash, rootPath(relPath), null, ctx);
+    return doDownload(relPath, docId, remoteHash, rootPath(relPath, ctx), null, ctx);
+  }
+
+  /**
+   * Local wins: the remote content it replaces becomes a conflicted copy on both sides (written
+   * beside the file and sent as a new document) before the local content goes up, so another
+   * device's work stays live and not only as a version of a document a later rename may delete.
+   */
+  async function doConflictUpdate(
+    relPath: string,
+    docId: DocId,
+    remoteHash: string,
+    ctx: ActionContext,
+  ): Promise<Outcome> {
+    const read = await readForSend(relPath, ctx);
+    if (!read) return FAILED;
+    const losing = await fetchChecked(relPath, docId, remoteHash, ctx.token);
+    if (!losing) return FAILED;
+    const real = realPathOf(relPath, ctx);
+    let copy: string;
+    try {
+      const temp = await writeTemp(path.dirname(real), losing);
+      try {
+        copy = await moveToConflictCopy(temp, real);
+      } catch (err) {
+        await fileSystem.unlink(temp).catch(() => undefined);
+        throw err;
+      }
+    } catch (err) {
+      log('[sync] download write failed', relPath, errorText(err));
+      return FAILED;
+    }
+    const copyRel = `${relPath.slice(0, relPath.lastIndexOf('/') + 1)}${path.basename(copy).normalize('NFC')}`;
+    // A copy that fails to go up now is an ordinary new local file: the next cycle sends it.
+    const sentCopy = await sendNew(copyRel, losing, sha256Bytes(losing), ctx.token);
+    const outcome = await sendUpdate(relPath, docId, read.bytes, read.hash, ctx.token);
+    if (outcome.kind === 'stored' && sentCopy.kind === 'stored')
+      return { ...outcome, also: [[copyRel, sentCopy.entry]] };
+    return outcome;
   }
 
   async function doDeleteRemote(relPath: string, docId: DocId, ctx: ActionContext): Promise<Outcome> {
@@ -306,19 +504,28 @@ export function createSyncActions(deps: SyncActionDeps) {
     return FAILED;
   }
 
-  /** Deletes only the content last synced: a file edited since the scan stays, and goes up next cycle. */
+  /**
+   * Deletes only the content last synced. The file is first set aside under a name of the
+   * engine's own (atomic) and what was set aside is hashed: a file edited since the scan, even a
+   * moment before, is put back, and goes up next cycle.
+   */
   async function doDeleteLocal(relPath: string, ctx: ActionContext): Promise<Outcome> {
-    const real = realPathOf(relPath, ctx.scan);
+    const real = realPathOf(relPath, ctx);
     const known = ctx.old.entries.get(relPath)?.hash;
-    let current: string;
+    const aside = path.join(path.dirname(real), engineFileName('aside'));
     try {
-      current = await sha256File(real, fileSystem);
-    } catch {
-      return REMOVED;
+      throughRealFolders(ctx.root, path.dirname(real));
+      await fileSystem.rename(real, aside);
+    } catch (err) {
+      return errorCode(err) === 'ENOENT' ? REMOVED : FAILED;
     }
-    if (known !== undefined && current !== known) return FAILED;
+    const found = await hashOfAside(aside);
+    if (found === null || (known !== undefined && found !== known)) {
+      await putBack(aside, real, relPath);
+      return FAILED;
+    }
     try {
-      await fileSystem.unlink(real);
+      await fileSystem.unlink(aside);
     } catch {
       // Already gone.
     }
@@ -336,7 +543,7 @@ export function createSyncActions(deps: SyncActionDeps) {
           action.relPath,
           action.docId,
           action.remoteHash,
-          realPathOf(action.relPath, ctx.scan),
+          realPathOf(action.relPath, ctx),
           ctx.scan.entries.get(action.relPath)?.hash ?? null,
           ctx,
         );
@@ -346,7 +553,7 @@ export function createSyncActions(deps: SyncActionDeps) {
         return doDeleteLocal(action.relPath, ctx);
       case 'conflict':
         return action.resolution === 'update'
-          ? doUpdate(action.relPath, action.docId, ctx)
+          ? doConflictUpdate(action.relPath, action.docId, action.remoteHash, ctx)
           : doConflictDownload(action.relPath, action.docId, action.remoteHash, ctx);
     }
   }

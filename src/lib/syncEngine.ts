@@ -2,21 +2,30 @@
 // lists the remote side, scans the local side, plans, carries the actions out and records what
 // both sides agreed on. It runs in the background of the main process and never throws out of
 // a cycle: failures are logged and retried on a later one.
-import { createSyncActions, type Outcome } from './syncActions';
-import { planSync, type LocalEntry, type RemoteDocument, type StateEntry, type SyncAction } from './syncPlan';
+import { createSyncActions, namesFit, type Outcome } from './syncActions';
+import { createRemoteRecheck, listedDocuments, normalizeDocuments } from './syncRecheck';
+import {
+  planSync,
+  shouldSyncRelPath,
+  type LocalEntry,
+  type RemoteDocument,
+  type StateEntry,
+  type SyncAction,
+} from './syncPlan';
 import { deletionSide, foldCaseDifferences, massDeletionHolds } from './syncSafety';
 import {
   createHashCache,
   detectCaseFolding,
   errorText,
   isFailedPath,
-  nfc,
   nodeSyncFs,
   scanLocal,
+  sha256File,
   type FolderWatch,
+  type ScanResult,
   type SyncFs,
 } from './syncScan';
-import { createStateFile } from './syncState';
+import { createStateFile, type SyncState } from './syncState';
 import { createSyncStatusTracker, type SyncDecisions } from './syncStatusTracker';
 import type { SyncStatus, SyncStatusListener } from './syncStatus';
 import * as velmoraClient from './velmoraClient';
@@ -33,6 +42,9 @@ export type { DeletionChoice, AccountSwitchChoice, DecisionAnswer } from './sync
 export const DEBOUNCE_MS = 2_000;
 /** Period of the full rescan. */
 export const RESCAN_MS = 60_000;
+/** A cycle writes its state after this many actions, or this long after the last write. */
+export const CHECKPOINT_ACTIONS = 500;
+export const CHECKPOINT_MS = 5_000;
 
 /** The calls of the service client the engine makes. */
 export type SyncClient = Pick<
@@ -64,7 +76,10 @@ export interface SyncEngineOptions {
   getIdToken(): Promise<SyncToken | null | undefined>;
   /** Standard error, values separated by single spaces, when absent. */
   log?: SyncLog;
+  /** Wall-clock time (file times are compared with it). */
   now?: () => number;
+  /** A clock that never steps back, for how long things last; `performance.now` when absent. */
+  monotonicNow?: () => number;
   timers?: SyncTimers;
   fs?: SyncFs;
 }
@@ -94,24 +109,6 @@ function stderrLog(message: string, ...values: unknown[]): void {
   process.stderr.write(`${[message, ...values].map(String).join(' ')}\n`);
 }
 
-/** The documents of a proper list answer, or null. */
-function listedDocuments(body: unknown): unknown[] | null {
-  if (typeof body !== 'object' || body === null) return null;
-  const { success, documents } = body as { success?: unknown; documents?: unknown };
-  return success === true && Array.isArray(documents) ? documents : null;
-}
-
-/** The listed documents with their relPaths in NFC; anything else is left for the planner to skip. */
-function normalizeDocuments(documents: unknown[]): RemoteDocument[] {
-  return documents.map((doc) => {
-    const relPath =
-      typeof doc === 'object' && doc !== null ? (doc as { relPath?: unknown }).relPath : undefined;
-    if (typeof relPath !== 'string') return doc as RemoteDocument;
-    const normalized = nfc(relPath);
-    return (normalized === relPath ? doc : { ...(doc as object), relPath: normalized }) as RemoteDocument;
-  });
-}
-
 /** The account a token belongs to; null when it names none. */
 function accountOf(token: SyncToken): string | null {
   const uid = (token.session as { uid?: unknown } | null | undefined)?.uid;
@@ -122,6 +119,36 @@ function accountOf(token: SyncToken): string | null {
 function emailOf(token: SyncToken): string | null {
   const email = (token.session as { email?: unknown } | null | undefined)?.email;
   return typeof email === 'string' && email !== '' ? email : null;
+}
+
+/** Told once while it lasts: each key's line is logged when it first appears. */
+function createOnceTeller(log: SyncLog) {
+  let told = new Set<string>();
+  return (lines: ReadonlyMap<string, unknown[]>) => {
+    for (const [key, [message, ...values]] of lines) if (!told.has(key)) log(String(message), ...values);
+    told = new Set(lines.keys());
+  };
+}
+
+/** Listed documents without a content hash: their paths, which no action may touch. */
+function unhashedPaths(remote: readonly RemoteDocument[]): Set<string> {
+  const paths = new Set<string>();
+  for (const doc of remote) {
+    if (typeof doc !== 'object' || doc === null || typeof doc.relPath !== 'string') continue;
+    if (typeof (doc as { contentHash?: unknown }).contentHash !== 'string' && shouldSyncRelPath(doc.relPath))
+      paths.add(doc.relPath);
+  }
+  return paths;
+}
+
+function without<T>(map: ReadonlyMap<string, T>, paths: ReadonlySet<string>): ReadonlyMap<string, T> {
+  if (paths.size === 0) return map;
+  return new Map([...map].filter(([relPath]) => !paths.has(relPath)));
+}
+
+/** Creates a local file under the path: a name the file system may refuse for its length. */
+function createsLocalFile(action: SyncAction): boolean {
+  return action.type === 'download' || (action.type === 'conflict' && action.resolution === 'download');
 }
 
 function sendsLocalContent(action: SyncAction): boolean {
@@ -146,11 +173,13 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const client = options.client ?? velmoraClient;
   const log = options.log ?? stderrLog;
   const now = options.now ?? Date.now;
+  const monotonicNow = options.monotonicNow ?? (() => performance.now());
   const timers = options.timers ?? realTimers;
   const fileSystem = options.fs ?? nodeSyncFs;
   const hashCache = createHashCache();
   const stateFile = createStateFile(userDataDir);
-  const actions = createSyncActions({ client, log, now, fs: fileSystem, syncRoot });
+  const actions = createSyncActions({ client, log, now, monotonicNow, fs: fileSystem });
+  const recheck = createRemoteRecheck({ client, monotonicNow });
   const tracker = createSyncStatusTracker({
     syncRoot,
     fs: fileSystem,
@@ -174,6 +203,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   let cancelDebounce: (() => void) | null = null;
   let cancelPeriodic: (() => void) | null = null;
   let watch: FolderWatch | null = null;
+  /** The sync root with its links resolved, as first found since `start`. */
+  let realRoot: string | null = null;
+  /** The first cycle after `start` clears what an interrupted run left in the folder. */
+  let sweepPending = false;
 
   const sleep = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
 
@@ -186,13 +219,47 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
   }
 
-  /** Case clashes logged already, by folded name: each is told once while it lasts. */
-  let toldClashes = new Set<string>();
-  function noteCaseClashes(clashes: ReadonlyMap<string, string[]>): void {
-    for (const [folded, relPaths] of clashes)
-      if (!toldClashes.has(folded))
-        log('[sync] names that differ only in letter case are not downloaded:', relPaths.join(', '));
-    toldClashes = new Set(clashes.keys());
+  const tellCaseClashes = createOnceTeller(log);
+  const tellUnhashed = createOnceTeller(log);
+  const tellLongNames = createOnceTeller(log);
+  const tellKeptAside = createOnceTeller(log);
+
+  /**
+   * The sync root as resolved when first found since `start`; null when it is missing, or a link
+   * in it now leads elsewhere (a root re-pointed at another folder is not this folder emptied).
+   */
+  function resolveRoot(): string | null {
+    let resolved: string;
+    try {
+      resolved = fileSystem.realpathSync(syncRoot);
+      if (!fileSystem.lstatSync(resolved).isDirectory()) return null;
+    } catch {
+      return null;
+    }
+    realRoot ??= resolved;
+    return resolved === realRoot ? realRoot : null;
+  }
+
+  /**
+   * Clears the engine's own files an interrupted run left: downloads not yet in place go; a file
+   * set aside goes only when it holds content last synced, and otherwise stays, told once.
+   */
+  async function sweepLeftovers(scan: ScanResult, state: SyncState): Promise<void> {
+    const synced = new Set([...state.entries.values()].map((entry) => entry.hash));
+    const kept = new Map<string, unknown[]>();
+    for (const { file, kind } of scan.leftovers) {
+      try {
+        if (!fileSystem.lstatSync(file).isFile()) continue;
+        if (kind === 'aside' && !synced.has(await sha256File(file, fileSystem))) {
+          kept.set(file, ['[sync] kept a file set aside by an interrupted run:', file]);
+          continue;
+        }
+        await fileSystem.unlink(file);
+      } catch {
+        // Gone or unreadable: left for the next start.
+      }
+    }
+    tellKeptAside(kept);
   }
 
   async function reconcileOnce(): Promise<void> {
@@ -213,29 +280,55 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     // The folder holds what another account agreed on (sign-out leaves the state): nothing moves
     // until the user decides whose documents they are.
     if (tracker.holdsForAccountSwitch(read, uid, email)) return;
-    const scan = await scanLocal(syncRoot, { fs: fileSystem, now, sleep, cache: hashCache });
-    if (scan.rootFailed) {
+    const root = resolveRoot();
+    const scan = root ? await scanLocal(root, { fs: fileSystem, now, sleep, cache: hashCache }) : null;
+    if (!root || !scan || scan.rootFailed) {
       log('[sync] sync root missing/unreadable — skipping cycle');
       return tracker.paused('folder_unavailable');
+    }
+    if (sweepPending) {
+      sweepPending = false;
+      await sweepLeftovers(scan, read);
     }
     // A state that names no account can't be planned against: its paths could all look
     // deleted on this account's service. Nothing is known to agree then, and nothing is deleted.
     const stateEntries = tracker.withoutRestored(
       uid !== null && read.uid === uid ? read.entries : new Map<string, StateEntry>(),
     );
-    let local: ReadonlyMap<string, LocalEntry> = scan.entries;
     let remote: readonly RemoteDocument[] = normalizeDocuments(documents);
-    let entries: ReadonlyMap<string, StateEntry> = stateEntries;
-    let held: string[] = [];
-    let caseClashes: ReadonlyMap<string, string[]> = new Map();
-    if (detectCaseFolding(syncRoot, scan, fileSystem)) {
+    // A document listed without a content hash can't be compared with anything: its path is left
+    // out of the plan on every side, as it is, rather than sent or fetched again every cycle.
+    const unhashed = unhashedPaths(remote);
+    tellUnhashed(
+      new Map(
+        [...unhashed].map((relPath) => [
+          relPath,
+          ['[sync] a document listed without a content hash is not synced:', relPath],
+        ]),
+      ),
+    );
+    if (unhashed.size > 0)
+      remote = remote.filter((doc) => !unhashed.has((doc as { relPath?: string } | null)?.relPath ?? ''));
+    let local: ReadonlyMap<string, LocalEntry> = without(scan.entries, unhashed);
+    let entries: ReadonlyMap<string, StateEntry> = without(stateEntries, unhashed);
+    const held = [...stateEntries.keys()].filter((relPath) => unhashed.has(relPath));
+    let clashes = new Map<string, string[]>();
+    if (detectCaseFolding(root, scan, fileSystem)) {
       const folded = foldCaseDifferences(local, remote, entries);
-      ({ local, remote, state: entries, held } = folded);
-      caseClashes = folded.clashes;
+      ({ local, remote, state: entries, clashes } = folded);
+      held.push(...folded.held);
     }
-    noteCaseClashes(caseClashes);
+    tellCaseClashes(
+      new Map(
+        [...clashes].map(([folded, relPaths]) => [
+          folded,
+          ['[sync] names that differ only in letter case are not downloaded:', relPaths.join(', ')],
+        ]),
+      ),
+    );
     const plan = planSync(local, remote, entries);
     const old = { entries };
+    recheck.begin(remote);
 
     const next = new Map<string, StateEntry>();
     for (const relPath of held) next.set(relPath, stateEntries.get(relPath) as StateEntry);
@@ -244,10 +337,29 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       const entry = entries.get(relPath);
       if (entry) next.set(relPath, entry);
     };
+    // What a kill mid-cycle leaves: the state read, with every action done so far applied.
+    const checkpoint = new Map(stateEntries);
+    for (const { relPath, hash, docId } of plan.inSync) checkpoint.set(relPath, { hash, docId });
+    let sinceCheckpoint = 0;
+    let checkpointAt = monotonicNow();
+    const writeState = (state: Map<string, StateEntry>) =>
+      stateFile.write(uid === null ? { entries: state } : { uid, email, entries: state });
     const apply = (relPath: string, outcome: Outcome) => {
-      if (outcome.kind === 'stored') next.set(relPath, outcome.entry);
-      else if (outcome.kind === 'failed') keepOld(relPath);
+      if (outcome.kind === 'stored') {
+        for (const [path, entry] of [[relPath, outcome.entry] as const, ...(outcome.also ?? [])]) {
+          next.set(path, entry);
+          checkpoint.set(path, entry);
+        }
+      } else if (outcome.kind === 'failed') keepOld(relPath);
+      else checkpoint.delete(relPath);
+      sinceCheckpoint += 1;
+      if (sinceCheckpoint >= CHECKPOINT_ACTIONS || monotonicNow() - checkpointAt >= CHECKPOINT_MS) {
+        writeState(checkpoint);
+        sinceCheckpoint = 0;
+        checkpointAt = monotonicNow();
+      }
     };
+    const tooLong = new Map<string, unknown[]>();
 
     const approved = tracker.approvedDeletions();
     const holds = massDeletionHolds(
@@ -260,7 +372,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         `[sync] holding back ${count} deletions on the ${side} side (${recorded} recorded) — folder or account looks emptied`,
       );
     const heldSides = new Set(holds.map((hold) => hold.side));
-    const cycle = tracker.beginActions(plan.actions, scan, caseClashes);
+    const cycle = tracker.beginActions(plan.actions, scan, clashes);
 
     for (const action of plan.actions) {
       const { relPath } = action;
@@ -279,6 +391,12 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         keepOld(relPath);
         continue;
       }
+      // A name longer than the file system takes would fail every cycle after a whole transfer.
+      if (createsLocalFile(action) && !namesFit(relPath)) {
+        tooLong.set(relPath, ['[sync] name too long for this file system, not downloaded:', relPath]);
+        keepOld(relPath);
+        continue;
+      }
       // The token may have been renewed since the list; one of another account is none for
       // actions planned against this account's documents.
       const actionToken = await freshToken();
@@ -290,14 +408,25 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       cycle.executing(action);
       let outcome: Outcome = { kind: 'failed' };
       try {
-        outcome = await actions.execute(action, { token: actionToken.idToken, scan, old });
+        // What changes or deletes a document is checked against the service's present list first:
+        // another device may have changed it since this cycle's list. Held, it keeps its entry.
+        const checked = await recheck.check(action, actionToken.idToken, local, entries);
+        if (checked.kind === 'outcome') outcome = checked.outcome;
+        else if (checked.kind === 'run') {
+          try {
+            outcome = await actions.execute(checked.action, { token: actionToken.idToken, scan, root, old });
+          } finally {
+            recheck.done(checked.action);
+          }
+        }
       } catch (err) {
         log('[sync] action failed', action.type, relPath, errorText(err));
       }
       apply(relPath, outcome);
       cycle.done(action, outcome);
     }
-    stateFile.write(uid === null ? { entries: next } : { uid, email, entries: next });
+    tellLongNames(tooLong);
+    writeState(next);
     if (!stoppedMeanwhile()) cycle.finish();
     if (scan.unstable && !stoppedMeanwhile()) scheduleReconcile();
   }
@@ -362,10 +491,18 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   function start(): Promise<void> {
     if (started) return Promise.resolve();
     started = true;
+    realRoot = null;
+    sweepPending = true;
+    // Created only where nothing is: a dangling link stays as it is, and no folder is made at
+    // its target outside the user's tree.
     try {
-      fileSystem.mkdirSync(syncRoot);
+      fileSystem.lstatSync(syncRoot);
     } catch {
-      // The cycle reports a missing root.
+      try {
+        fileSystem.mkdirSync(syncRoot);
+      } catch {
+        // The cycle reports a missing root.
+      }
     }
     startWatch();
     armPeriodic();

@@ -1,6 +1,6 @@
 // The local side of a sync cycle: the file-system calls the engine makes, streamed hashing with a
 // per-engine hash cache, and the scan of the sync root.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { shouldSyncRelPath, type LocalEntry } from './syncPlan';
@@ -19,10 +19,26 @@ export const HASH_CHUNK_BYTES = 1024 * 1024;
 export interface FileStats {
   size: number;
   mtimeMs: number;
+  /** Status change: moves with every write and attribute change, and can't be set back. */
+  ctimeMs: number;
   ino: number;
   dev: number;
   isFile(): boolean;
   isDirectory(): boolean;
+}
+
+/** Which file an entry is: a name can be made to lead elsewhere, the pair can't. */
+export interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
+/** An open file, read from start to end. */
+export interface ReadHandle {
+  stat(): Promise<FileStats>;
+  /** Reads the next bytes into `buffer` from its start; 0 at the end of the file. */
+  read(buffer: Buffer): Promise<number>;
+  close(): Promise<void>;
 }
 
 export interface DirEntry {
@@ -40,25 +56,41 @@ export interface SyncFs {
   readdirSync(dir: string): DirEntry[];
   /** Attributes of the entry itself; a symbolic link is not followed. */
   lstatSync(file: string): FileStats;
+  /** The path with every symbolic link in it resolved. */
+  realpathSync(file: string): string;
   mkdirSync(dir: string): void;
-  createReadStream(file: string): AsyncIterable<Buffer>;
-  readFile(file: string): Promise<Buffer>;
+  /** Opens for reading without following a link in the last segment and without waiting on a FIFO. */
+  openRead(file: string): Promise<ReadHandle>;
   /** Creates the file; fails when something already has the name. */
   writeNewFile(file: string, bytes: Uint8Array): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /** A second name for a file; fails when something already has it. */
+  link(existing: string, newName: string): Promise<void>;
   unlink(file: string): Promise<void>;
   /** A recursive change watch; every event calls `onChange`. Throws when it can't be started. */
   watch(dir: string, onChange: () => void, onError: (err: unknown) => void): FolderWatch;
 }
 
+// Where the platform has no such flags (Windows), the identity check after opening stands alone.
+const OPEN_READ_FLAGS =
+  fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
 export const nodeSyncFs: SyncFs = {
   readdirSync: (dir) => fs.readdirSync(dir, { withFileTypes: true }),
   lstatSync: (file) => fs.lstatSync(file),
+  realpathSync: (file) => fs.realpathSync(file),
   mkdirSync: (dir) => void fs.mkdirSync(dir, { recursive: true }),
-  createReadStream: (file) => fs.createReadStream(file, { highWaterMark: HASH_CHUNK_BYTES }),
-  readFile: (file) => fs.promises.readFile(file),
+  async openRead(file) {
+    const handle = await fs.promises.open(file, OPEN_READ_FLAGS);
+    return {
+      stat: () => handle.stat(),
+      read: async (buffer) => (await handle.read(buffer, 0, buffer.length, null)).bytesRead,
+      close: () => handle.close(),
+    };
+  },
   writeNewFile: (file, bytes) => fs.promises.writeFile(file, bytes, { flag: 'wx' }),
   rename: (from, to) => fs.promises.rename(from, to),
+  link: (existing, newName) => fs.promises.link(existing, newName),
   unlink: (file) => fs.promises.unlink(file),
   watch(dir, onChange, onError) {
     const watcher = fs.watch(dir, { recursive: true }, () => onChange());
@@ -67,11 +99,94 @@ export const nodeSyncFs: SyncFs = {
   },
 };
 
-/** Streamed SHA-256 of a file, lowercase hexadecimal. */
-export async function sha256File(file: string, fileSystem: SyncFs = nodeSyncFs): Promise<string> {
+/** Why a file's content was not read: a link or special file, another file under the name, too large. */
+export type ReadRefusal = 'NOT_REGULAR' | 'CHANGED' | 'TOO_LARGE';
+
+function refused(code: ReadRefusal, file: string): Error {
+  return Object.assign(new Error(`${code}: ${path.basename(file)}`), { code });
+}
+
+export const sameIdentity = (a: FileIdentity, b: FileIdentity) => a.dev === b.dev && a.ino === b.ino;
+
+/**
+ * Reads a regular file from start to end, chunk by chunk, and gives its attributes as opened.
+ * A link, a FIFO or a device is never read, nor a file other than `identity` when given (the
+ * name was swapped since it was looked at); reading stops past `MAX_FILE_BYTES`, since a file may
+ * grow while it is read. The chunk handed on is only valid until the next one.
+ */
+export async function readRegularFile(
+  file: string,
+  fileSystem: SyncFs,
+  onChunk: (chunk: Buffer) => void,
+  identity?: FileIdentity,
+): Promise<FileStats> {
+  const handle = await fileSystem.openRead(file);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw refused('NOT_REGULAR', file);
+    if (identity && !sameIdentity(identity, stats)) throw refused('CHANGED', file);
+    if (stats.size > MAX_FILE_BYTES) throw refused('TOO_LARGE', file);
+    const buffer = Buffer.allocUnsafe(Math.min(HASH_CHUNK_BYTES, stats.size + 1));
+    let total = 0;
+    for (let n = await handle.read(buffer); n > 0; n = await handle.read(buffer)) {
+      total += n;
+      if (total > MAX_FILE_BYTES) throw refused('TOO_LARGE', file);
+      onChunk(buffer.subarray(0, n));
+    }
+    return stats;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Streamed SHA-256 of a regular file, lowercase hexadecimal. */
+export async function sha256File(
+  file: string,
+  fileSystem: SyncFs = nodeSyncFs,
+  identity?: FileIdentity,
+): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of fileSystem.createReadStream(file)) hash.update(chunk);
+  await readRegularFile(file, fileSystem, (chunk) => hash.update(chunk), identity);
   return hash.digest('hex');
+}
+
+/** The whole content of a regular file, with its hash and the identity it was read from. */
+export async function readWholeFile(
+  file: string,
+  fileSystem: SyncFs,
+  identity?: FileIdentity,
+): Promise<{ bytes: Buffer; hash: string; identity: FileIdentity }> {
+  const chunks: Buffer[] = [];
+  const hash = createHash('sha256');
+  const stats = await readRegularFile(
+    file,
+    fileSystem,
+    (chunk) => {
+      chunks.push(Buffer.from(chunk));
+      hash.update(chunk);
+    },
+    identity,
+  );
+  return {
+    bytes: Buffer.concat(chunks),
+    hash: hash.digest('hex'),
+    identity: { dev: stats.dev, ino: stats.ino },
+  };
+}
+
+/** Files of the engine's own in the sync root: a fixed prefix, a random part and the kind. */
+const ENGINE_FILE = /^\.velmora-[0-9a-f]{16}\.(download|aside)$/;
+export type EngineFileKind = 'download' | 'aside';
+
+/** A fresh name for a file of the engine's own, short whatever the name it stands in for. */
+export function engineFileName(kind: EngineFileKind): string {
+  return `.velmora-${randomBytes(8).toString('hex')}.${kind}`;
+}
+
+/** The kind of an engine file by its name; null for any other name. */
+export function engineFileKind(name: string): EngineFileKind | null {
+  const match = ENGINE_FILE.exec(name);
+  return match ? (match[1] as EngineFileKind) : null;
 }
 
 export function sha256Bytes(bytes: Uint8Array): string {
@@ -86,6 +201,7 @@ interface CachedHash {
   hash: string;
   size: number;
   mtimeMs: number;
+  ctimeMs: number;
   ino: number;
   dev: number;
   /** When the hash was taken (the clock's time as hashing began). */
@@ -94,7 +210,8 @@ interface CachedHash {
 
 /**
  * Hashes of earlier scans, so an unchanged file is not read again. A file is unchanged when its
- * size, modification time, inode and device all match; a hash taken within the racy window of
+ * size, modification and status-change times, inode and device all match (the modification time
+ * alone can be set back, as `cp -p` and `rsync -t` do; the status-change time can't); a hash taken within the racy window of
  * the modification time is not reused, since a later write in the same clock tick would leave
  * every attribute as it was.
  */
@@ -111,14 +228,15 @@ export function createHashCache(): HashCache {
     lookup(relPath, stats) {
       const hit = cache.get(relPath);
       if (!hit) return null;
-      if (hit.size !== stats.size || hit.mtimeMs !== stats.mtimeMs) return null;
+      if (hit.size !== stats.size || hit.mtimeMs !== stats.mtimeMs || hit.ctimeMs !== stats.ctimeMs)
+        return null;
       if (hit.ino !== stats.ino || hit.dev !== stats.dev) return null;
       if (hit.hashedAt - stats.mtimeMs < RACY_WINDOW_MS) return null;
       return hit.hash;
     },
     remember(relPath, stats, hash, hashedAt) {
-      const { size, mtimeMs, ino, dev } = stats;
-      cache.set(relPath, { hash, size, mtimeMs, ino, dev, hashedAt });
+      const { size, mtimeMs, ctimeMs, ino, dev } = stats;
+      cache.set(relPath, { hash, size, mtimeMs, ctimeMs, ino, dev, hashedAt });
     },
     retainOnly(relPaths) {
       for (const key of cache.keys()) if (!relPaths.has(key)) cache.delete(key);
@@ -131,6 +249,10 @@ export interface ScanResult {
   entries: Map<string, LocalEntry>;
   /** NFC relPath to the file's path as found on disk (which may be in another normal form). */
   realPaths: Map<string, string>;
+  /** NFC relPath to the file that was hashed: what is sent later must be that very file. */
+  identities: Map<string, FileIdentity>;
+  /** Files of the engine's own found in the tree (left by an interrupted run), by their paths. */
+  leftovers: Array<{ file: string; kind: EngineFileKind }>;
   /** Paths whose attributes or content failed to read, or that were still being written. */
   failedPaths: Set<string>;
   /** Subfolders whose listing failed. */
@@ -166,7 +288,10 @@ export function nfc(text: string): string {
   return NON_ASCII.test(text) ? text.normalize('NFC') : text;
 }
 
-/** Lists the tree; hidden folders are skipped, links and other special entries never followed. */
+/**
+ * Lists the tree; hidden folders are skipped, links and other special entries never followed.
+ * The engine's own files are noted apart.
+ */
 function listTree(root: string, fileSystem: SyncFs, scan: ScanResult): FoundFile[] | null {
   const found: FoundFile[] = [];
   const visit = (dir: string, prefix: string): boolean => {
@@ -183,6 +308,11 @@ function listTree(root: string, fileSystem: SyncFs, scan: ScanResult): FoundFile
         if (entry.name.startsWith('.')) continue;
         if (!visit(`${dirPrefix}${entry.name}`, rawRel)) scan.failedFolders.push(nfc(rawRel));
       } else if (entry.isFile()) {
+        const kind = engineFileKind(entry.name);
+        if (kind !== null) {
+          scan.leftovers.push({ file: `${dirPrefix}${entry.name}`, kind });
+          continue;
+        }
         const relPath = nfc(rawRel);
         if (shouldSyncRelPath(relPath)) found.push({ relPath, realPath: `${dirPrefix}${entry.name}` });
       }
@@ -198,6 +328,8 @@ export async function scanLocal(root: string, options: ScanOptions): Promise<Sca
   const scan: ScanResult = {
     entries: new Map(),
     realPaths: new Map(),
+    identities: new Map(),
+    leftovers: [],
     failedPaths: new Set(),
     failedFolders: [],
     unstable: false,
@@ -212,6 +344,7 @@ export async function scanLocal(root: string, options: ScanOptions): Promise<Sca
     scan.failedPaths.add(relPath);
     scan.entries.delete(relPath);
     scan.realPaths.delete(relPath);
+    scan.identities.delete(relPath);
   };
 
   for (const { relPath, realPath } of files) {
@@ -232,7 +365,8 @@ export async function scanLocal(root: string, options: ScanOptions): Promise<Sca
       fail(relPath);
       continue;
     }
-    if (now() - stats.mtimeMs < RECENT_WRITE_MS) {
+    // A time far ahead of the clock (the clock was stepped back) says nothing about a write now.
+    if (Math.abs(now() - stats.mtimeMs) < RECENT_WRITE_MS) {
       await sleep(STABILITY_MS);
       let second: FileStats | null = null;
       try {
@@ -240,7 +374,13 @@ export async function scanLocal(root: string, options: ScanOptions): Promise<Sca
       } catch {
         // Gone or unreadable: not stable.
       }
-      if (!second || second.size !== stats.size || second.mtimeMs !== stats.mtimeMs || !second.isFile()) {
+      if (
+        !second ||
+        second.size !== stats.size ||
+        second.mtimeMs !== stats.mtimeMs ||
+        !second.isFile() ||
+        !sameIdentity(second, stats)
+      ) {
         fail(relPath);
         scan.unstable = true;
         continue;
@@ -251,7 +391,8 @@ export async function scanLocal(root: string, options: ScanOptions): Promise<Sca
     if (hash === null) {
       const hashedAt = now();
       try {
-        hash = await sha256File(realPath, fileSystem);
+        // The file opened must be the one looked at: a link or FIFO swapped in since is never read.
+        hash = await sha256File(realPath, fileSystem, stats);
       } catch {
         fail(relPath);
         continue;
@@ -260,6 +401,7 @@ export async function scanLocal(root: string, options: ScanOptions): Promise<Sca
     }
     scan.entries.set(relPath, { hash, mtimeMs: stats.mtimeMs, size: stats.size });
     scan.realPaths.set(relPath, realPath);
+    scan.identities.set(relPath, { dev: stats.dev, ino: stats.ino });
   }
   cache?.retainOnly(scan.entries);
   return scan;

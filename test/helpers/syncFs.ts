@@ -1,5 +1,6 @@
 // The engine's file system over the real one, with the reads of file content counted, folders
-// that refuse to be listed, a hook before each content read, and a watch the test fires itself;
+// that refuse to be listed, hooks before each content read and each rename, link or unlink (the
+// moments a user's save can land between), and a watch the test fires itself;
 // and a case-folding file system over this machine's own.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -13,6 +14,8 @@ export interface InstrumentedFs {
   unlistable: Set<string>;
   /** Runs before a file's content is read. */
   beforeRead: ((file: string) => void) | null;
+  /** Runs before a rename or link (`to` given) or an unlink. */
+  beforeChange: ((op: 'rename' | 'link' | 'unlink', file: string, to?: string) => void) | null;
   /** Fires the change watch, when one is open. */
   fireChange(): void;
   fireError(err: Error): void;
@@ -28,6 +31,7 @@ export function instrumentFs(
     reads: [],
     unlistable: new Set(),
     beforeRead: null,
+    beforeChange: null,
     fireChange: () => listener?.onChange(),
     fireError: (err) => listener?.onError(err),
     watching: () => listener !== null,
@@ -38,15 +42,22 @@ export function instrumentFs(
           throw Object.assign(new Error(`EACCES: permission denied, scandir '${dir}'`), { code: 'EACCES' });
         return base.readdirSync(dir);
       },
-      createReadStream(file) {
+      openRead(file) {
         handle.beforeRead?.(file);
         handle.reads.push(file);
-        return base.createReadStream(file);
+        return base.openRead(file);
       },
-      readFile(file) {
-        handle.beforeRead?.(file);
-        handle.reads.push(file);
-        return base.readFile(file);
+      rename(from, to) {
+        handle.beforeChange?.('rename', from, to);
+        return base.rename(from, to);
+      },
+      link(existing, newName) {
+        handle.beforeChange?.('link', existing, newName);
+        return base.link(existing, newName);
+      },
+      unlink(file) {
+        handle.beforeChange?.('unlink', file);
+        return base.unlink(file);
       },
       watch(dir, onChange, onError) {
         if (options.realWatch) return base.watch(dir, onChange, onError);
@@ -92,10 +103,11 @@ export function caseFoldingFs(base: SyncFs, top: string): SyncFs {
     readdirSync: (dir) => base.readdirSync(resolve(dir)),
     lstatSync: (file) => base.lstatSync(resolve(file)),
     mkdirSync: (dir) => base.mkdirSync(resolve(dir)),
-    createReadStream: (file) => base.createReadStream(resolve(file)),
-    readFile: (file) => base.readFile(resolve(file)),
+    realpathSync: (file) => base.realpathSync(resolve(file)),
+    openRead: (file) => base.openRead(resolve(file)),
     writeNewFile: (file, bytes) => base.writeNewFile(resolve(file), bytes),
     rename: (from, to) => base.rename(resolve(from), resolve(to)),
+    link: (existing, newName) => base.link(resolve(existing), resolve(newName)),
     unlink: (file) => base.unlink(resolve(file)),
     watch: (dir, onChange, onError) => base.watch(resolve(dir), onChange, onError),
   };

@@ -111,6 +111,7 @@ export async function createSyncFixture(): Promise<SyncFixture> {
             : null,
         log: (message, ...values) => fixture.logs.push([message, ...values].map(String).join(' ')),
         now: clock.now,
+        monotonicNow: clock.now,
         timers: clock.timers,
         fs: files.fs,
         ...overrides,

@@ -217,10 +217,11 @@ describe('sync engine against the service', () => {
     const engine = await started();
     const [doc] = fx.remote();
     assert.equal((await fx.device.cloudDelete(fx.idToken, doc?.id ?? '')).status, 200);
-    // The scan takes the cached hash; the first content read is the delete's own check.
-    fx.files.beforeRead = (read) => {
-      if (read === file) fs.writeFileSync(file, 'edited meanwhile');
-      fx.files.beforeRead = null;
+    // The save lands at the last moment: just before the delete moves the file aside.
+    fx.files.beforeChange = (op, from) => {
+      if (op !== 'rename' || from !== file) return;
+      fx.files.beforeChange = null;
+      fs.writeFileSync(file, 'edited meanwhile');
     };
     await engine.reconcileNow();
     assert.equal(fx.read('memo.md'), 'edited meanwhile');

@@ -345,8 +345,9 @@ describe('hash cache', () => {
     assert.equal(cloud.liveAt('a.md')?.bytes.toString(), 'bbbb');
   });
 
-  test('a same-size edit that keeps every attribute is seen only inside the racy window', async () => {
-    // Hashed 1 s after its modification time: not trusted on the next scan.
+  test('a same-size edit that puts the old modification time back is seen, inside the racy window or not', async () => {
+    // As `cp -p` and `rsync -t --inplace` leave a file, or two saves in one second with the
+    // engine's clock ahead of the file times: only the status-change time tells.
     const mtimes = [clock.now() - 1_000, clock.now() - 60_000];
     const racy = write('racy.md', 'aaaa', 1_000);
     const settled = write('settled.md', 'aaaa');
@@ -358,11 +359,12 @@ describe('hash cache', () => {
     files.reads.length = 0;
     await throughWaits(engine.reconcileNow());
     assert.equal(cloud.liveAt('racy.md')?.bytes.toString(), 'bbbb');
-    // Outside the window the cache is trusted: an edit that forges the old attributes goes unseen.
-    assert.equal(cloud.liveAt('settled.md')?.bytes.toString(), 'aaaa');
-    assert.deepEqual(
-      files.reads.map((f) => path.basename(f)),
-      ['racy.md', 'racy.md'],
-    );
+    assert.equal(cloud.liveAt('settled.md')?.bytes.toString(), 'bbbb');
+    assert.deepEqual(files.reads.map((f) => path.basename(f)).sort(), [
+      'racy.md',
+      'racy.md',
+      'settled.md',
+      'settled.md',
+    ]);
   });
 });

@@ -396,6 +396,8 @@ describe('case folding detected on the sync root', () => {
   const scanOf = (files: string[]): ScanResult => ({
     entries: new Map(),
     realPaths: new Map(files.map((f) => [path.basename(f), f])),
+    identities: new Map(),
+    leftovers: [],
     failedPaths: new Set(),
     failedFolders: [],
     unstable: false,

@@ -126,11 +126,10 @@ async function simulate(seed: number): Promise<void> {
         note(`  log: ${[message, ...values].join(' ')}`);
       },
       now: () => now,
+      monotonicNow: () => now,
       timers,
       fs: {
         ...nodeSyncFs,
-        // The walk's files are tiny: a 1 MiB read buffer for each of them is only garbage.
-        createReadStream: (file) => fs.createReadStream(file, { highWaterMark: 16 * 1024 }),
         readdirSync: (folder) => {
           if (folder === unlistable)
             throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });

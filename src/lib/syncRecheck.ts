@@ -1,0 +1,139 @@
+// The last look at the service before an action changes or deletes a document. The cycle's list
+// is taken before the scan and every earlier action, so by the time of a delete or an update
+// another device may have edited the document: such a path is planned again against what the
+// service holds now, and a newer edit is never overwritten or deleted.
+import type { Outcome } from './syncActions';
+import { planSync, type LocalEntry, type RemoteDocument, type StateEntry, type SyncAction } from './syncPlan';
+import { nfc } from './syncScan';
+import type { VelmoraClient } from './velmoraClient';
+
+/**
+ * Remote deletes waiting one after another share a list this young; any other action (a
+ * transfer, which may take minutes) makes the next check list again.
+ */
+export const RECHECK_REUSE_MS = 1_000;
+
+/** The documents of a proper list answer, or null. */
+export function listedDocuments(body: unknown): unknown[] | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const { success, documents } = body as { success?: unknown; documents?: unknown };
+  return success === true && Array.isArray(documents) ? documents : null;
+}
+
+/** The listed documents with their relPaths in NFC; anything else is left for the planner to skip. */
+export function normalizeDocuments(documents: unknown[]): RemoteDocument[] {
+  return documents.map((doc) => {
+    const relPath =
+      typeof doc === 'object' && doc !== null ? (doc as { relPath?: unknown }).relPath : undefined;
+    if (typeof relPath !== 'string') return doc as RemoteDocument;
+    const normalized = nfc(relPath);
+    return (normalized === relPath ? doc : { ...(doc as object), relPath: normalized }) as RemoteDocument;
+  });
+}
+
+/** The action as planned, another one planned against the present list, or none this cycle. */
+export type Rechecked =
+  { kind: 'run'; action: SyncAction } | { kind: 'outcome'; outcome: Outcome } | { kind: 'hold' };
+
+type RemoteChange = Extract<SyncAction, { type: 'update' | 'deleteRemote' | 'conflict' }>;
+
+/** Replaces or deletes the remote content. */
+function changesRemote(action: SyncAction): action is RemoteChange {
+  return (
+    action.type === 'update' ||
+    action.type === 'deleteRemote' ||
+    (action.type === 'conflict' && action.resolution === 'update')
+  );
+}
+
+function isDocument(doc: unknown): doc is RemoteDocument {
+  return (
+    typeof doc === 'object' && doc !== null && typeof (doc as { relPath?: unknown }).relPath === 'string'
+  );
+}
+
+const sameVersion = (a: RemoteDocument, b: RemoteDocument) =>
+  String(a.id) === String(b.id) && a.contentHash === b.contentHash && a.lastModifiedAt === b.lastModifiedAt;
+
+const only = <T>(relPath: string, value: T | undefined) =>
+  new Map<string, T>(value === undefined ? [] : [[relPath, value]]);
+
+interface FreshList {
+  at: number;
+  byId: Map<string, RemoteDocument>;
+  byPath: Map<string, RemoteDocument>;
+}
+
+export function createRemoteRecheck(deps: {
+  client: Pick<VelmoraClient, 'cloudList'>;
+  monotonicNow(): number;
+}) {
+  const { client, monotonicNow } = deps;
+  let planned = new Map<string, RemoteDocument>();
+  let fresh: FreshList | null = null;
+
+  /** A new cycle, planned against these documents. */
+  function begin(remote: readonly RemoteDocument[]): void {
+    planned = new Map(remote.filter(isDocument).map((doc) => [String(doc.id), doc]));
+    fresh = null;
+  }
+
+  async function freshList(token: string): Promise<FreshList | null> {
+    if (fresh && monotonicNow() - fresh.at < RECHECK_REUSE_MS) return fresh;
+    const at = monotonicNow();
+    const listed = await client.cloudList(token);
+    const documents = listed.status === 200 ? listedDocuments(listed.body) : null;
+    if (!documents) return null;
+    const docs = normalizeDocuments(documents).filter(isDocument);
+    fresh = {
+      at,
+      byId: new Map(docs.map((doc) => [String(doc.id), doc])),
+      byPath: new Map(docs.map((doc) => [doc.relPath, doc])),
+    };
+    return fresh;
+  }
+
+  /**
+   * What to do for `action` now. Anything but an update or a remote delete runs as planned. Those
+   * run when the document is as the cycle's list gave it; otherwise the path is planned again
+   * with the same local side and state. A list that fails holds the action for a later cycle.
+   */
+  async function check(
+    action: SyncAction,
+    token: string,
+    local: ReadonlyMap<string, LocalEntry>,
+    state: ReadonlyMap<string, StateEntry>,
+  ): Promise<Rechecked> {
+    if (!changesRemote(action)) return { kind: 'run', action };
+    const list = await freshList(token);
+    if (!list) return { kind: 'hold' };
+    const { relPath } = action;
+    const before = planned.get(String(action.docId));
+    const present = list.byId.get(String(action.docId)) ?? list.byPath.get(relPath);
+    if (before && present && sameVersion(before, present)) return { kind: 'run', action };
+    if (present && typeof present.contentHash !== 'string') return { kind: 'hold' };
+    const again = planSync(
+      only(relPath, local.get(relPath)),
+      present ? [{ ...present, relPath }] : [],
+      only(relPath, state.get(relPath)),
+    );
+    const agreed = again.inSync[0];
+    if (agreed)
+      return {
+        kind: 'outcome',
+        outcome: { kind: 'stored', entry: { hash: agreed.hash, docId: agreed.docId } },
+      };
+    const next = again.actions[0];
+    if (!next) return { kind: 'outcome', outcome: { kind: 'removed' } };
+    // Same content, touched meanwhile: whoever touched it keeps it, and the next cycle decides.
+    if (next.type === 'deleteRemote') return { kind: 'hold' };
+    return { kind: 'run', action: next };
+  }
+
+  /** An action has run: unless it was a quick remote delete, the next check lists again. */
+  function done(action: SyncAction): void {
+    if (action.type !== 'deleteRemote') fresh = null;
+  }
+
+  return { begin, check, done };
+}

@@ -1,0 +1,390 @@
+// Hostile files and races against the stand-in service over HTTP and a temp folder: answers that
+// are not the document, links and FIFOs where files were, saves landing at the engine's last
+// moment, another device editing during a cycle, long names, an interrupted run's leftovers, a
+// clock stepped back and a root that is a link.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { SEND_BACKOFF_MS, type SyncClient } from '../../src/lib/syncEngine';
+import { waitFor } from '../helpers/syncClock';
+import { createSyncFixture, type SyncFixture } from '../helpers/syncStandin';
+
+const sha = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex');
+const DOCS = '/office/cloud/documents';
+const DAY_MS = 86_400_000;
+
+let fx: SyncFixture;
+beforeEach(async () => {
+  fx = await createSyncFixture();
+});
+afterEach(() => fx.close());
+
+async function started(overrides = {}) {
+  const engine = fx.createEngine(overrides);
+  await engine.start();
+  return engine;
+}
+
+/** Outside the sync root, beside it. */
+const outside = (name: string) => path.join(path.dirname(fx.root), name);
+const conflictCopies = (paths: string[], stem: string) =>
+  paths.filter((p) => p.startsWith(`${stem} (conflicted copy `));
+const remoteHashes = () => new Set(fx.remote().map((d) => d.contentHash));
+
+/** Fails when `work` takes longer than `ms`: a hang shows as a failure, not as a stuck file. */
+async function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`still running after ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe('what is read and written', () => {
+  test('a download answered with something else is never written, nor sent back', async () => {
+    const doc = fx.seed('plan.docx', 'v1');
+    const engine = await started();
+    fx.seed('plan.docx', 'v2');
+    // A captive portal answers 200 with its own page.
+    fx.service.addFault({ kind: 'html', status: 200, method: 'GET', path: `${DOCS}/${doc.id}/download` });
+    await engine.reconcileNow();
+    assert.equal(fx.read('plan.docx'), 'v1');
+    assert.ok(
+      fx.logs.includes('[sync] download failed plan.docx 200 content does not match its hash'),
+      fx.logs.join('\n'),
+    );
+    assert.deepEqual(fx.tree(), ['plan.docx'], 'no temporary left');
+    await engine.reconcileNow();
+    assert.equal(fx.read('plan.docx'), 'v2');
+    assert.equal(fx.count('PUT'), 0);
+    assert.equal(fx.remoteText('plan.docx'), 'v2');
+  });
+
+  test('a file or its folder swapped for a link between scan and upload: nothing outside is sent', async () => {
+    const secret = `secret ${randomBytes(8).toString('hex')}`;
+    const secretDir = outside('private');
+    fs.mkdirSync(secretDir);
+    fs.writeFileSync(path.join(secretDir, 'a.docx'), secret);
+    const swaps: Array<[string, (file: string) => void]> = [
+      ['a.docx', (file) => (fs.rmSync(file), fs.symlinkSync(path.join(secretDir, 'a.docx'), file))],
+      [
+        'notes/a.docx',
+        (file) => {
+          const folder = path.dirname(file);
+          fs.renameSync(folder, `${folder}-moved`);
+          fs.symlinkSync(secretDir, folder);
+        },
+      ],
+    ];
+    const engine = await started();
+    for (const [relPath, swap] of swaps) {
+      const file = fx.write(relPath, 'mine');
+      let reads = 0;
+      // The scan's hash is the first read; the upload's is the second.
+      fx.files.beforeRead = (read) => {
+        if (read === file && ++reads === 2) swap(file);
+      };
+      await engine.reconcileNow();
+      assert.equal(reads, 2, relPath);
+      fx.files.beforeRead = null;
+    }
+    assert.equal(remoteHashes().has(sha(secret)), false);
+    assert.deepEqual(fx.remote(), []);
+    assert.equal(fs.readFileSync(path.join(secretDir, 'a.docx'), 'utf8'), secret);
+  });
+
+  test('a FIFO and a link to /dev/zero where documents belong: the cycle ends and leaves them be', async (t) => {
+    if (spawnSync('mkfifo', ['--version']).status !== 0) return t.skip('no mkfifo here');
+    fx.seed('pipe.docx', 'remote pipe');
+    fx.seed('zero.docx', 'remote zero');
+    fx.seed('fine.docx', 'fine');
+    fs.mkdirSync(fx.root, { recursive: true });
+    assert.equal(spawnSync('mkfifo', [path.join(fx.root, 'pipe.docx')]).status, 0);
+    fs.symlinkSync('/dev/zero', path.join(fx.root, 'zero.docx'));
+    // And one swapped for a FIFO after the listing, as the scan opens it.
+    const late = fx.write('late.docx', 'late');
+    fx.files.beforeRead = (read) => {
+      if (read !== late) return;
+      fx.files.beforeRead = null;
+      fs.rmSync(late);
+      spawnSync('mkfifo', [late]);
+    };
+    const engine = await within(5_000, started());
+    await within(5_000, engine.reconcileNow());
+    assert.equal(fx.read('fine.docx'), 'fine');
+    assert.ok(fs.lstatSync(path.join(fx.root, 'pipe.docx')).isFIFO());
+    assert.ok(fs.lstatSync(path.join(fx.root, 'zero.docx')).isSymbolicLink());
+    assert.ok(fs.lstatSync(late).isFIFO());
+    assert.equal(fx.count('POST'), 0);
+  });
+});
+
+describe('a save at the last moment', () => {
+  type Moment = (op: 'rename' | 'link' | 'unlink', file: string, from: string, to?: string) => boolean;
+  const cases: Array<{ name: string; moment: Moment }> = [
+    {
+      // Before the fix the engine renamed its temporary over the file here.
+      name: 'just before the engine first renames anything under its name',
+      moment: (op, file, from, to) => op === 'rename' && (from === file || to === file),
+    },
+    {
+      name: 'while the name is free, before the new content takes it',
+      moment: (op, file, _from, to) => op === 'link' && to === file,
+    },
+  ];
+  for (const { name, moment } of cases)
+    test(`a download replacing a file keeps a save landing ${name}`, async () => {
+      fx.seed('memo.docx', 'v1');
+      const engine = await started();
+      const file = path.join(fx.root, 'memo.docx');
+      fx.seed('memo.docx', 'remote v2');
+      let landed = false;
+      fx.files.beforeChange = (op, from, to) => {
+        if (landed || !moment(op, file, from, to)) return;
+        landed = true;
+        fs.writeFileSync(file, 'saved by the user');
+      };
+      await engine.reconcileNow();
+      fx.files.beforeChange = null;
+      assert.ok(landed);
+      assert.equal(fx.read('memo.docx'), 'saved by the user');
+      assert.deepEqual(fx.tree(), ['memo.docx'], 'nothing of the engine left');
+
+      // The next cycles settle it as a conflict: both contents stay.
+      await engine.reconcileNow();
+      await engine.reconcileNow();
+      const local = new Set(fx.tree().map((p) => sha(fs.readFileSync(path.join(fx.root, p)))));
+      for (const content of ['saved by the user', 'remote v2']) {
+        assert.ok(local.has(sha(content)), `${content} in the folder`);
+        assert.ok(remoteHashes().has(sha(content)), `${content} in the cloud`);
+      }
+    });
+});
+
+describe('another device during a cycle', () => {
+  test('a document edited after the list is neither deleted nor overwritten', async () => {
+    fx.write('a-first.docx', 'a');
+    fx.write('gone.docx', 'synced');
+    fx.write('edited.docx', 'synced');
+    const engine = await started();
+    // Locally: one deleted, one edited. Meanwhile, during the upload in front of them in the
+    // plan, another device edits both.
+    fs.rmSync(path.join(fx.root, 'gone.docx'));
+    fx.write('edited.docx', 'local edit', 30_000);
+    fx.write('a-first.docx', 'a, again');
+    const real = fx.client;
+    const client: SyncClient = {
+      ...real,
+      async cloudUpdate(token, docId, fields) {
+        if (fields.filename === 'a-first.docx') {
+          fx.seed('gone.docx', 'device edit of gone');
+          fx.seed('edited.docx', 'device edit of edited');
+        }
+        return real.cloudUpdate(token, docId, fields);
+      },
+    };
+    engine.stop();
+    const second = await started({ client });
+    assert.equal(fx.remoteText('gone.docx'), 'device edit of gone');
+    assert.equal(fx.read('gone.docx'), 'device edit of gone', 'it comes back down');
+    await second.reconcileNow();
+    for (const content of ['local edit', 'device edit of edited']) {
+      assert.ok(remoteHashes().has(sha(content)), `${content} live in the cloud`);
+      assert.ok(
+        fx.tree().some((p) => fx.read(p) === content),
+        `${content} in the folder`,
+      );
+    }
+  });
+
+  test('a conflict the local side wins, from an edit during a large download: both live on both sides', async () => {
+    const doc = fx.seed('big.docx', 'v1');
+    const large = randomBytes(8 * 1024 * 1024);
+    let editDuringDownload = false;
+    const real = fx.client;
+    const client: SyncClient = {
+      ...real,
+      async cloudDownload(token, docId) {
+        const downloads = () => fx.count('GET', `${DOCS}/${docId}/download`);
+        const before = downloads();
+        const answer = real.cloudDownload(token, docId);
+        if (editDuringDownload) {
+          editDuringDownload = false;
+          await waitFor(() => downloads() > before, 'the download on the wire');
+          // Newer than the remote edit, and settled by the next scan.
+          fx.write('big.docx', 'my edit', 6_000);
+        }
+        return answer;
+      },
+    };
+    const engine = await started({ client });
+    fx.seed('big.docx', large);
+    fx.clock.advance(10_000);
+    fx.service.addFault({ kind: 'delay', method: 'GET', path: `${DOCS}/${doc.id}/download`, ms: 100 });
+    editDuringDownload = true;
+    await engine.reconcileNow();
+    assert.equal(fx.read('big.docx'), 'my edit');
+    await engine.reconcileNow();
+    await engine.reconcileNow();
+
+    assert.equal(fx.read('big.docx'), 'my edit');
+    assert.equal(fx.remoteText('big.docx'), 'my edit');
+    const [copy, ...more] = conflictCopies(fx.tree(), 'big');
+    assert.ok(copy && more.length === 0, fx.tree().join(', '));
+    assert.ok(fs.readFileSync(path.join(fx.root, copy)).equals(large));
+    assert.ok(
+      fx
+        .remote()
+        .find((d) => d.relPath === copy)
+        ?.bytes.equals(large),
+    );
+    assert.equal(fx.state().get(copy)?.hash, sha(large));
+  });
+});
+
+describe('names and leftovers', () => {
+  test('long names: a 250-byte name comes down, a conflict on a 230-byte one is shortened, one that never fits is told once', async () => {
+    const long = `${'é'.repeat(124)}.md`; // 251 bytes
+    const conflicted = `${'ü'.repeat(113)}.docx`; // 231 bytes
+    const never = `${'x'.repeat(300)}.md`;
+    fx.seed(long, 'long');
+    fx.seed(conflicted, 'v1');
+    fx.seed(never, 'never');
+    const engine = await started();
+    assert.equal(fx.read(long), 'long');
+    fx.write(conflicted, 'local edit', 120_000);
+    fx.seed(conflicted, 'remote edit');
+    await engine.reconcileNow();
+    await engine.reconcileNow();
+    const [copy] = fx.tree().filter((p) => p.includes(' (conflicted copy '));
+    assert.ok(copy, fx.tree().join(', '));
+    assert.ok(Buffer.byteLength(copy) <= 255);
+    assert.match(copy, /^ü+ \(conflicted copy [^)]+\)\.docx$/);
+    assert.equal(fx.read(copy), 'local edit');
+    assert.equal(fx.remoteText(copy), 'local edit');
+    const told = fx.logs.filter((l) => l.startsWith('[sync] name too long'));
+    assert.deepEqual(told, [`[sync] name too long for this file system, not downloaded: ${never}`]);
+    const doc = fx.remote().find((d) => d.relPath === never);
+    assert.equal(fx.count('GET', `${DOCS}/${doc?.id}/download`), 0);
+  });
+
+  test('a document listed without a content hash is told once and never transferred', async () => {
+    const doc = fx.seed('odd.docx', 'remote');
+    fx.write('odd.docx', 'local');
+    const { contentHash: _, ...unhashed } = { ...doc, bytes: undefined };
+    fx.service.addFault({
+      kind: 'status',
+      method: 'GET',
+      path: DOCS,
+      status: 200,
+      body: { success: true, documents: [unhashed] },
+      sticky: true,
+    });
+    const engine = await started();
+    await engine.reconcileNow();
+    await engine.reconcileNow();
+    assert.deepEqual(fx.logs, ['[sync] a document listed without a content hash is not synced: odd.docx']);
+    assert.equal(fx.count('PUT') + fx.count('POST') + fx.count('GET', `${DOCS}/${doc.id}/download`), 0);
+    assert.equal(fx.read('odd.docx'), 'local');
+    assert.equal(fx.remoteText('odd.docx'), 'remote');
+  });
+
+  test('an interrupted run’s own files are swept at start; a user’s look-alikes stay', async () => {
+    fx.write('synced.docx', 'synced');
+    const engine = await started();
+    engine.stop();
+    const own = (kind: string) => `.velmora-${randomBytes(8).toString('hex')}.${kind}`;
+    const leftovers = {
+      download: fx.write(`notes/${own('download')}`, 'half a download'),
+      asideSynced: fx.write(own('aside'), 'synced'),
+      asideUnknown: fx.write(own('aside'), 'a save nobody has'),
+    };
+    const lookAlikes = ['report.docx.velmoratmp', '.velmora-notours.download', 'x.velmoratmp'].map((name) =>
+      fx.write(name, 'the user’s'),
+    );
+    await engine.start();
+    assert.equal(fs.existsSync(leftovers.download), false);
+    assert.equal(fs.existsSync(leftovers.asideSynced), false);
+    assert.equal(fs.readFileSync(leftovers.asideUnknown, 'utf8'), 'a save nobody has');
+    for (const file of lookAlikes) assert.equal(fs.readFileSync(file, 'utf8'), 'the user’s');
+    assert.deepEqual(
+      fx.logs.filter((l) => l.startsWith('[sync] kept')),
+      [`[sync] kept a file set aside by an interrupted run: ${leftovers.asideUnknown}`],
+    );
+  });
+});
+
+describe('clocks, roots and interruptions', () => {
+  test('a send back-off runs out on a monotonic clock, whatever the wall clock does', async () => {
+    fx.service.setCloudLimits({ maxFileBytes: 4 });
+    fx.write('big.docx', 'too large');
+    let wallOffset = 0;
+    const engine = await started({ now: () => fx.clock.now() + wallOffset });
+    assert.equal(fx.count('POST'), 1);
+    wallOffset = -DAY_MS;
+    fx.clock.advance(SEND_BACKOFF_MS);
+    await engine.reconcileNow();
+    assert.equal(fx.count('POST'), 2, 'retried once the back-off ran out');
+  });
+
+  test('a root that is a link: re-pointed elsewhere it counts as missing; dangling, nothing is created at its target', async () => {
+    const first = outside('first');
+    const second = outside('second');
+    fs.mkdirSync(first);
+    fs.mkdirSync(second);
+    fs.symlinkSync(first, fx.root);
+    fx.seed('a.docx', 'A');
+    fx.seed('notes/b.docx', 'B');
+    const engine = await started();
+    assert.deepEqual(fs.readdirSync(first).sort(), ['a.docx', 'notes']);
+
+    fs.rmSync(fx.root);
+    fs.symlinkSync(second, fx.root);
+    await engine.reconcileNow();
+    assert.deepEqual(fs.readdirSync(second), [], 'nothing made in the other folder');
+    assert.ok(fx.logs.includes('[sync] sync root missing/unreadable — skipping cycle'));
+    assert.equal(fx.count('DELETE'), 0);
+
+    engine.stop();
+    const gone = outside('gone');
+    fs.rmSync(fx.root);
+    fs.symlinkSync(gone, fx.root);
+    await engine.start();
+    assert.equal(fs.existsSync(gone), false);
+    assert.equal(fx.remote().length, 2);
+  });
+
+  test('an engine killed mid-cycle: the next run sends only what the first had not', async () => {
+    const names = Array.from({ length: 12 }, (_, i) => `doc-${String(i).padStart(2, '0')}.md`);
+    for (const name of names) fx.write(name, `content of ${name}`);
+    const real = fx.client;
+    let sent = 0;
+    const killed: SyncClient = {
+      ...real,
+      async cloudUpload(token, fields) {
+        sent += 1;
+        // The process dies during the eighth upload, after 5 s of work: it never answers.
+        if (sent === 8) return new Promise(() => undefined);
+        const answer = await real.cloudUpload(token, fields);
+        if (sent === 7) fx.clock.advance(5_000);
+        return answer;
+      },
+    };
+    const first = fx.createEngine({ client: killed });
+    void first.start();
+    await waitFor(() => sent === 8, 'the eighth upload');
+    const posts = fx.count('POST');
+    assert.equal(posts, 7);
+    await started();
+    assert.equal(fx.count('POST') - posts, names.length - 7, 'the first seven are not sent again');
+    assert.equal(fx.count('PUT'), 0);
+    assert.equal(fx.remote().length, names.length);
+  });
+});
