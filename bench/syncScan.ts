@@ -1,40 +1,71 @@
-// The sync engine's local work against bare baselines measured in the same run:
-//   (a) the first scan of a folder of large files beside a bare streamed SHA-256 of them;
-//   (b) a cycle with nothing to do over 10,000 small files beside a bare stat walk of the tree;
-//   (c) planSync over 100,000 paths beside a bare sort of the same keys.
-// Aims: (a) at least 0.9 of bare hashing's speed, (b) at most 1.5x the walk, (c) at most 3x the sort.
-// (c) runs first, before the large buffers of (a) leave garbage behind to weigh on it.
+// The sync engine against floors measured in the same run. The engine runs on its real road in
+// a process of its own (bench/sync/engineWorker.ts): the service client over HTTP to the stand-in
+// service, which lives in this process; the token read from a real session.json; the real folder
+// watch. Peak memory is that process's own highest resident set.
+//
+//   (a) the first scan of 10,000 small files beside a bare walk that reads and hashes each one;
+//   (b) a cycle with nothing to do over 10,000 files beside a bare stat walk of the tree;
+//   (c) the first cycle after a restart beside that quiet cycle: a new engine in the same process
+//       (the aim), and a new process (shown beside it);
+//   (d) the memory an upload of one 95 MiB file adds, beside the file's size;
+//   (e) a first sync of 10,000 small files and four of 70 MiB: peak memory, and the time beside
+//       the same uploads made straight through the service client, one after another;
+//   (f) with --100k: 100,000 small files, the first cycle after a process restart and the peak
+//       memory of the first sync and of that restart;
+//   (g) planSync over 100,000 paths beside a bare sort of the same keys;
+//   (h) the first scan of six files of 48 MiB beside a bare streamed SHA-256 of them.
+//
+// Run: npm run bench (or npx tsx bench/syncScan.ts [--100k] [--repeats=N]).
+import { fork } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createSyncEngine, type SyncClient } from '../src/lib/syncEngine';
+import { buildSync } from 'esbuild';
+import { createAccountSessionStore } from '../src/lib/accountSession';
+import { signInWithPassword } from '../src/lib/firebaseAuth';
 import { planSync, type LocalEntry, type RemoteDocument, type StateEntry } from '../src/lib/syncPlan';
 import { createHashCache, HASH_CHUNK_BYTES, nodeSyncFs, scanLocal } from '../src/lib/syncScan';
+import { startStandinService, type StandinService } from '../standins/service/server';
+import { listFiles, type WorkerAnswer, type WorkerTask } from './sync/engineWorker';
 
-const LARGE_FILES = 6;
-const LARGE_FILE_BYTES = 48 * 1024 * 1024;
-const SMALL_FOLDERS = 100;
-const SMALL_PER_FOLDER = 100;
+const MIB = 1024 * 1024;
+const SMALL_FILES = 10_000;
+const HUGE_TREE_FILES = 100_000;
+const FILES_PER_FOLDER = 100;
+const FIRST_SYNC_LARGE = { count: 4, bytes: 70 * MIB };
+const UPLOAD_BYTES = 95 * MIB;
+const LARGE_SCAN = { count: 6, bytes: 48 * MIB };
 const PLAN_PATHS = 100_000;
 const ROUNDS = 9;
+/** Each round of the cold scan reads every file twice: fewer of them keep the run short. */
+const COLD_SCAN_ROUNDS = 5;
+const PASSWORD = 'bench password';
+
+const args = process.argv.slice(2);
+const withHugeTree = args.includes('--100k');
+const repeats = Number(
+  /^--repeats=(\d+)$/.exec(args.find((a) => a.startsWith('--repeats=')) ?? '')?.[1] ?? 1,
+);
 
 const ms = () => performance.now();
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-const settledMtime = (file: string) =>
-  fs.utimesSync(file, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+const hourAgo = () => new Date(Date.now() - 3_600_000);
+const sleep = (t: number) => new Promise<void>((r) => setTimeout(r, t));
+const fixed = (n: number, digits = 1) => n.toFixed(digits);
 
-/** Alternates the two, `ROUNDS` times each after a warm-up of both, and gives their medians. */
+/** Alternates the two, `rounds` times each after a warm-up of both, and gives their medians. */
 async function compare(
   subject: () => Promise<unknown> | unknown,
   baseline: () => Promise<unknown> | unknown,
+  rounds = ROUNDS,
 ) {
   await baseline();
   await subject();
   const a: number[] = [];
   const b: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
+  for (let i = 0; i < rounds; i += 1) {
     let t = ms();
     await baseline();
     b.push(ms() - t);
@@ -45,108 +76,120 @@ async function compare(
   return { subject: median(a), baseline: median(b) };
 }
 
-/** The fastest plain way found here: the stream's async iterator, at the scan's read size. */
-async function bareHash(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: HASH_CHUNK_BYTES }))
-    hash.update(chunk as Buffer);
-  return hash.digest('hex');
+function row(label: string, figure: number, aim: number, unit: 'x' | ' MiB' | ' ms'): void {
+  const verdict = figure <= aim ? 'within' : 'MISSED';
+  console.log(`    ${label}: ${fixed(figure, 2)}${unit} (aim: at most ${aim}${unit}; ${verdict})`);
 }
 
-function statWalk(dir: string): number {
-  let n = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) n += statWalk(full);
-    else if (entry.isFile()) {
-      fs.lstatSync(full);
-      n += 1;
-    }
+/** Small files of a few hundred bytes to a few KiB, a hundred to a folder, settled an hour ago. */
+function writeSmallTree(root: string, count: number): void {
+  const then = hourAgo();
+  for (let i = 0; i < count; i += 1) {
+    const folder = path.join(root, `project-${Math.floor(i / FILES_PER_FOLDER)}`);
+    if (i % FILES_PER_FOLDER === 0) fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, `note-${i % FILES_PER_FOLDER}.md`);
+    fs.writeFileSync(file, `# note ${i}\n${'lorem ipsum dolor sit amet '.repeat(10 + (i % 150))}\n`);
+    fs.utimesSync(file, then, then);
   }
-  return n;
 }
 
-async function benchLargeScan(dir: string): Promise<number> {
-  const root = path.join(dir, 'large');
-  fs.mkdirSync(root);
-  const files: string[] = [];
-  const block = Buffer.alloc(LARGE_FILE_BYTES);
-  for (let i = 0; i < LARGE_FILES; i += 1) {
-    const file = path.join(root, `film-notes-${i}.pdf`);
+function writeLargeFiles(root: string, count: number, bytes: number, name: string): string[] {
+  fs.mkdirSync(root, { recursive: true });
+  const block = Buffer.alloc(bytes);
+  const then = hourAgo();
+  return Array.from({ length: count }, (_, i) => {
+    const file = path.join(root, `${name}-${i}.pdf`);
     fs.writeFileSync(file, randomFillSync(block));
-    settledMtime(file);
-    files.push(file);
+    fs.utimesSync(file, then, then);
+    return file;
+  });
+}
+
+/** The bench's view of the stand-in: one signed-in account a folder, each with its own user data. */
+function createAccounts(service: StandinService, dir: string) {
+  let n = 0;
+  return async (): Promise<{ email: string; userData: string }> => {
+    n += 1;
+    const email = `bench-${n}@example.com`;
+    service.addUser({ email, password: PASSWORD, displayName: `Bench ${n}` });
+    const signedIn = await signInWithPassword(email, PASSWORD, { env: { ...service.env } });
+    if (!signedIn.ok) throw new Error(`bench sign-in failed: ${signedIn.reason}`);
+    const userData = path.join(dir, `user-data-${n}`);
+    createAccountSessionStore().writeSession(userData, signedIn.session);
+    return { email, userData };
+  };
+}
+
+/** Runs one task in a fresh engine process. */
+function inWorker(script: string, service: StandinService, task: WorkerTask): Promise<WorkerAnswer> {
+  return new Promise((resolve, reject) => {
+    const child = fork(script, [], {
+      execArgv: ['--expose-gc'],
+      env: { ...process.env, ...service.env },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    let answer: WorkerAnswer | null = null;
+    child.once('message', (message: WorkerAnswer) => (answer = message));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (answer && code === 0) resolve(answer);
+      else reject(new Error(`engine process for ${task.kind} exited with ${code}`));
+    });
+    child.send(task);
+  });
+}
+
+function bundleWorker(dir: string): string {
+  const outfile = path.join(dir, 'engineWorker.js');
+  buildSync({
+    entryPoints: [path.join(__dirname, 'sync', 'engineWorker.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+    outfile,
+  });
+  return outfile;
+}
+
+/** A figure the engine process answered; a missing one is a fault of the bench. */
+function figure(answer: WorkerAnswer, name: string): number {
+  const value = answer.figures[name];
+  if (value === undefined) throw new Error(`no ${name} in the answer`);
+  return value;
+}
+
+function expectSynced(service: StandinService, email: string, root: string, answer: WorkerAnswer): void {
+  const expected = listFiles(root).length;
+  const held = service.documents(email).length;
+  if (held !== expected) {
+    for (const line of answer.log.slice(0, 20)) console.error(line);
+    throw new Error(`the service holds ${held} documents of ${expected} files`);
   }
-  const sleep = (t: number) => new Promise<void>((r) => setTimeout(r, t));
+}
+
+async function benchColdScan(root: string): Promise<void> {
+  const files = listFiles(root).map((rel) => path.join(root, ...rel.split('/')));
   const { subject, baseline } = await compare(
     // A fresh cache each time: a first scan hashes everything.
     () => scanLocal(root, { fs: nodeSyncFs, now: Date.now, sleep, cache: createHashCache() }),
     async () => {
-      for (const file of files) await bareHash(file);
+      listFiles(root);
+      for (const file of files)
+        createHash('sha256')
+          .update(await fs.promises.readFile(file))
+          .digest('hex');
     },
+    COLD_SCAN_ROUNDS,
   );
-  const mib = (LARGE_FILES * LARGE_FILE_BYTES) / 1024 / 1024;
-  const ratio = baseline / subject;
   console.log(
-    `(a) first scan of ${LARGE_FILES} files, ${mib} MiB: ${subject.toFixed(0)} ms; bare streamed SHA-256 ${baseline.toFixed(0)} ms`,
+    `(a) first scan of ${files.length} small files: ${fixed(subject)} ms; bare walk, read and hash ${fixed(baseline)} ms`,
   );
-  console.log(`    scan speed ratio: ${ratio.toFixed(2)} of bare hashing (aim: at least 0.90)`);
-  return ratio;
+  row('cold scan ratio', subject / baseline, 1.3, 'x');
 }
 
-async function benchQuietCycle(dir: string): Promise<number> {
-  const root = path.join(dir, 'small');
-  const documents: RemoteDocument[] = [];
-  for (let f = 0; f < SMALL_FOLDERS; f += 1) {
-    const folder = path.join(root, `project-${f}`);
-    fs.mkdirSync(folder, { recursive: true });
-    for (let i = 0; i < SMALL_PER_FOLDER; i += 1) {
-      const relPath = `project-${f}/note-${i}.md`;
-      const content = `note ${f}/${i}\n`;
-      const file = path.join(folder, `note-${i}.md`);
-      fs.writeFileSync(file, content);
-      settledMtime(file);
-      documents.push({
-        id: `doc-${f}-${i}`,
-        relPath,
-        contentHash: createHash('sha256').update(content).digest('hex'),
-        lastModifiedAt: '2026-01-01T00:00:00.000Z',
-      });
-    }
-  }
-  const nothing = async () => ({ status: 500, body: null });
-  const client: SyncClient = {
-    cloudList: async () => ({ status: 200, body: { success: true, documents } }),
-    cloudUpload: nothing,
-    cloudUpdate: nothing,
-    cloudDownload: nothing,
-    cloudDelete: nothing,
-  };
-  const engine = createSyncEngine({
-    userDataDir: path.join(dir, 'user-data'),
-    syncRoot: root,
-    client,
-    getIdToken: async () => ({ idToken: 'token', session: { uid: 'u' } }),
-    log: (...line) => console.error(...line),
-    timers: { setTimeout: () => () => undefined },
-    fs: { ...nodeSyncFs, watch: () => ({ close: () => undefined }) },
-  });
-  await engine.start();
-  const { subject, baseline } = await compare(
-    () => engine.reconcileNow(),
-    () => statWalk(root),
-  );
-  engine.stop();
-  const ratio = subject / baseline;
-  const n = SMALL_FOLDERS * SMALL_PER_FOLDER;
-  console.log(
-    `(b) cycle with no change over ${n} files: ${subject.toFixed(1)} ms; bare stat walk ${baseline.toFixed(1)} ms`,
-  );
-  console.log(`    quiet cycle ratio: ${ratio.toFixed(2)}x the stat walk (aim: at most 1.50)`);
-  return ratio;
-}
-
-async function benchPlan(): Promise<number> {
+async function benchPlan(): Promise<void> {
   const local = new Map<string, LocalEntry>();
   const remote: RemoteDocument[] = [];
   const state = new Map<string, StateEntry>();
@@ -170,21 +213,140 @@ async function benchPlan(): Promise<number> {
     () => planSync(local, remote, state),
     () => [...keys].sort(),
   );
-  const ratio = subject / baseline;
   console.log(
-    `(c) planSync over ${PLAN_PATHS} paths: ${subject.toFixed(1)} ms; bare sort of the keys ${baseline.toFixed(1)} ms`,
+    `(g) planSync over ${PLAN_PATHS} paths: ${fixed(subject)} ms; bare sort of the keys ${fixed(baseline)} ms`,
   );
-  console.log(`    plan ratio: ${ratio.toFixed(2)}x the sort (aim: at most 3.00)`);
-  return ratio;
+  row('plan ratio', subject / baseline, 3, 'x');
+}
+
+async function benchLargeScan(root: string): Promise<void> {
+  const files = writeLargeFiles(root, LARGE_SCAN.count, LARGE_SCAN.bytes, 'film-notes');
+  const bareHash = async (file: string) => {
+    const hash = createHash('sha256');
+    for await (const chunk of fs.createReadStream(file, { highWaterMark: HASH_CHUNK_BYTES }))
+      hash.update(chunk as Buffer);
+    return hash.digest('hex');
+  };
+  const { subject, baseline } = await compare(
+    () => scanLocal(root, { fs: nodeSyncFs, now: Date.now, sleep, cache: createHashCache() }),
+    async () => {
+      for (const file of files) await bareHash(file);
+    },
+  );
+  const mib = (LARGE_SCAN.count * LARGE_SCAN.bytes) / MIB;
+  console.log(
+    `(h) first scan of ${LARGE_SCAN.count} files, ${mib} MiB: ${fixed(subject, 0)} ms; bare streamed SHA-256 ${fixed(baseline, 0)} ms`,
+  );
+  row('large-file scan time ratio', subject / baseline, 1.1, 'x');
+  fs.rmSync(root, { recursive: true, force: true });
 }
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-sync-'));
+  const service = await startStandinService();
   try {
+    const worker = bundleWorker(dir);
+    const account = createAccounts(service, dir);
+    const run = (task: WorkerTask) => inWorker(worker, service, task);
+
+    // Before the large buffers of the others leave garbage behind to weigh on it.
     await benchPlan();
-    await benchLargeScan(dir);
-    await benchQuietCycle(dir);
+    await benchLargeScan(path.join(dir, 'large'));
+
+    const small = path.join(dir, 'small');
+    writeSmallTree(small, SMALL_FILES);
+    await benchColdScan(small);
+
+    {
+      const { email, userData } = await account();
+      expectSynced(service, email, small, await run({ kind: 'firstCycle', userData, root: small }));
+      const restarts = await run({ kind: 'restarts', userData, root: small, rounds: ROUNDS });
+      const quietMs = figure(restarts, 'quietMs');
+      const walkMs = figure(restarts, 'walkMs');
+      const engineRestartMs = figure(restarts, 'engineRestartMs');
+      const processRestartMs = figure(restarts, 'processRestartMs');
+      console.log(
+        `(b) cycle with no change over ${SMALL_FILES} files: ${fixed(quietMs)} ms; bare stat walk ${fixed(walkMs)} ms`,
+      );
+      row('quiet cycle ratio', quietMs / walkMs, 1.5, 'x');
+      console.log(
+        `(c) first cycle after a restart: new engine ${fixed(engineRestartMs)} ms, new process ${fixed(processRestartMs)} ms; quiet cycle ${fixed(quietMs)} ms`,
+      );
+      row('new engine / quiet cycle', engineRestartMs / quietMs, 2, 'x');
+      console.log(`    new process / quiet cycle: ${fixed(processRestartMs / quietMs, 2)}x (shown, no aim)`);
+    }
+
+    {
+      const one = path.join(dir, 'one');
+      writeLargeFiles(one, 1, UPLOAD_BYTES, 'scan');
+      const { email, userData } = await account();
+      const answer = await run({ kind: 'firstCycle', userData, root: one });
+      expectSynced(service, email, one, answer);
+      const peakRssMiB = figure(answer, 'peakRssMiB');
+      const baseRssMiB = figure(answer, 'baseRssMiB');
+      const added = peakRssMiB - baseRssMiB;
+      console.log(
+        `(d) upload of one ${UPLOAD_BYTES / MIB} MiB file: ${fixed(added)} MiB added (${fixed(baseRssMiB)} MiB before, peak ${fixed(peakRssMiB)} MiB)`,
+      );
+      row('memory added / file size', added / (UPLOAD_BYTES / MIB), 1.2, 'x');
+      fs.rmSync(one, { recursive: true, force: true });
+    }
+
+    {
+      const tree = path.join(dir, 'first');
+      writeSmallTree(tree, SMALL_FILES);
+      writeLargeFiles(path.join(tree, 'films'), FIRST_SYNC_LARGE.count, FIRST_SYNC_LARGE.bytes, 'reel');
+      const engine: number[] = [];
+      const direct: number[] = [];
+      const peaks: number[] = [];
+      const directPeaks: number[] = [];
+      for (let i = 0; i < repeats; i += 1) {
+        // Order alternated between repeats.
+        for (const road of i % 2 === 0 ? ['direct', 'engine'] : ['engine', 'direct']) {
+          const { email, userData } = await account();
+          if (road === 'direct') {
+            const answer = await run({ kind: 'directUploads', userData, root: tree });
+            direct.push(figure(answer, 'uploadsMs'));
+            directPeaks.push(figure(answer, 'peakRssMiB'));
+          } else {
+            const answer = await run({ kind: 'firstCycle', userData, root: tree });
+            expectSynced(service, email, tree, answer);
+            engine.push(figure(answer, 'cycleMs'));
+            peaks.push(figure(answer, 'peakRssMiB'));
+          }
+          service.reset();
+        }
+      }
+      const large = `${FIRST_SYNC_LARGE.count}x${FIRST_SYNC_LARGE.bytes / MIB} MiB`;
+      console.log(
+        `(e) first sync of ${SMALL_FILES} files + ${large}: ${fixed(median(engine), 0)} ms, peak ${fixed(median(peaks))} MiB; the same uploads straight through the client, one after another: ${fixed(median(direct), 0)} ms, peak ${fixed(median(directPeaks))} MiB`,
+      );
+      row('first sync peak memory', median(peaks), 150, ' MiB');
+      row('first sync time / direct uploads', median(engine) / median(direct), 1.2, 'x');
+      fs.rmSync(tree, { recursive: true, force: true });
+    }
+
+    if (withHugeTree) {
+      const huge = path.join(dir, 'huge');
+      writeSmallTree(huge, HUGE_TREE_FILES);
+      const { email, userData } = await account();
+      const first = await run({ kind: 'firstCycle', userData, root: huge });
+      expectSynced(service, email, huge, first);
+      const restarts = await run({ kind: 'restarts', userData, root: huge, rounds: 3 });
+      const processRestartMs = figure(restarts, 'processRestartMs');
+      const quietMs = figure(restarts, 'quietMs');
+      const peakRssMiB = figure(restarts, 'peakRssMiB');
+      console.log(
+        `(f) ${HUGE_TREE_FILES} files: first sync ${fixed(figure(first, 'cycleMs') / 1000)} s, peak ${fixed(figure(first, 'peakRssMiB'))} MiB; first cycle after a process restart ${fixed(processRestartMs, 0)} ms (quiet cycle ${fixed(quietMs, 0)} ms), peak ${fixed(peakRssMiB)} MiB`,
+      );
+      row('first cycle after restart', processRestartMs, 2000, ' ms');
+      row('peak memory, first sync', figure(first, 'peakRssMiB'), 400, ' MiB');
+      row('peak memory, restart', peakRssMiB, 400, ' MiB');
+    } else {
+      console.log('(f) the 100,000-file run: npx tsx bench/syncScan.ts --100k');
+    }
   } finally {
+    await service.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
