@@ -28,8 +28,7 @@ import {
 import { createStateFile, type SyncState } from './syncState';
 import { createSyncStatusTracker, type SyncDecisions } from './syncStatusTracker';
 import type { SyncStatus, SyncStatusListener } from './syncStatus';
-import * as velmoraClient from './velmoraClient';
-import type { VelmoraClient } from './velmoraClient';
+import { createVelmoraClient, type VelmoraClient } from './velmoraClient';
 
 export { conflictCopyPath, DETERMINISTIC_SEND_CODES, SEND_BACKOFF_MS } from './syncActions';
 export { MAX_FILE_BYTES, RECENT_WRITE_MS, STABILITY_MS, sha256File, nodeSyncFs } from './syncScan';
@@ -170,7 +169,7 @@ function sendsLocalContent(action: SyncAction): boolean {
  */
 export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const { userDataDir, syncRoot } = options;
-  const client = options.client ?? velmoraClient;
+  const client = options.client ?? createVelmoraClient();
   const log = options.log ?? stderrLog;
   const now = options.now ?? Date.now;
   const monotonicNow = options.monotonicNow ?? (() => performance.now());

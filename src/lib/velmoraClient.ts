@@ -543,30 +543,3 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
     aiOfficeReferencesDelete,
   };
 }
-
-// The module itself is a client over the real transport and the process environment.
-const defaultClient = createVelmoraClient();
-
-export const {
-  request,
-  cloudList,
-  cloudUpload,
-  cloudUpdate,
-  cloudDownload,
-  cloudDelete,
-  submitOfficeTicket,
-  accountInfo,
-  cloudUsage,
-  cloudVersions,
-  cloudRestoreVersion,
-  aiOfficeChat,
-  aiOfficeChatStream,
-  aiOfficeSettingsRequest,
-  aiOfficeRulesGet,
-  aiOfficeRulesPut,
-  aiOfficeRulesReset,
-  aiOfficeReferencesList,
-  aiOfficeReferencesCreate,
-  aiOfficeReferencesUpdate,
-  aiOfficeReferencesDelete,
-} = defaultClient;
