@@ -18,26 +18,18 @@ import type { ChatUpstream } from './aiProxyChat';
 import { handleSettingsRequest, type SettingsUpstream } from './aiSettingsProxy';
 import { aiProxyPort, EDITOR_USER_AGENT_MARKER } from './settings';
 
+// What callers of the loopback server use of its chat route: the notices and the translation.
 export {
   BAD_INPUT_MESSAGE,
-  chunkEnvelope,
   completionEnvelope,
-  createStreamWriter,
-  MAX_BODY_BYTES,
   MODEL_ID,
   OFFLINE_MESSAGE,
-  openAiError,
   RATE_LIMIT_MESSAGE,
-  readBody,
-  sendSse,
-  sendSseNotice,
   SIGNED_OUT_MESSAGE,
   translateMessages,
   UNAVAILABLE_MESSAGE,
 } from './aiProxyChat';
-export type { ChatUpstream, ChunkDelta, OpenAiError, StreamWriter } from './aiProxyChat';
-export { sendJson } from './aiProxyHttp';
-export type { HeaderRecord } from './aiProxyHttp';
+export type { ChatUpstream } from './aiProxyChat';
 export type { SettingsBody, SettingsUpstream } from './aiSettingsProxy';
 
 export const DEFAULT_PORT = 41317;

@@ -563,5 +563,3 @@ export function createSyncActions(deps: SyncActionDeps) {
 
   return { execute, inSendBackoff, refusalCode };
 }
-
-export type SyncActions = ReturnType<typeof createSyncActions>;

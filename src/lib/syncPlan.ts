@@ -43,8 +43,6 @@ export type SyncAction =
       winner: 'local' | 'remote';
     };
 
-export type SyncActionType = SyncAction['type'];
-
 export interface InSyncRecord {
   relPath: string;
   docId: DocId;

@@ -2,15 +2,14 @@
 import { BRIDGE_OPERATIONS, type BridgeHandlerTable, type OperationName } from '../bridge/contract';
 import type { BridgeHandlers } from '../shell/types';
 
-/** The operations served so far; an operation without a handler fails on the page. */
-export type BridgeTable = Partial<BridgeHandlerTable>;
+/** A handler for every operation of the contract: one left out does not typecheck. */
+export type BridgeTable = BridgeHandlerTable;
 
 /** The table as the shell serves it: channel to handler. */
 export function bridgeChannels(table: BridgeTable): BridgeHandlers {
   const channels: Record<string, (...args: unknown[]) => unknown> = {};
-  for (const name of Object.keys(table) as OperationName[]) {
-    const handler = table[name] as ((...args: unknown[]) => unknown) | undefined;
-    if (handler) channels[BRIDGE_OPERATIONS[name].channel] = handler;
+  for (const name of Object.keys(BRIDGE_OPERATIONS) as OperationName[]) {
+    channels[BRIDGE_OPERATIONS[name].channel] = table[name] as (...args: unknown[]) => unknown;
   }
   return channels;
 }

@@ -4,13 +4,13 @@ import { afterEach, describe, test } from 'node:test';
 import {
   BAD_INPUT_MESSAGE,
   completionEnvelope,
-  MAX_BODY_BYTES,
   OFFLINE_MESSAGE,
   RATE_LIMIT_MESSAGE,
   SIGNED_OUT_MESSAGE,
   translateMessages,
   UNAVAILABLE_MESSAGE,
 } from '../../src/lib/aiProxy';
+import { MAX_BODY_BYTES } from '../../src/lib/aiProxyChat';
 import type { ServiceResult } from '../../src/lib/velmoraClient';
 import {
   answered,
