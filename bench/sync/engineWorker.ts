@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { createAccountSessionStore } from '../../src/lib/accountSession';
 import { createSyncEngine, type SyncEngine } from '../../src/lib/syncEngine';
 import { contentTypeFor } from '../../src/lib/syncPlan';
-import { cloudUpload } from '../../src/lib/velmoraClient';
+import { createVelmoraClient } from '../../src/lib/velmoraClient';
 
 export type WorkerTask =
   /** One engine starts on the folder and runs its first cycle. */
@@ -88,12 +88,14 @@ async function run(task: WorkerTask): Promise<WorkerAnswer> {
   }
 
   if (task.kind === 'directUploads') {
+    // The client the engine makes by default: the real transport, the process environment.
+    const client = createVelmoraClient();
     const t = ms();
     for (const relPath of listFiles(task.root)) {
       const token = await getIdToken();
       if (!token) throw new Error('no token');
       const bytes = await fs.promises.readFile(path.join(task.root, ...relPath.split('/')));
-      const result = await cloudUpload(token.idToken, {
+      const result = await client.cloudUpload(token.idToken, {
         bytes,
         relPath,
         contentHash: createHash('sha256').update(bytes).digest('hex'),
