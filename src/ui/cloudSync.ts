@@ -120,7 +120,7 @@ function drawLastSynced(): void {
 
 function drawFailures(status: SyncStatus): void {
   ui.failures.hidden = status.failureCount === 0;
-  ui.failuresSummary.textContent = `${files(status.failureCount)} couldn't sync`;
+  ui.failuresSummary.textContent = status.failureCount === 1 ? 'Which file, and why' : 'Which files, and why';
   const items = status.failures.map(({ relPath, reason }) => {
     const item = document.createElement('li');
     const name = document.createElement('span');
