@@ -1,6 +1,9 @@
-// The headless shell's window: the built page served on 127.0.0.1 under a per-run secret, the
-// bridge operations as same-origin POSTs, and pushed messages as an event stream.
-import { randomBytes } from 'node:crypto';
+// The headless shell's window: the built page served on 127.0.0.1, the bridge operations as
+// same-origin POSTs, and pushed messages as an event stream. Every request needs the session's
+// secret, which only ever travels in an HttpOnly cookie: the page's address (on Chromium's
+// command line, which every local account can read, or printed) carries a one-time code that
+// the first load exchanges for that cookie.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +13,8 @@ import type { BridgeHandlers } from './types';
 /** A bridge request carries a few form fields, never documents. */
 export const MAX_BRIDGE_BODY_BYTES = 1024 * 1024;
 const MAX_QUEUED_MESSAGES = 100;
+/** A page address's code is good for one load within this time. */
+export const PAGE_CODE_TTL_MS = 60_000;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,10 +35,11 @@ export interface PageServerOptions {
   bridgeScript?: string;
   /** The bridge operations, looked up at each request. */
   handlers: () => BridgeHandlers;
+  now?: () => number;
 }
 
 export interface PageServer {
-  /** The page's address for a view, once listening. */
+  /** The page's address for a view, once listening; its code opens the page once. */
   start(view: string): Promise<string>;
   /** Pushes a message to the page; kept until the page listens, within a bound. */
   send(channel: string, payload: unknown): void;
@@ -82,13 +88,46 @@ export function withBridgeScript(page: Buffer): Buffer {
   return Buffer.from(`${html.slice(0, index)}${tag}${html.slice(index)}`, 'utf8');
 }
 
+/** The value of cookie `name` in a request's Cookie header, if any. */
+function cookieValue(req: http.IncomingMessage, name: string): string | null {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
 export function createPageServer(options: PageServerOptions): PageServer {
-  const secret = randomBytes(24).toString('base64url');
-  const prefix = `/${secret}/`;
+  const now = options.now ?? Date.now;
   const eventClients = new Set<http.ServerResponse>();
   const queued: string[] = [];
+  /** Unused page codes and when each stops working. */
+  const codes = new Map<string, number>();
   let server: http.Server | null = null;
   let origin = '';
+  let secret = '';
+  let cookieName = '';
+
+  function hasSession(req: http.IncomingMessage): boolean {
+    const value = cookieValue(req, cookieName);
+    return value !== null && secret !== '' && sameText(value, secret);
+  }
+
+  /** Uses up a page code: true when it was handed out, unused and still in time. */
+  function redeem(code: string | null): boolean {
+    if (code === null) return false;
+    for (const [known, expiresAt] of codes) if (expiresAt <= now()) codes.delete(known);
+    const match = [...codes.keys()].find((known) => sameText(known, code));
+    if (match === undefined) return false;
+    codes.delete(match);
+    return true;
+  }
 
   /** Only the page this server handed out may call: its own host, and its own origin when sent. */
   function fromOwnPage(req: http.IncomingMessage): boolean {
@@ -134,7 +173,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
     res.on('close', () => eventClients.delete(res));
   }
 
-  function serveFile(res: http.ServerResponse, relPath: string): void {
+  function serveFile(res: http.ServerResponse, relPath: string, setCookie?: string): void {
     let file = path.resolve(options.pageDir, relPath);
     if (relPath === BRIDGE_SCRIPT_NAME && options.bridgeScript) file = options.bridgeScript;
     else if (!file.startsWith(path.resolve(options.pageDir) + path.sep))
@@ -147,15 +186,22 @@ export function createPageServer(options: PageServerOptions): PageServer {
         'Content-Length': data.length,
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
+        ...(setCookie ? { 'Set-Cookie': setCookie } : {}),
       });
       res.end(data);
     });
   }
 
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const target = (req.url ?? '').split('?', 1)[0] ?? '';
-    if (!target.startsWith(prefix) || !fromOwnPage(req)) return answerJson(res, 403, { error: 'Forbidden.' });
-    const rest = decodeURIComponent(target.slice(prefix.length));
+    const url = new URL(req.url ?? '/', 'http://page.invalid');
+    if (!fromOwnPage(req)) return answerJson(res, 403, { error: 'Forbidden.' });
+    const rest = decodeURIComponent(url.pathname.slice(1));
+    if (!hasSession(req)) {
+      // Only the page itself, loaded with a live code, is served without the cookie; it comes with it.
+      const opening = req.method === 'GET' && rest === PAGE_FILE && redeem(url.searchParams.get('code'));
+      if (!opening) return answerJson(res, 403, { error: 'Forbidden.' });
+      return serveFile(res, rest, `${cookieName}=${secret}; HttpOnly; SameSite=Strict; Path=/`);
+    }
     if (req.method === 'POST' && rest.startsWith('bridge/')) {
       void serveBridge(req, res, rest.slice('bridge/'.length));
       return;
@@ -181,9 +227,15 @@ export function createPageServer(options: PageServerOptions): PageServer {
           created.once('error', reject);
           created.listen(0, '127.0.0.1', () => resolve());
         });
-        origin = `http://127.0.0.1:${(created.address() as AddressInfo).port}`;
+        const port = (created.address() as AddressInfo).port;
+        origin = `http://127.0.0.1:${port}`;
+        secret = randomBytes(32).toString('base64url');
+        // Cookies ignore ports: the port in the name keeps two launchers' windows apart.
+        cookieName = `velmora-window-${port}`;
       }
-      return `${origin}${prefix}${PAGE_FILE}?view=${encodeURIComponent(view)}`;
+      const code = randomBytes(24).toString('base64url');
+      codes.set(code, now() + PAGE_CODE_TTL_MS);
+      return `${origin}/${PAGE_FILE}?code=${code}&view=${encodeURIComponent(view)}`;
     },
     send(channel, payload) {
       const event = `event: ${channel}\ndata: ${JSON.stringify(payload)}\n\n`;
@@ -196,6 +248,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
     async close() {
       const closing = server;
       server = null;
+      secret = '';
+      codes.clear();
       queued.length = 0;
       for (const client of eventClients) client.end();
       eventClients.clear();

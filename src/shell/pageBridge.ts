@@ -1,7 +1,7 @@
 // The window bridge of the headless build, run in the page before its own scripts: the same
 // `launcherAPI` as the desktop preload, each call a same-origin POST to `bridge/<channel>` and the
-// account events an event stream. Addresses are relative to the page, whose folder holds the
-// per-run secret.
+// account events an event stream. The session's cookie goes with every request; the page never
+// sees it.
 import { createLauncherApi } from '../bridge/contract';
 
 interface BridgeAnswer {

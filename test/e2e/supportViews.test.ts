@@ -217,7 +217,7 @@ describe('the contact-support form', { skip }, () => {
     const run = launch(['velmora-office://support']);
     const page = await openWindowPage(fx.browser, contexts, run, { colorScheme: 'dark' });
     await page.locator('#view-support').waitFor();
-    assert.match(run.output(), /\[headless\] window page: \S+\?view=support\n/);
+    assert.match(run.output(), /\[headless\] window page: \S+[?&]view=support\n/);
     await suite.waitForEvent((e) => e.event === 'start');
     await page.waitForFunction('document.getElementById("support-email").value !== ""');
     assert.equal(await page.locator('#support-email').inputValue(), ANA);

@@ -108,9 +108,17 @@ export async function bridgeOf(launch: () => HeadlessRun, first: HeadlessRun) {
   const shown = first.output().length;
   await launch().exited;
   const line = await eventually(() => /window page: (\S+)/.exec(first.output().slice(shown))?.[1] ?? null);
+  // Loaded once, as the window does: the address's code buys the session cookie.
+  const opened = await fetch(line);
+  if (!opened.ok) throw new Error(`the window page did not open: ${opened.status}`);
+  const cookie = (opened.headers.getSetCookie()[0] ?? '').split(';', 1)[0] ?? '';
   const base = line.replace(/index\.html\?.*$/, '');
   return async (channel: string, ...request: unknown[]) => {
-    const answer = await fetch(`${base}bridge/${channel}`, { method: 'POST', body: JSON.stringify(request) });
+    const answer = await fetch(`${base}bridge/${channel}`, {
+      method: 'POST',
+      headers: { Cookie: cookie },
+      body: JSON.stringify(request),
+    });
     return ((await answer.json()) as { value: unknown }).value;
   };
 }

@@ -4,11 +4,14 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
-import { createPageServer, type PageServer } from '../../src/shell/headlessWindow';
+import { createPageServer, PAGE_CODE_TTL_MS, type PageServer } from '../../src/shell/headlessWindow';
 
 let dir: string;
 let server: PageServer;
 let pageUrl: URL;
+/** The session cookie the first load of the page was given. */
+let cookie: string;
+let clock = 0;
 const calls: unknown[][] = [];
 
 before(async () => {
@@ -32,8 +35,12 @@ before(async () => {
         throw new Error('handler failed');
       },
     }),
+    now: () => clock,
   });
   pageUrl = new URL(await server.start('manage'));
+  const opened = await send(pageUrl.pathname + pageUrl.search);
+  assert.equal(opened.status, 200);
+  cookie = (opened.setCookie[0] ?? '').split(';', 1)[0] ?? '';
 });
 after(async () => {
   await server.close();
@@ -46,7 +53,7 @@ function send(
   pathname: string,
   options: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ) {
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+  return new Promise<{ status: number; body: string; setCookie: string[] }>((resolve, reject) => {
     const req = http.request(
       {
         host: '127.0.0.1',
@@ -58,7 +65,9 @@ function send(
       (res) => {
         let body = '';
         res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body, setCookie: res.headers['set-cookie'] ?? [] }),
+        );
       },
     );
     req.on('error', reject);
@@ -66,34 +75,75 @@ function send(
   });
 }
 
-const base = () => pageUrl.pathname.replace(/index\.html$/, '');
+/** A request from the page: it carries the session cookie. */
+function fromPage(
+  pathname: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+) {
+  return send(pathname, { ...options, headers: { Cookie: cookie, ...options.headers } });
+}
 
-test('the page and the bridge answer under the secret; an operation error fails only that request', async () => {
-  assert.match(pageUrl.href, /^http:\/\/127\.0\.0\.1:\d+\/[\w-]{32}\/index\.html\?view=manage$/);
-  assert.equal((await send(pageUrl.pathname)).status, 200);
-  const status = await send(`${base()}bridge/account%3Astatus`, { method: 'POST', body: '["x"]' });
+test('the address holds only a one-time code; the first load trades it for an HttpOnly, SameSite=Strict cookie', async () => {
+  assert.match(pageUrl.href, /^http:\/\/127\.0\.0\.1:\d+\/index\.html\?code=[\w-]{32}&view=manage$/);
+  const [name, secret] = cookie.split('=') as [string, string];
+  assert.equal(name, `velmora-window-${pageUrl.port}`);
+  assert.ok(secret.length >= 43 && !pageUrl.href.includes(secret));
+  // A second client with the printed address, once the window has loaded: refused everywhere.
+  const printed = pageUrl.pathname + pageUrl.search;
+  const again = await send(printed);
+  assert.deepEqual([again.status, again.setCookie], [403, []]);
+  assert.equal((await send('/bridge/account:status', { method: 'POST', body: '[]' })).status, 403);
+  assert.equal((await send('/events')).status, 403);
+  assert.equal(
+    (
+      await send(`/bridge/account:status`, {
+        method: 'POST',
+        body: '[]',
+        headers: { Cookie: `${name}=${secret.slice(1)}x` },
+      })
+    ).status,
+    403,
+  );
+  // The page itself reloads with its cookie, code or not.
+  assert.equal((await fromPage(printed)).status, 200);
+});
+
+test('a code unused for a minute is dead', async () => {
+  const late = new URL(await server.start('support'));
+  const fresh = new URL(await server.start('manage'));
+  clock += PAGE_CODE_TTL_MS;
+  assert.equal((await send(late.pathname + late.search)).status, 403);
+  assert.equal((await send(fresh.pathname + fresh.search)).status, 403);
+  const inTime = new URL(await server.start('manage'));
+  clock += PAGE_CODE_TTL_MS - 1;
+  assert.equal((await send(inTime.pathname + inTime.search)).status, 200);
+});
+
+test('the page and the bridge answer with the cookie; an operation error fails only that request', async () => {
+  assert.equal((await fromPage(pageUrl.pathname)).status, 200);
+  const status = await fromPage(`/bridge/account%3Astatus`, { method: 'POST', body: '["x"]' });
   assert.deepEqual(JSON.parse(status.body), { ok: true, value: { signedIn: false, email: null } });
   assert.deepEqual(calls, [['x']]);
-  assert.deepEqual(JSON.parse((await send(`${base()}bridge/launcher:quit`, { method: 'POST' })).body), {
+  assert.deepEqual(JSON.parse((await fromPage(`/bridge/launcher:quit`, { method: 'POST' })).body), {
     ok: true,
     value: null,
   });
-  assert.deepEqual(JSON.parse((await send(`${base()}bridge/account:broken`, { method: 'POST' })).body), {
+  assert.deepEqual(JSON.parse((await fromPage(`/bridge/account:broken`, { method: 'POST' })).body), {
     ok: false,
     error: 'handler failed',
   });
-  assert.equal((await send(`${base()}bridge/toString`, { method: 'POST', body: '[]' })).status, 404);
-  assert.equal((await send(`${base()}bridge/account:status`, { method: 'POST', body: '{' })).status, 400);
+  assert.equal((await fromPage(`/bridge/toString`, { method: 'POST', body: '[]' })).status, 404);
+  assert.equal((await fromPage(`/bridge/account:status`, { method: 'POST', body: '{' })).status, 400);
 });
 
 test('anything but the page that was handed out is refused', async () => {
   const post = { method: 'POST', body: '[]' };
   const refused = [
-    await send('/wrong-secret/bridge/account:status', post),
-    await send(`${base()}bridge/account:status`, { ...post, headers: { Origin: 'https://evil.example' } }),
-    await send(`${base()}bridge/account:status`, { ...post, headers: { Host: 'evil.example' } }),
-    await send(`${base()}bridge/account:status`, { ...post, headers: { 'Sec-Fetch-Site': 'cross-site' } }),
-    await send(`${base()}..%2F..%2Foutside-the-page.txt`),
+    await send('/bridge/account:status', post),
+    await fromPage(`/bridge/account:status`, { ...post, headers: { Origin: 'https://evil.example' } }),
+    await fromPage(`/bridge/account:status`, { ...post, headers: { Host: 'evil.example' } }),
+    await fromPage(`/bridge/account:status`, { ...post, headers: { 'Sec-Fetch-Site': 'cross-site' } }),
+    await fromPage(`/..%2F..%2Foutside-the-page.txt`),
   ];
   assert.deepEqual(
     refused.map((r) => r.status),
@@ -105,12 +155,15 @@ test('anything but the page that was handed out is refused', async () => {
 test('pushed messages wait for the page and then stream to it', async () => {
   server.send('launcher:account-event', { type: 'signed-in', email: 'ana@example.com' });
   const received = await new Promise<string>((resolve) => {
-    http.get({ host: '127.0.0.1', port: pageUrl.port, path: `${base()}events` }, (res) => {
-      res.once('data', (chunk) => {
-        resolve(String(chunk));
-        res.destroy();
-      });
-    });
+    http.get(
+      { host: '127.0.0.1', port: pageUrl.port, path: '/events', headers: { Cookie: cookie } },
+      (res) => {
+        res.once('data', (chunk) => {
+          resolve(String(chunk));
+          res.destroy();
+        });
+      },
+    );
   });
   assert.equal(
     received,
@@ -119,19 +172,19 @@ test('pushed messages wait for the page and then stream to it', async () => {
 });
 
 test('the page comes with the bridge script before its own; a browser opening the address may load it, nothing more', async () => {
-  const page = await send(pageUrl.pathname, {
+  const page = await fromPage(pageUrl.pathname, {
     headers: { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate' },
   });
   assert.equal(page.status, 200);
   assert.match(page.body, /<script src="launcher-bridge\.js"><\/script><script src="app\.js">/);
-  assert.equal((await send(`${base()}launcher-bridge.js`)).body, 'window.bridge = 1;');
+  assert.equal((await fromPage(`/launcher-bridge.js`)).body, 'window.bridge = 1;');
   const refused = [
-    await send(`${base()}bridge/account:status`, {
+    await fromPage(`/bridge/account:status`, {
       method: 'POST',
       body: '[]',
       headers: { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate' },
     }),
-    await send(`${base()}events`, { headers: { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'cors' } }),
+    await fromPage(`/events`, { headers: { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'cors' } }),
   ];
   assert.deepEqual(
     refused.map((r) => r.status),
