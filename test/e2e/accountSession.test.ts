@@ -9,6 +9,7 @@ import { SIGNED_OUT_MESSAGE } from '../../src/lib/aiProxyChat';
 import { startStandinService, SECURE_TOKEN_PATH, type StandinService } from '../../standins/service/server';
 import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
 import { bridgeOf, eventually, freePort, launchHeadless, type HeadlessRun } from '../helpers/headlessProcess';
+import { builtPageDir } from '../helpers/windowPage';
 
 const ANA = { email: 'ana@example.com', password: 'correct horse', displayName: 'Ana' };
 const BO = { email: 'bo@example.com', password: 'battery staple', displayName: 'Bo' };
@@ -50,6 +51,8 @@ async function residentLauncher() {
     ...service.env,
     VELMORA_SUITE_PATH: suite.root,
     VELMORA_USER_DATA: userData,
+    // Its own copy of the page: the demo's test rebuilds dist/ meanwhile.
+    VELMORA_PAGE_DIR: builtPageDir(),
     VELMORA_SYNC_ROOT: path.join(tmp, 'Velmora Cloud'),
     VELMORA_AI_PROXY_PORT: String(port),
   };

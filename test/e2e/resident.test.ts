@@ -9,6 +9,7 @@ import { SIGNED_OUT_MESSAGE, OFFLINE_MESSAGE } from '../../src/lib/aiProxyChat';
 import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
 import { startStandinService, type StandinService } from '../../standins/service/server';
 import { bridgeOf, eventually, freePort, launchHeadless, type HeadlessRun } from '../helpers/headlessProcess';
+import { builtPageDir } from '../helpers/windowPage';
 
 let service: StandinService;
 let tmp: string;
@@ -36,6 +37,8 @@ async function setup(extraEnv: NodeJS.ProcessEnv = {}) {
     ...service.env,
     VELMORA_SUITE_PATH: suite.root,
     VELMORA_USER_DATA: path.join(tmp, 'user-data'),
+    // Its own copy of the page: the demo's test rebuilds dist/ meanwhile.
+    VELMORA_PAGE_DIR: builtPageDir(),
     VELMORA_SYNC_ROOT: path.join(tmp, 'Velmora Cloud'),
     VELMORA_AI_PROXY_PORT: String(port),
     ...extraEnv,

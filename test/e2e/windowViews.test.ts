@@ -214,7 +214,7 @@ describe('the launcher window', { skip }, () => {
 
     assert.equal(await launch(['velmora-office://support']).exited, 0);
     const address = await eventually(() => pageAddress(first.output()));
-    assert.match(address, /\?view=manage$/);
+    assert.match(address, /[?&]view=manage$/);
     const page = await openPage(first);
     await page.locator('#sign-in-invite').click();
     assert.deepEqual(await visibleView(page), ['view-account']);

@@ -148,7 +148,7 @@ describe('the headless window and its browser', () => {
     let allClosed = 0;
     shell.onWindowAllClosed(() => (allClosed += 1));
     const win = await open(shell);
-    assert.match(handles[0]?.url ?? '', /^http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/index\.html\?view=manage$/);
+    assert.match(handles[0]?.url ?? '', /^http:\/\/127\.0\.0\.1:\d+\/index\.html\?code=[\w-]+&view=manage$/);
     handles[0]?.exit();
     assert.equal(win.isDestroyed(), true);
     assert.equal(allClosed, 1);
