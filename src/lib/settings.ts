@@ -159,3 +159,63 @@ export function windowBrowser(env: Env = processEnv()): string | undefined {
 export function windowBrowserFlags(env: Env = processEnv()): string[] {
   return (env.VELMORA_CHROMIUM_FLAGS ?? '').split(/\s+/).filter((flag) => flag !== '');
 }
+
+/** Variables that only a development run honours: a packaged build never reads them. */
+export const DEVELOPMENT_ONLY_VARIABLES: readonly string[] = [
+  'VELMORA_USER_DATA',
+  'VELMORA_IDENTITY_BASE',
+  'VELMORA_SECURE_TOKEN_BASE',
+  'VELMORA_FIREBASE_API_KEY',
+  'VELMORA_GOOGLE_AUTH_URL',
+  'VELMORA_SUITE_POLL_MS',
+  'VELMORA_AI_PROXY_PORT',
+  'VELMORA_UPDATE_RETRY_MS',
+  'VELMORA_PAGE_DIR',
+  'VELMORA_CHROMIUM',
+  'VELMORA_CHROMIUM_FLAGS',
+];
+
+/** Configured addresses that carry the account's tokens or the application's own code. */
+export const CONFIGURED_ADDRESS_VARIABLES: readonly string[] = ['VELMORA_API_BASE', 'VELMORA_UPDATE_URL'];
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** An https address, or plain http on this machine's own loopback (a local test service). */
+export function isSafeConfiguredAddress(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+}
+
+export interface SetAsideVariable {
+  name: string;
+  /** The log line that tells of it. */
+  line: string;
+}
+
+/**
+ * What a packaged build must not take from its environment: every development override that is
+ * set, and a configured address that is neither https nor on a loopback host. Whoever can set the
+ * launcher's environment must not be able to send the account's tokens, or the update, elsewhere.
+ */
+export function variablesSetAsideWhenPackaged(env: Env): SetAsideVariable[] {
+  const setAside: SetAsideVariable[] = [];
+  for (const name of DEVELOPMENT_ONLY_VARIABLES) {
+    if (env[name]) setAside.push({ name, line: `development override ignored in a packaged build: ${name}` });
+  }
+  for (const name of CONFIGURED_ADDRESS_VARIABLES) {
+    const value = env[name];
+    if (value && !isSafeConfiguredAddress(value)) {
+      setAside.push({
+        name,
+        line: `${name} ignored in a packaged build: the address must be https, or http on a loopback host`,
+      });
+    }
+  }
+  return setAside;
+}

@@ -49,6 +49,8 @@ export type {
 
 /** Time limit of one feed check. */
 export const CHECK_TIMEOUT_MS = 15_000;
+/** The installer hand-off quits the app at once when it works; past this wait it did not. */
+export const INSTALL_QUIT_WAIT_MS = 5_000;
 /** Transient failures allowed per flow, shared by checks and downloads. */
 export const MAX_ATTEMPTS = 3;
 /** Wait after the first and the second transient failure; past the end the last one again. */
@@ -98,7 +100,13 @@ export interface UpdateFacility {
    * digest; answers the files' paths.
    */
   downloadUpdate(version: string): Promise<string[]>;
+  /**
+   * Hands the downloaded installer over and quits the app. It doesn't throw when it can't: it
+   * reports an error instead, or nothing happens at all.
+   */
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  /** The app has begun to quit: after a hand-off, the installer has it. */
+  onQuitting(handler: () => void): void;
 }
 
 export interface UpdateFlowOptions {
@@ -123,6 +131,8 @@ export interface UpdateFlowOptions {
   platform?: NodeJS.Platform;
   /** Hands the install to the facility (Windows). */
   quitAndInstall?: (isSilent: boolean, isForceRunAfter: boolean) => void;
+  /** How long the hand-off may take to quit the app before it counts as failed. */
+  installQuitWaitMs?: number;
   /** Names the staging directory of a macOS install. */
   pid?: number;
 }
@@ -293,6 +303,7 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
   const quitAndInstall =
     options.quitAndInstall ??
     ((isSilent: boolean, isForceRunAfter: boolean) => facility.quitAndInstall(isSilent, isForceRunAfter));
+  const installQuitWaitMs = options.installQuitWaitMs ?? INSTALL_QUIT_WAIT_MS;
   const isWindows = platform === 'win32';
   const artifactExt = isWindows ? '.exe' : '.zip';
 
@@ -309,8 +320,14 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
   // An install must never happen while the suite runs, so neither happens by itself.
   facility.autoDownload = false;
   facility.autoInstallOnAppQuit = false;
+  /** Told how a hand-off to the installer went, while one waits: its failure, or null when the app quits. */
+  let handOffOutcome: ((failure: string | null) => void) | null = null;
   // Always heard: an unheard error (one after the installer hand-off, say) would end the launcher.
-  facility.onError((err) => log(`updater error: ${clip(errorDetail(err))}`));
+  facility.onError((err) => {
+    log(`updater error: ${clip(errorDetail(err))}`);
+    handOffOutcome?.(failureMessage(err, 'the installer reported an error'));
+  });
+  facility.onQuitting(() => handOffOutcome?.(null));
   facility.setLogger({
     info: (...values) => log(`[updater:info] ${logText(values)}`),
     warn: (...values) => log(`[updater:warn] ${logText(values)}`),
@@ -459,7 +476,30 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
     return download();
   }
 
-  function installOnWindows(relaunchSuite: boolean): boolean {
+  /**
+   * The hand-off, to its outcome: null once the app quits for the installer; else why not (an
+   * error it reported, a throw, or no quit within the wait).
+   */
+  async function handOffToInstaller(): Promise<string | null> {
+    const outcome = new Promise<string | null>((resolve) => {
+      handOffOutcome = resolve;
+    });
+    const timer = new AbortController();
+    try {
+      quitAndInstall(true, true);
+      const late = sleep(installQuitWaitMs, timer.signal).then(
+        () => `no quit within ${installQuitWaitMs} ms`,
+      );
+      return await Promise.race([outcome, late]);
+    } catch (err) {
+      return messageOf(err);
+    } finally {
+      handOffOutcome = null;
+      timer.abort();
+    }
+  }
+
+  async function installOnWindows(relaunchSuite: boolean): Promise<boolean> {
     if (downloadedZip === null) {
       log('installNow: no downloaded installer — cannot install');
       return false;
@@ -467,10 +507,9 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
     state = 'installing';
     log(`installing update ${targetVersion} via the NSIS installer`);
     writePostInstallMarker(userDataDir, targetVersion, now, relaunchSuite);
-    try {
-      quitAndInstall(true, true);
-    } catch (err) {
-      log(`install failed: quitAndInstall threw: ${messageOf(err)}`);
+    const failure = await handOffToInstaller();
+    if (failure !== null) {
+      log(`install failed: quitAndInstall threw: ${failure}`);
       state = 'downloaded';
       return false;
     }

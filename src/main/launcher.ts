@@ -1,6 +1,7 @@
+import * as fs from 'node:fs';
 import { createAccountSessionStore, type AccountSessionStore } from '../lib/accountSession';
 import { filesFromArgv } from '../lib/argvFiles';
-import { suitePollMs } from '../lib/settings';
+import { suitePollMs, variablesSetAsideWhenPackaged } from '../lib/settings';
 import { createSuiteControl, type SuiteControl } from '../lib/suiteSpawn';
 import { createVelmoraClient } from '../lib/velmoraClient';
 import type { DesktopShell } from '../shell/types';
@@ -175,8 +176,26 @@ export function createLauncher(deps: LauncherDeps): Launcher {
   };
 }
 
+/**
+ * A packaged build drops, before anything reads them, the variables it must not honour, and says
+ * so once each in the launcher log.
+ */
+function setAsideForPackagedBuild(shell: DesktopShell, env: NodeJS.ProcessEnv): void {
+  if (!shell.isPackaged()) return;
+  const setAside = variablesSetAsideWhenPackaged(env);
+  if (setAside.length === 0) return;
+  // This runs first thing, when nothing may have made the user-data directory yet.
+  fs.mkdirSync(shell.userDataPath(), { recursive: true, mode: 0o700 });
+  const logLine = createLogLine(() => shell.userDataPath());
+  for (const { name, line } of setAside) {
+    delete env[name];
+    logLine(line);
+  }
+}
+
 /** Starts the launcher on a shell; a failure to start is told plainly and ends the run. */
 export function runLauncher(shell: DesktopShell): void {
+  setAsideForPackagedBuild(shell, process.env);
   createLauncher({ shell })
     .start()
     .catch((err: unknown) => {

@@ -7,6 +7,7 @@ import { suitePollMs, updateFeedUrl, updateRetryDelaysMs } from '../lib/settings
 import type { UpdateApiDeps } from '../lib/updateApi';
 import {
   createUpdateFlow,
+  defaultSpawnDetached,
   idleSnapshot,
   readPostInstallMarker,
   realUpdateFs,
@@ -119,6 +120,7 @@ export function createUpdates(ctx: LauncherContext, options: UpdatesOptions = {}
         platform: shell.platform,
         ...(retryDelaysMs ? { retryDelaysMs } : {}),
         ...options.flowOptions,
+        ...handOverLockBeforeRelaunch(facility),
       });
     } catch (err) {
       ctx.logLine(`auto-update unavailable: ${messageOf(err)}`);
@@ -140,6 +142,29 @@ export function createUpdates(ctx: LauncherContext, options: UpdatesOptions = {}
         else settleAfterUpdatePhase();
       });
     return true;
+  }
+
+  /**
+   * The launcher an install starts must find the lock free: this one is still quitting then, and
+   * a launch handed to it would be lost, with the post-install marker left unread.
+   */
+  function handOverLockBeforeRelaunch(
+    facility: UpdateFacility,
+  ): Pick<UpdateFlowOptions, 'spawnDetached' | 'quitAndInstall'> {
+    const spawn = options.flowOptions?.spawnDetached ?? defaultSpawnDetached;
+    const handOff =
+      options.flowOptions?.quitAndInstall ??
+      ((isSilent: boolean, isForceRunAfter: boolean) => facility.quitAndInstall(isSilent, isForceRunAfter));
+    return {
+      spawnDetached: (program) => {
+        shell.releaseSingleInstanceLock();
+        spawn(program);
+      },
+      quitAndInstall: (isSilent, isForceRunAfter) => {
+        shell.releaseSingleInstanceLock();
+        handOff(isSilent, isForceRunAfter);
+      },
+    };
   }
 
   /** Ends a launcher whose flow ended with nothing to install, unless something else governs its end. */

@@ -114,6 +114,8 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     },
     downloadUpdate: () => autoUpdater.downloadUpdate(),
     quitAndInstall: (isSilent, isForceRunAfter) => autoUpdater.quitAndInstall(isSilent, isForceRunAfter),
+    // electron-updater quits the app itself once the installer has started.
+    onQuitting: (handler) => app.on('before-quit', () => handler()),
   };
 
   return {
@@ -126,6 +128,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     quit: (exitCode = 0) => (exitCode === 0 ? app.quit() : app.exit(exitCode)),
     onWindowAllClosed: (handler) => app.on('window-all-closed', handler),
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    releaseSingleInstanceLock: () => app.releaseSingleInstanceLock(),
     onSecondInstance: (handler) =>
       app.on('second-instance', (_event, argv, workingDirectory) => handler(argv, workingDirectory)),
     isDefaultProtocolClient: (scheme) =>

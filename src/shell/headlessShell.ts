@@ -199,6 +199,11 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
     },
     onWindowAllClosed: (handler) => allClosedHandlers.push(handler),
     requestSingleInstanceLock,
+    releaseSingleInstanceLock() {
+      const server = lockServer;
+      lockServer = null;
+      server?.close();
+    },
     onSecondInstance: (handler) => secondInstanceHandlers.push(handler),
     // A headless run is never the system's handler of a URL scheme.
     isDefaultProtocolClient: () => false,

@@ -295,6 +295,8 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): UpdateFa
     },
     onError: (handler) => errorHandlers.push(handler),
     onDownloadProgress: (handler) => progressHandlers.push(handler),
+    // It never hands an installer over, so it never quits the app for one.
+    onQuitting: () => undefined,
     checkForUpdates,
     downloadUpdate: (version) => {
       // A request for the version being fetched shares that download: both answer the same files.

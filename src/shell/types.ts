@@ -72,6 +72,8 @@ export interface DesktopShell {
 
   // Single instance: a refused lock means another launcher runs and has been handed this launch.
   requestSingleInstanceLock(): Promise<boolean>;
+  /** Lets a later launch run as the first again, before this process is gone (the relaunch after an install). */
+  releaseSingleInstanceLock(): void;
   onSecondInstance(handler: (argv: string[], cwd: string) => void): void;
 
   // URL scheme

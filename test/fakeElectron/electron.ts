@@ -248,9 +248,12 @@ class FakeApp extends EventEmitter {
 function endProcess(code: number, how: string): void {
   if (exited) return;
   exited = true;
-  dropLockFile();
   report({ type: 'exit', how, code });
-  flushReports(() => process.exit(code));
+  // The process takes a moment to go; its lock goes with it, unless it was released before.
+  setTimeout(() => {
+    dropLockFile();
+    flushReports(() => process.exit(code));
+  }, config.exitDelayMs ?? 0);
 }
 
 export const app = new FakeApp();

@@ -32,6 +32,10 @@ export interface FakeElectronConfig {
   preReady?: Array<{ type: 'open-file'; path: string } | { type: 'open-url'; url: string }>;
   dialogAnswer?: { canceled: boolean; filePaths: string[] };
   updater?: FakeUpdaterConfig;
+  /** How long the process takes to go away once it quits; the lock is held until then. */
+  exitDelayMs?: number;
+  /** Where reports go, one JSON line each, when no test holds the process's channel (a relaunch). */
+  reportFile?: string;
 }
 
 export const CONFIG_ENV = 'FAKE_ELECTRON_CONFIG';

@@ -3,6 +3,7 @@
 // page calling the bridge, the window's close box). Shared by the `electron` and `electron-updater`
 // fakes, which run inside the launcher's own process.
 
+import * as fs from 'node:fs';
 import { CONFIG_ENV, type Command, type FakeElectronConfig, type Report } from './protocol';
 
 export type { Command, Report };
@@ -15,11 +16,9 @@ function readConfig(): FakeElectronConfig {
 
 export const config = readConfig();
 
-const pending: Report[] = [];
-
 export function report(entry: Report): void {
   if (process.send) process.send(entry);
-  else pending.push(entry);
+  else if (config.reportFile) fs.appendFileSync(config.reportFile, `${JSON.stringify(entry)}\n`);
 }
 
 /** Sends what is queued on the channel, then runs `done`; the process may exit afterwards. */
@@ -66,5 +65,6 @@ process.on('message', (message: Command) => {
 Object.defineProperty(process, 'platform', { value: config.platform });
 process.execPath = config.exe;
 Object.defineProperty(process, 'resourcesPath', { value: config.resourcesPath, configurable: true });
+if (!process.send) setInterval(() => undefined, 1 << 30);
 const launchArgs = process.argv.slice(2);
 process.argv = config.isPackaged ? [config.exe, ...launchArgs] : [config.exe, '.', ...launchArgs];

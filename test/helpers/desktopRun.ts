@@ -27,6 +27,8 @@ export interface DesktopMachine {
   appDir: string;
   exe: string;
   resourcesPath: string;
+  /** The bundle a macOS update archive holds: what the fake ditto extracts. */
+  updateBundle: string;
   /** Calls of the fake outside tools, in order. */
   toolCalls(): Array<{ tool: string; args: string[] }>;
   /** The launcher log so far. */
@@ -39,7 +41,7 @@ export interface MachineOptions {
   /** The stand-in suite root the launcher should find (its program runs for every platform). */
   suiteRoot: string;
   /** What the fake tools answer. */
-  tools?: { dittoBundle?: string; codesignRefuses?: boolean };
+  tools?: { codesignRefuses?: boolean };
 }
 
 /** Lays out one machine: user data, home, the installed application and the fake tools. */
@@ -68,6 +70,7 @@ export function layOutMachine(dir: string, options: MachineOptions): DesktopMach
     );
   }
   const toolLog = path.join(dir, 'tools.jsonl');
+  const updateBundle = path.join(dir, 'update-contents', `${APP_NAME}.app`);
   fs.writeFileSync(toolLog, '');
   return {
     dir,
@@ -76,6 +79,7 @@ export function layOutMachine(dir: string, options: MachineOptions): DesktopMach
     appDir,
     exe,
     resourcesPath,
+    updateBundle,
     toolCalls: () =>
       fs
         .readFileSync(toolLog, 'utf8')
@@ -92,7 +96,11 @@ export function layOutMachine(dir: string, options: MachineOptions): DesktopMach
     env: {
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
       FAKE_TOOLS_LOG: toolLog,
-      FAKE_TOOLS: JSON.stringify({ suiteRoot: options.suiteRoot, ...options.tools }),
+      FAKE_TOOLS: JSON.stringify({
+        suiteRoot: options.suiteRoot,
+        dittoBundle: updateBundle,
+        ...options.tools,
+      }),
       VELMORA_SUITE_PATH: options.suiteRoot,
       VELMORA_SYNC_ROOT: path.join(dir, 'Velmora Cloud'),
     },
@@ -110,6 +118,7 @@ export interface DesktopRunOptions {
   preReady?: FakeElectronConfig['preReady'];
   dialogAnswer?: FakeElectronConfig['dialogAnswer'];
   updater?: FakeElectronConfig['updater'];
+  exitDelayMs?: number;
   /** The same key for every run on one machine, as one login keychain. */
   credentialKey?: string;
 }
@@ -147,6 +156,7 @@ export function launchDesktop(machine: DesktopMachine, options: DesktopRunOption
     ...(options.preReady ? { preReady: options.preReady } : {}),
     ...(options.dialogAnswer ? { dialogAnswer: options.dialogAnswer } : {}),
     ...(options.updater ? { updater: options.updater } : {}),
+    ...(options.exitDelayMs ? { exitDelayMs: options.exitDelayMs } : {}),
   };
   const child = spawn(
     process.execPath,

@@ -106,6 +106,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     quit: () => events.push('quit'),
     onWindowAllClosed: (handler) => allClosed.push(handler),
     requestSingleInstanceLock: async () => options.lock ?? true,
+    releaseSingleInstanceLock: () => events.push('lock released'),
     onSecondInstance: (handler) => secondInstance.push(handler),
     isDefaultProtocolClient: () => options.defaultProtocolClient ?? false,
     setAsDefaultProtocolClient: (scheme) => {

@@ -19,6 +19,7 @@ export interface FakeFacility extends UpdateFacility {
 export function createFakeFacility(onCall: (call: string) => void = () => undefined): FakeFacility {
   const errorHandlers: Array<(err: unknown) => void> = [];
   const progressHandlers: Array<(percent: number | undefined) => void> = [];
+  const quittingHandlers: Array<() => void> = [];
   const record = (call: string) => {
     facility.calls.push(call);
     onCall(call);
@@ -46,7 +47,12 @@ export function createFakeFacility(onCall: (call: string) => void = () => undefi
       facility.downloadedVersions.push(version);
       return (facility.downloads.shift() ?? (() => new Promise(() => undefined)))();
     },
-    quitAndInstall: (silent, run) => record(`quitAndInstall:${silent},${run}`),
+    // As electron-updater's: the installer starts, then the app is asked to quit.
+    quitAndInstall: (silent, run) => {
+      record(`quitAndInstall:${silent},${run}`);
+      setImmediate(() => quittingHandlers.forEach((h) => h()));
+    },
+    onQuitting: (handler) => void quittingHandlers.push(handler),
     progress: (percent) => progressHandlers.forEach((h) => h(percent)),
     fail: (err) => errorHandlers.forEach((h) => h(err)),
   };

@@ -357,8 +357,9 @@ describe('installNow on macOS', () => {
 });
 
 describe('installNow on Windows', () => {
-  async function windowsFlow(quitAndInstall?: () => void) {
+  async function windowsFlow(handOff?: (facility: ReturnType<typeof createFakeFacility>) => void) {
     const facility = createFakeFacility();
+    const quitAndInstall = handOff ? () => handOff(facility) : undefined;
     facility.checks.push(answer('1.1.0'));
     facility.downloads.push(files('C:\\cache\\Velmora-Setup-1.1.0.exe'));
     const lines: string[] = [];
@@ -372,6 +373,7 @@ describe('installNow on Windows', () => {
       log: (l) => lines.push(l),
       quitApp: () => events.push('quit'),
       ...(quitAndInstall ? { quitAndInstall } : {}),
+      installQuitWaitMs: 50,
     });
     await flow.checkAndDownload();
     lines.length = 0;
@@ -396,15 +398,36 @@ describe('installNow on Windows', () => {
     ]);
   });
 
-  test('a hand-off that throws falls back to "downloaded" without quitting', async () => {
-    const run = await windowsFlow(() => {
-      throw new Error('installer not found');
+  // The facility reports a failed hand-off as an error event, or by never quitting; a throw counts too.
+  const failedHandOffs: Array<{
+    name: string;
+    handOff: (facility: ReturnType<typeof createFakeFacility>) => void;
+    message: string;
+  }> = [
+    {
+      name: 'throws',
+      handOff: () => {
+        throw new Error('installer not found');
+      },
+      message: 'installer not found',
+    },
+    {
+      name: 'reports an error',
+      handOff: (facility) => facility.fail(new Error("No update filepath provided, can't quit and install")),
+      message: "No update filepath provided, can't quit and install",
+    },
+    { name: 'never quits the app', handOff: () => undefined, message: 'no quit within 50 ms' },
+  ];
+  for (const { name, handOff, message } of failedHandOffs) {
+    test(`a hand-off that ${name} falls back to "downloaded" without quitting`, async () => {
+      const run = await windowsFlow(handOff);
+      assert.equal(await run.flow.installNow(), false);
+      assert.equal(run.flow.getState().state, 'downloaded');
+      assert.deepEqual(run.events, []);
+      assert.equal(run.lines.at(-1), `install failed: quitAndInstall threw: ${message}`);
+      assert.doesNotMatch(run.lines.join('\n'), /handed to the installer/);
     });
-    assert.equal(await run.flow.installNow(), false);
-    assert.equal(run.flow.getState().state, 'downloaded');
-    assert.deepEqual(run.events, []);
-    assert.equal(run.lines.at(-1), 'install failed: quitAndInstall threw: installer not found');
-  });
+  }
 });
 
 describe('the post-install marker', () => {

@@ -86,6 +86,22 @@ describe('headless single-instance lock', () => {
     assert.equal(fs.existsSync(address), false);
   });
 
+  test('a released lock lets the next launch run as the first while this one is still up', async () => {
+    const first = shellFor(['/x/launcher']);
+    const launches: string[][] = [];
+    first.shell.onSecondInstance((argv) => launches.push(argv));
+    assert.equal(await first.shell.requestSingleInstanceLock(), true);
+    first.shell.releaseSingleInstanceLock();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const relaunched = shellFor(['/x/launcher']);
+    assert.equal(await relaunched.shell.requestSingleInstanceLock(), true);
+    assert.deepEqual(launches, []);
+    first.shell.quit();
+    relaunched.shell.quit();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual([first.exits, relaunched.exits], [[0], [0]]);
+  });
+
   test('a hand-off as long as any command line reaches the running launcher whole', async () => {
     const first = shellFor(['/x/launcher']);
     const launches: string[][] = [];

@@ -1,0 +1,255 @@
+// The update flow of a packaged desktop build under the fake Electron runtime and the fake
+// electron-updater, against the stand-in feed and suite: check, download and install on Windows
+// (the installer hand-off) and on macOS (the bundle swap, with the macOS tools faked), the
+// relaunched launcher, and what a packaged build takes from its environment.
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { startStandinService, type StandinService } from '../../standins/service/server';
+import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
+import { APP_NAME, WIN_SUITE_EXE } from '../../src/lib/settings';
+import { CONFIG_ENV, type FakeElectronConfig } from '../fakeElectron/protocol';
+import {
+  launchDesktop,
+  layOutMachine,
+  type DesktopMachine,
+  type DesktopRun,
+  type DesktopRunOptions,
+} from '../helpers/desktopRun';
+
+const ROOT = path.join(__dirname, '..', '..');
+
+let service: StandinService;
+let tmp: string;
+const runs: DesktopRun[] = [];
+const suites: StandinSuite[] = [];
+
+before(async () => {
+  service = await startStandinService();
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-desktop-updates-'));
+});
+after(async () => {
+  await service.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+afterEach(async () => {
+  for (const run of runs.splice(0)) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+  await Promise.all(suites.splice(0).map((s) => s.quit()));
+  service.reset();
+});
+
+let machines = 0;
+function setup(platform: NodeJS.Platform) {
+  const dir = path.join(tmp, `${platform}-${(machines += 1)}`);
+  const suite = layOutStandinSuite(path.join(dir, 'suite'));
+  suites.push(suite);
+  if (platform === 'win32') {
+    fs.writeFileSync(path.join(suite.root, WIN_SUITE_EXE), `#!/bin/sh\nexec "${suite.program}" "$@"\n`, {
+      mode: 0o755,
+    });
+  }
+  const m = layOutMachine(dir, { platform, suiteRoot: suite.root });
+  const launch = (options: Partial<DesktopRunOptions> = {}) => {
+    const run = launchDesktop(m, {
+      platform,
+      packaged: true,
+      ...options,
+      env: { VELMORA_UPDATE_URL: service.feed.url, ...options.env },
+    });
+    runs.push(run);
+    return run;
+  };
+  return { m, suite, launch };
+}
+
+async function logHas(m: DesktopMachine, pattern: RegExp): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!pattern.test(m.log())) {
+    if (Date.now() > deadline) throw new Error(`no ${String(pattern)} in:\n${m.log()}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const marker = (m: DesktopMachine) => path.join(m.userData, 'update-install-marker.json');
+
+describe('Windows: check, download, hand the installer over', { timeout: 40_000 }, () => {
+  test('the suite exits: the marker is written, the installer starts silently and the app quits', async () => {
+    service.feed.publish({ version: '2.0.0', fileName: 'Velmora-Office-Setup-2.0.0.exe' });
+    const { m, suite, launch } = setup('win32');
+    const run = launch();
+    await suite.waitForEvent((e) => e.event === 'start');
+    await logHas(m, /update 2\.0\.0 downloaded — installs when Velmora Office closes\n/);
+    assert.ok(run.reports.some((r) => r.type === 'updater-feed' && r.url === service.feed.url));
+
+    await suite.quit();
+    const installer = await run.waitFor('installer-started');
+    assert.deepEqual([installer.isSilent, installer.isForceRunAfter], [true, true]);
+    assert.equal(await run.exited, 0);
+    assert.match(
+      m.log(),
+      /installing update 2\.0\.0 via the NSIS installer\n.*update 2\.0\.0 handed to the installer\n/s,
+    );
+    assert.equal(JSON.parse(fs.readFileSync(marker(m), 'utf8')).version, '2.0.0');
+  });
+
+  const refusals: Array<{ name: string; updater: FakeElectronConfig['updater']; message: RegExp }> = [
+    {
+      name: 'the installer reports an error',
+      updater: { installError: 'spawn Velmora-Office-Setup-2.0.0.exe EACCES' },
+      message: /spawn Velmora-Office-Setup-2\.0\.0\.exe EACCES/,
+    },
+    { name: 'nothing happens', updater: { installSilentlyIgnored: true }, message: /no quit within \d+ ms/ },
+  ];
+  for (const { name, updater, message } of refusals) {
+    test(`a hand-off where ${name} is a failed install, not "handed to the installer"`, async () => {
+      service.feed.publish({ version: '2.0.0', fileName: 'Velmora-Office-Setup-2.0.0.exe' });
+      const { m, suite, launch } = setup('win32');
+      const run = launch({ updater });
+      await suite.waitForEvent((e) => e.event === 'start');
+      await logHas(m, /update 2\.0\.0 downloaded/);
+      await suite.quit();
+      assert.equal(await run.exited, 0, 'a failed install still ends the launcher');
+      const log = m.log();
+      assert.match(log, new RegExp(`install failed: quitAndInstall threw: ${message.source}\\n`));
+      assert.doesNotMatch(log, /handed to the installer/);
+      assert.ok(!run.reports.some((r) => r.type === 'installer-started'));
+    });
+  }
+});
+
+/** A new bundle whose program is the desktop entry again, as version `version`, reporting to a file. */
+function newBundle(m: DesktopMachine, version: string, reportFile: string): string {
+  const bundle = m.updateBundle;
+  const macos = path.join(bundle, 'Contents', 'MacOS');
+  fs.mkdirSync(macos, { recursive: true });
+  fs.mkdirSync(path.join(bundle, 'Contents', 'Resources'), { recursive: true });
+  const installedExe = m.exe;
+  const config: FakeElectronConfig = {
+    platform: 'darwin',
+    userData: m.userData,
+    home: m.home,
+    exe: installedExe,
+    resourcesPath: path.join(m.appDir, 'Contents', 'Resources'),
+    isPackaged: true,
+    version,
+    credentialKey: 'relaunch',
+    reportFile,
+  };
+  const tsx = pathToFileURL(require.resolve('tsx')).href;
+  const register = pathToFileURL(path.join(ROOT, 'test', 'fakeElectron', 'register.ts')).href;
+  const entry = path.join(ROOT, 'src', 'main', 'electron.ts');
+  fs.writeFileSync(
+    path.join(macos, APP_NAME),
+    [
+      '#!/bin/sh',
+      `${CONFIG_ENV}='${JSON.stringify(config)}'`,
+      `export ${CONFIG_ENV}`,
+      `exec "${process.execPath}" --import "${tsx}" --import "${register}" "${entry}" "$@"`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  return bundle;
+}
+
+describe('macOS: the bundle swap and the relaunched launcher', { timeout: 40_000 }, () => {
+  test('the new launcher starts while the old one quits, gets the lock, reads the marker and exits quietly', async () => {
+    service.feed.publish({ version: '2.0.0', fileName: 'Velmora-Office-2.0.0-mac.zip' });
+    const { m, suite, launch } = setup('darwin');
+    const reportFile = path.join(m.dir, 'relaunch.jsonl');
+    newBundle(m, '2.0.0', reportFile);
+    // An old launcher that takes its time to go: it holds the lock until it is gone.
+    const run = launch({ exitDelayMs: 3000 });
+    await suite.waitForEvent((e) => e.event === 'start');
+    await logHas(m, /update 2\.0\.0 downloaded/);
+
+    await suite.quit();
+    assert.equal(await run.exited, 0);
+    assert.match(m.log(), /update 2\.0\.0 installed\n/);
+    const tools = m.toolCalls().map((c) => `${c.tool} ${c.args[0] ?? ''}`);
+    assert.ok(tools.includes('ditto -x') && tools.includes('codesign --verify'), tools.join(', '));
+
+    // The relaunched launcher, version 2.0.0, from the swapped bundle.
+    await logHas(m, /post-install relaunch as 2\.0\.0 — exiting quietly\n/);
+    assert.equal(fs.existsSync(marker(m)), false, 'the marker is consumed');
+    const relaunch = () =>
+      fs.existsSync(reportFile)
+        ? fs
+            .readFileSync(reportFile, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l) as { type: string; granted?: boolean })
+        : [];
+    const deadline = Date.now() + 15_000;
+    while (!relaunch().some((r) => r.type === 'exit') && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.deepEqual(
+      relaunch().find((r) => r.type === 'lock'),
+      { type: 'lock', granted: true },
+    );
+    assert.ok(
+      relaunch().some((r) => r.type === 'exit'),
+      'the relaunched launcher quits',
+    );
+    assert.equal(
+      suite.readEvents().filter((e) => e.event === 'start').length,
+      1,
+      'the suite is not reopened',
+    );
+  });
+});
+
+describe('what a packaged build takes from its environment', { timeout: 40_000 }, () => {
+  test('development overrides are ignored, each named once in the log; configured addresses must be https unless loopback', async () => {
+    const { m, suite, launch } = setup('linux');
+    const run = launch({
+      args: ['--manage', '--no-spawn'],
+      env: {
+        ...service.env,
+        // Plain http to a host that is not this machine: refused in a packaged build.
+        VELMORA_API_BASE: 'http://api.example.test',
+        VELMORA_UPDATE_URL: 'http://updates.example.test/feed',
+        VELMORA_AI_PROXY_PORT: '1',
+      },
+    });
+    await run.waitFor('window-shown');
+    const log = m.log();
+    for (const name of [
+      'VELMORA_IDENTITY_BASE',
+      'VELMORA_SECURE_TOKEN_BASE',
+      'VELMORA_FIREBASE_API_KEY',
+      'VELMORA_GOOGLE_AUTH_URL',
+      'VELMORA_AI_PROXY_PORT',
+    ]) {
+      assert.equal(
+        log.split(`development override ignored in a packaged build: ${name}\n`).length,
+        2,
+        `${name} once:\n${log}`,
+      );
+    }
+    for (const name of ['VELMORA_API_BASE', 'VELMORA_UPDATE_URL']) {
+      assert.ok(
+        log.includes(
+          `${name} ignored in a packaged build: the address must be https, or http on a loopback host\n`,
+        ),
+        `${name}:\n${log}`,
+      );
+    }
+    assert.deepEqual(suite.readEvents(), []);
+
+    // The Google page is Google's own again, whatever the environment said.
+    await run.page.signInWithGoogle();
+    const opened = String((await run.waitFor('open-external')).url);
+    assert.ok(opened.startsWith('https://accounts.google.com/o/oauth2/v2/auth?'), opened);
+    assert.ok(
+      opened.includes(encodeURIComponent('https://api.velmoraoffice.com/auth/google/callback')),
+      opened,
+    );
+    await run.act('quit');
+    assert.equal(await run.exited, 0);
+  });
+});
