@@ -5,6 +5,9 @@ import type { AccountStatus, SignInAnswer } from '../bridge/contract';
 import type { IdentityCallOptions, IdentityResult } from '../lib/firebaseAuth';
 import type { LauncherContext } from './context';
 
+/** What the account operations use of the launcher. */
+export type AccountContext = Pick<LauncherContext, 'env' | 'residency' | 'session' | 'userData'>;
+
 export type { AccountStatus, SignInAnswer };
 
 export interface IdentityCalls {
@@ -22,7 +25,7 @@ export interface AccountOperations {
   storeIdentity(result: IdentityResult): SignInAnswer;
 }
 
-export function accountStatusPayload(ctx: LauncherContext): AccountStatus {
+export function accountStatusPayload(ctx: AccountContext): AccountStatus {
   const session = ctx.session.readSession(ctx.userData());
   return session ? { signedIn: true, email: session.email } : { signedIn: false, email: null };
 }
@@ -30,7 +33,7 @@ export function accountStatusPayload(ctx: LauncherContext): AccountStatus {
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export function createAccountOperations(
-  ctx: LauncherContext,
+  ctx: AccountContext,
   identity: IdentityCalls = firebaseAuth,
 ): AccountOperations {
   const callOptions = (): IdentityCallOptions => ({ env: ctx.env() });

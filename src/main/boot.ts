@@ -2,6 +2,21 @@ import { DEEP_LINK_SCHEME } from '../lib/settings';
 import type { SuiteChild } from '../lib/suiteSpawn';
 import type { EnterResidencyArgs, LauncherContext } from './context';
 
+/** What the boot and the all-windows-closed rule use of the launcher. */
+export type BootContext = Pick<
+  LauncherContext,
+  | 'decideQuit'
+  | 'flags'
+  | 'logLine'
+  | 'openFiles'
+  | 'residency'
+  | 'shell'
+  | 'state'
+  | 'suite'
+  | 'updates'
+  | 'window'
+>;
+
 /** Settle time of the leftovers sweep after an install, when the old bundle may still be closing. */
 export const POST_INSTALL_SWEEP_SETTLE_MS = 20_000;
 
@@ -10,7 +25,10 @@ function errorMessage(err: unknown): string {
 }
 
 /** Enters resident mode; an error counts as not resident. */
-export async function enterResidency(ctx: LauncherContext, args: EnterResidencyArgs): Promise<boolean> {
+export async function enterResidency(
+  ctx: Pick<LauncherContext, 'residency'>,
+  args: EnterResidencyArgs,
+): Promise<boolean> {
   try {
     return await ctx.residency.maybeEnterResidency(args);
   } catch {
@@ -18,7 +36,7 @@ export async function enterResidency(ctx: LauncherContext, args: EnterResidencyA
   }
 }
 
-function takeQueuedDocuments(ctx: LauncherContext): string[] {
+function takeQueuedDocuments(ctx: BootContext): string[] {
   return ctx.state.pendingOpenFiles.splice(0);
 }
 
@@ -26,13 +44,13 @@ function takeQueuedDocuments(ctx: LauncherContext): string[] {
  * The boot has decided: from now on documents are forwarded at their arrival. Those that arrived
  * while the boot waited for the suite's start or for resident mode go the same way, now.
  */
-function finishBoot(ctx: LauncherContext): void {
+function finishBoot(ctx: BootContext): void {
   ctx.state.bootFinished = true;
   const late = takeQueuedDocuments(ctx);
   if (late.length > 0) ctx.openFiles.handleOpenFiles(late);
 }
 
-function registerUrlScheme(ctx: LauncherContext): void {
+function registerUrlScheme(ctx: BootContext): void {
   try {
     if (!ctx.shell.isDefaultProtocolClient(DEEP_LINK_SCHEME))
       ctx.shell.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
@@ -46,7 +64,7 @@ function registerUrlScheme(ctx: LauncherContext): void {
  * Nothing before the suite's start waits, so the suite starts in the boot's first stretch
  * whenever no documents are queued.
  */
-export async function runBoot(ctx: LauncherContext): Promise<void> {
+export async function runBoot(ctx: BootContext): Promise<void> {
   const { state, shell, suite, flags, updates } = ctx;
   if (!state.gotLock) return;
   suite.setLogger(ctx.logLine);
@@ -111,7 +129,7 @@ export async function runBoot(ctx: LauncherContext): Promise<void> {
   ctx.decideQuit({ kind: 'boot-ended', resident, flowStarted });
 }
 
-async function bootWithRunningSuite(ctx: LauncherContext, suiteRoot: string): Promise<void> {
+async function bootWithRunningSuite(ctx: BootContext, suiteRoot: string): Promise<void> {
   const { state, updates } = ctx;
   if (state.pendingOpenFiles.length === 0) {
     ctx.window.openWindow('manage');
@@ -130,14 +148,14 @@ async function bootWithRunningSuite(ctx: LauncherContext, suiteRoot: string): Pr
   ctx.decideQuit({ kind: 'boot-forwarded', resident });
 }
 
-function bootStartFailed(ctx: LauncherContext, message: string): void {
+function bootStartFailed(ctx: BootContext, message: string): void {
   ctx.logLine(`suite start failed: ${message}`);
   ctx.window.openWindow('suite-missing');
   ctx.state.bootFinished = true;
 }
 
 /** Runs whenever the last launcher window has closed. */
-export function onAllWindowsClosed(ctx: LauncherContext): void {
+export function onAllWindowsClosed(ctx: BootContext): void {
   const { state, suite, updates } = ctx;
   ctx.decideQuit({
     kind: 'all-windows-closed',

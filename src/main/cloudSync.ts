@@ -13,6 +13,9 @@ import { initialSyncStatus } from '../lib/syncStatus';
 import type { LauncherContext } from './context';
 import type { ResidentServices, SyncEngine } from './residency';
 
+/** What the sync status part uses of the launcher. */
+export type CloudSyncContext = Pick<LauncherContext, 'shell' | 'state' | 'syncRootDir' | 'timers'>;
+
 /** Status changes reach the window at most this often; the last one always arrives. */
 export const SYNC_STATUS_PUSH_MS = 250;
 
@@ -36,7 +39,7 @@ function isOneOf<T extends string>(choices: readonly T[], value: unknown): value
   return typeof value === 'string' && (choices as readonly string[]).includes(value);
 }
 
-export function createCloudSync(ctx: LauncherContext): CloudSync {
+export function createCloudSync(ctx: CloudSyncContext): CloudSync {
   let engine: SyncEngine | null = null;
   let cancelPush: (() => void) | null = null;
   let changedSincePush = false;

@@ -142,7 +142,10 @@ export const realTimers: Timers = {
   },
 };
 
-/** What every part of the main process is handed: the shell, the state and each other. */
+/**
+ * The launcher's shared record: the shell, the state, the process-wide settings and the parts.
+ * Each part names the members it uses in a `Pick` of its own, so what it depends on shows.
+ */
 export interface LauncherContext {
   shell: DesktopShell;
   state: LauncherState;

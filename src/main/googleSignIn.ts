@@ -15,6 +15,9 @@ import {
 import type { SignInAnswer } from './account';
 import type { GoogleSignIn, LauncherContext } from './context';
 
+/** What Google sign-in uses of the launcher. */
+export type GoogleSignInContext = Pick<LauncherContext, 'env' | 'logLine' | 'residency' | 'shell' | 'window'>;
+
 export { OAUTH_STATE_TTL_MS };
 
 /** How the service's callback recognises a launcher sign-in. */
@@ -72,7 +75,7 @@ export interface GoogleSignInDeps {
   random?: (size: number) => Buffer;
 }
 
-export function createGoogleSignIn(ctx: LauncherContext, deps: GoogleSignInDeps): GoogleSignIn {
+export function createGoogleSignIn(ctx: GoogleSignInContext, deps: GoogleSignInDeps): GoogleSignIn {
   const now = deps.now ?? Date.now;
   const exchange = deps.signInWithCustomToken ?? firebaseAuth.signInWithCustomToken;
   let pendingOAuth: PendingOAuth | null = null;

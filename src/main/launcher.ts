@@ -76,8 +76,12 @@ export function createLauncher(deps: LauncherDeps): Launcher {
       execPath: () => shell.executablePath(),
     });
 
-  // The parts reach each other through the context, so each is bound once all exist.
-  const ctx = {
+  const hideDockIcon = () => {
+    if (shell.platform === 'darwin') shell.hideDock();
+  };
+  // The parts reach each other through the context. Each is made below; none calls another
+  // before the launcher starts, so the context's getters always find them made.
+  const ctx: LauncherContext = {
     shell,
     state: initialLauncherState(),
     flags: readLaunchFlags(shell.argv),
@@ -91,23 +95,36 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     decideQuit: (event) =>
       applyQuitDecision(quitDecision(quitStateOf(ctx.state), event), {
         quit: () => shell.quit(),
-        hideDockIcon: () => ctx.hideDockIcon(),
+        hideDockIcon,
         releaseChild: () => ctx.state.updateSuiteRef.child?.unref(),
-        install: () => void ctx.updates.installDownloadedUpdateOrQuit(),
+        install: () => void updates.installDownloadedUpdateOrQuit(),
       }),
-    hideDockIcon: () => {
-      if (shell.platform === 'darwin') shell.hideDock();
+    hideDockIcon,
+    get residency() {
+      return residency;
     },
-  } as LauncherContext;
+    get updates() {
+      return updates;
+    },
+    get window() {
+      return launcherWindow;
+    },
+    get google() {
+      return google;
+    },
+    get openFiles() {
+      return openFiles;
+    },
+  };
   const cloud = createCloudSync(ctx);
-  ctx.residency = deps.residency
+  const residency = deps.residency
     ? deps.residency(ctx)
     : createResidency(ctx, cloud.watch((deps.services ?? defaultResidentServices)(ctx)), suitePollMs(env()));
-  ctx.updates = (deps.updates ?? createUpdates)(ctx);
-  ctx.window = (deps.window ?? createLauncherWindow)(ctx);
-  ctx.openFiles = (deps.openFiles ?? createOpenFiles)(ctx);
+  const updates = (deps.updates ?? createUpdates)(ctx);
+  const launcherWindow = (deps.window ?? createLauncherWindow)(ctx);
+  const openFiles = (deps.openFiles ?? createOpenFiles)(ctx);
   const account = createAccountOperations(ctx);
-  ctx.google = createGoogleSignIn(ctx, {
+  const google = createGoogleSignIn(ctx, {
     storeIdentity: (result) => account.storeIdentity(result),
     now: deps.now,
   });

@@ -1,7 +1,10 @@
 import * as path from 'node:path';
 import type { LauncherContext, OpenFiles } from './context';
 
-export function createOpenFiles(ctx: LauncherContext): OpenFiles {
+/** What the document queue uses of the launcher. */
+export type OpenFilesContext = Pick<LauncherContext, 'logLine' | 'residency' | 'state' | 'suite' | 'window'>;
+
+export function createOpenFiles(ctx: OpenFilesContext): OpenFiles {
   return {
     handleOpenFiles(files) {
       const docs = (files ?? []).filter((f): f is string => typeof f === 'string' && f !== '');

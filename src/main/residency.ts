@@ -8,6 +8,21 @@ import type { UpdateApiDeps } from '../lib/updateApi';
 import type { ChatRequest, ServiceResult, VelmoraClient } from '../lib/velmoraClient';
 import type { EnterResidencyArgs, LauncherContext, Residency, ResidencyTier, SuiteRef } from './context';
 
+/** What resident mode uses of the launcher. */
+export type ResidencyContext = Pick<
+  LauncherContext,
+  | 'decideQuit'
+  | 'flags'
+  | 'hideDockIcon'
+  | 'session'
+  | 'state'
+  | 'suite'
+  | 'syncRootDir'
+  | 'timers'
+  | 'updates'
+  | 'userData'
+>;
+
 /** How often a suite the launcher did not start is asked after. */
 export const SUITE_POLL_MS = 30_000;
 
@@ -95,7 +110,7 @@ export function mergeSuiteRef(stored: SuiteRef, ref: Partial<SuiteRef>): void {
 }
 
 export function createResidency(
-  ctx: LauncherContext,
+  ctx: ResidencyContext,
   services: ResidentServices,
   pollMs: number = SUITE_POLL_MS,
 ): ResidencyHandle {

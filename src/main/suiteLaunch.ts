@@ -3,18 +3,24 @@ import { SUITE_NOT_FOUND } from '../lib/suiteSpawn';
 import { enterResidency } from './boot';
 import type { LauncherContext } from './context';
 
+/** What the window's launch operation uses of the launcher. */
+export type SuiteLaunchContext = Pick<
+  LauncherContext,
+  'decideQuit' | 'flags' | 'hideDockIcon' | 'residency' | 'state' | 'suite' | 'timers' | 'updates'
+>;
+
 /** After starting the suite from the window without going resident, quit this much later. */
 export const LAUNCH_QUIT_DELAY_MS = 250;
 
 export type { LaunchAnswer };
 
-function closeWindow(ctx: LauncherContext): void {
+function closeWindow(ctx: SuiteLaunchContext): void {
   const win = ctx.state.win;
   if (win && !win.isDestroyed()) win.close();
 }
 
 /** The window's launch operation: open the suite, or step aside for one that runs. */
-export async function launchSuite(ctx: LauncherContext): Promise<LaunchAnswer> {
+export async function launchSuite(ctx: SuiteLaunchContext): Promise<LaunchAnswer> {
   const { state, suite } = ctx;
   if (ctx.flags.NO_SPAWN) {
     ctx.decideQuit({ kind: 'launch-without-suite' });
@@ -53,7 +59,7 @@ export async function launchSuite(ctx: LauncherContext): Promise<LaunchAnswer> {
 }
 
 /** The window's suite-running operation: false when no suite is found or anything fails. */
-export function suiteRunning(ctx: LauncherContext): boolean {
+export function suiteRunning(ctx: SuiteLaunchContext): boolean {
   try {
     const suiteRoot = ctx.suite.findSuiteApp();
     return suiteRoot ? ctx.suite.isSuiteRunning(suiteRoot) : false;

@@ -11,6 +11,9 @@ import {
 import type { ServiceResult } from '../lib/velmoraClient';
 import type { LauncherContext } from './context';
 
+/** What the support operations use of the launcher. */
+export type SupportOperationsContext = Pick<LauncherContext, 'logLine' | 'session' | 'shell' | 'userData'>;
+
 export interface SupportContext {
   subjects: readonly string[];
   email: string;
@@ -26,7 +29,7 @@ export function runningPlatformDescription(): string {
   return describePlatform(process.platform, process.arch, os.type(), os.release());
 }
 
-export function createSupportOperations(ctx: LauncherContext, deps: SupportDeps) {
+export function createSupportOperations(ctx: SupportOperationsContext, deps: SupportDeps) {
   const platformDescription = deps.platformDescription ?? runningPlatformDescription;
   return {
     supportContext(): SupportContext {

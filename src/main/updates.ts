@@ -24,6 +24,12 @@ import { isAutoUpdateEnabled, writeSettings } from '../lib/updateSettings';
 import type { LauncherContext, PostInstallMarker, Timers, Updates } from './context';
 import { SUITE_POLL_MS } from './residency';
 
+/** What update orchestration uses of the launcher. */
+export type UpdatesContext = Pick<
+  LauncherContext,
+  'decideQuit' | 'env' | 'flags' | 'hideDockIcon' | 'logLine' | 'shell' | 'state' | 'suite' | 'userData'
+>;
+
 /** The leftovers sweep looks again this often until its settle time has passed. */
 export const SWEEP_REPOLL_MS = 1000;
 
@@ -67,7 +73,7 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function createUpdates(ctx: LauncherContext, options: UpdatesOptions = {}): UpdatesHandle {
+export function createUpdates(ctx: UpdatesContext, options: UpdatesOptions = {}): UpdatesHandle {
   const { state, shell, suite } = ctx;
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? realSleep;

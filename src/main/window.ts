@@ -6,6 +6,9 @@ import { DEEP_LINK_SCHEME, DOWNLOAD_URL, HELP_URL, SITE_HOST, SITE_WWW_HOST } fr
 import type { EditCommand, KeyInput, ShellWindow } from '../shell/types';
 import type { LauncherContext, LauncherWindow, WindowView } from './context';
 
+/** What the window and the launches that reach it use of the launcher. */
+export type WindowContext = Pick<LauncherContext, 'google' | 'logLine' | 'openFiles' | 'shell' | 'state'>;
+
 export { DEEP_LINK_SCHEME, DOWNLOAD_URL, HELP_URL };
 
 export const WINDOW_WIDTH = 720;
@@ -53,7 +56,7 @@ export function editCommandFor(input: KeyInput): EditCommand | null {
   return Object.hasOwn(EDIT_KEYS, key) ? (EDIT_KEYS[key] as EditCommand) : null;
 }
 
-export function createLauncherWindow(ctx: LauncherContext): LauncherWindow {
+export function createLauncherWindow(ctx: WindowContext): LauncherWindow {
   const { state, shell } = ctx;
 
   /** No window can be created before the shell is ready; an earlier request waits for it. */
