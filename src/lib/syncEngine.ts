@@ -393,6 +393,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       // A name longer than the file system takes would fail every cycle after a whole transfer.
       if (createsLocalFile(action) && !namesFit(relPath)) {
         tooLong.set(relPath, ['[sync] name too long for this file system, not downloaded:', relPath]);
+        cycle.unfit(action, 'name_too_long');
         keepOld(relPath);
         continue;
       }

@@ -41,6 +41,7 @@ export type SyncFailureReason =
   | 'unreadable'
   | 'folder_unreadable'
   | 'name_clash'
+  | 'name_too_long'
   | 'storage_full'
   | 'refused'
   | 'send_failed'

@@ -57,6 +57,8 @@ export interface CycleTracker {
   held(action: SyncAction): void;
   backedOff(action: SyncAction): void;
   skipped(action: SyncAction): void;
+  /** Can't be carried out here, whatever the next cycle brings, for `reason`. */
+  unfit(action: SyncAction, reason: SyncFailureReason): void;
   /** Just before the action is carried out. */
   executing(action: SyncAction): void;
   done(action: SyncAction, outcome: Outcome): void;
@@ -309,6 +311,10 @@ export function createSyncStatusTracker(deps: SyncStatusTrackerDeps) {
           tick();
         },
         skipped: tick,
+        unfit(action, reason) {
+          failures.set(action.relPath, reason);
+          tick();
+        },
         executing() {
           store.update({ phase: 'syncing', pauseReason: null, pending });
         },

@@ -31,6 +31,7 @@ const FAILURE_TEXTS: Record<SyncFailureReason, string> = {
   unreadable: 'Couldn’t be read on this computer',
   folder_unreadable: 'This folder couldn’t be opened',
   name_clash: 'Another file has the same name in different letter case',
+  name_too_long: 'The name is too long for this computer',
   storage_full: 'Your Velmora Cloud storage is full',
   refused: 'Velmora Cloud didn’t accept this file',
   send_failed: 'Couldn’t be sent — sync tries again',

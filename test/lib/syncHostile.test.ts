@@ -273,6 +273,10 @@ describe('names and leftovers', () => {
     assert.deepEqual(told, [`[sync] name too long for this file system, not downloaded: ${never}`]);
     const doc = fx.remote().find((d) => d.relPath === never);
     assert.equal(fx.count('GET', `${DOCS}/${doc?.id}/download`), 0);
+    assert.deepEqual(
+      engine.status().failures.filter((f) => f.reason === 'name_too_long'),
+      [{ relPath: never, reason: 'name_too_long' }],
+    );
   });
 
   test('a document listed without a content hash is told once and never transferred', async () => {

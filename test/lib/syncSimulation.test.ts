@@ -2,16 +2,22 @@
 // device, cycles in between with transfer failures, lost answers and empty lists, engine restarts
 // (one of them in the middle of a cycle), once the state file lost, the sync root emptied (an
 // unmounted drive) and restored, sign-in as the other of two accounts, local edits landing while
-// a transfer of the same file is in flight, and two conflicts of one file within a second. After
+// a transfer (or only a download) of the same file is in flight, and two conflicts of one file
+// within a second; besides, files swapped for links to a file outside the root or for FIFOs
+// (between cycles and while the engine reads them), another device editing during a cycle,
+// same-size edits that put the old modification time back, the engine killed at a file-system
+// step, the wall clock stepped back a day, a list that gives a document without its hash, and a
+// name too long for a conflicted copy to add to it. After
 // every cycle, every content that existed on either side when the previous cycle ended (or was
 // written since) must still exist: in the folder (or on the unmounted drive), on either account's
 // service (current or as a kept version), or in a conflicted copy, unless the user deleted or
-// overwrote it in between. Finally both sides must agree, but for deletions held back as a mass
-// deletion.
+// overwrote it in between; and the outside file's content must never reach the service. Finally
+// both sides must agree, but for deletions held back as a mass deletion.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
+import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import {
@@ -29,10 +35,25 @@ import { createFakeCloud, type CloudFault, type CloudOp, type FakeCloud } from '
 
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
 const STEPS = 500;
-const PATHS = ['a.docx', 'b.md', 'Plan.docx', 'notes/c.txt', 'notes/d.docx', 'notes/deep/e.xlsx', 'f.csv'];
+/** 240 bytes: it fits, its conflicted copy only once shortened. */
+const LONG_NAME = `${'n'.repeat(237)}.md`;
+const PATHS = [
+  'a.docx',
+  'b.md',
+  'Plan.docx',
+  'notes/c.txt',
+  'notes/d.docx',
+  'notes/deep/e.xlsx',
+  'f.csv',
+  `notes/${LONG_NAME}`,
+];
 const FAULTS: CloudFault[] = ['offline', 'drop', 'error', 'reject', 'empty'];
 const ACCOUNTS = ['uid-ana', 'uid-ben'];
 const HOLD_PREFIX = '[sync] holding back';
+const DAY_MS = 86_400_000;
+const HAS_MKFIFO = spawnSync('mkfifo', ['--version']).status === 0;
+/** Names of the engine's own files, which hold nothing the user can see. */
+const ENGINE_FILE = /^\.velmora-/;
 
 /** mulberry32: small, fast and the same on every machine. */
 function random(seed: number): () => number {
@@ -48,12 +69,24 @@ function random(seed: number): () => number {
 
 const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 
+/** The user's regular files below `dir`; links, FIFOs and the engine's own files are not theirs. */
 function walk(dir: string, prefix = ''): Array<{ relPath: string; file: string }> {
   if (!fs.existsSync(dir)) return [];
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const relPath = prefix ? `${prefix}/${entry.name}` : entry.name;
     const file = path.join(dir, entry.name);
-    return entry.isDirectory() ? walk(file, relPath) : [{ relPath, file }];
+    if (entry.isDirectory()) return walk(file, relPath);
+    return entry.isFile() && !ENGINE_FILE.test(entry.name) ? [{ relPath, file }] : [];
+  });
+}
+
+/** Links and FIFOs below `dir`. */
+function specials(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) return specials(file);
+    return entry.isSymbolicLink() || entry.isFIFO() ? [file] : [];
   });
 }
 
@@ -66,6 +99,14 @@ async function simulate(seed: number): Promise<void> {
   const root = path.join(dir, 'root');
   const userData = path.join(dir, 'user-data');
   let now = Date.UTC(2026, 0, 5, 9, 0, 0);
+  /** The wall clock's step from the monotonic one: the service's clock never moves back. */
+  let wallOffset = 0;
+  const wallNow = () => now + wallOffset;
+  /** A file outside the root that links point at: its content must never be sent. */
+  const secret = path.join(dir, 'outside', 'secret.docx');
+  fs.mkdirSync(path.dirname(secret));
+  fs.writeFileSync(secret, `secret of seed ${seed}`);
+  const secretHash = sha(fs.readFileSync(secret));
   /** The clock stands still, stability waits included. */
   let clockHeld = false;
   // Only the stability wait fires (at once, moving the clock); cycles are run by the walk itself.
@@ -83,8 +124,20 @@ async function simulate(seed: number): Promise<void> {
   const clouds = ACCOUNTS.map(() => createFakeCloud({ now: () => now }));
   let account = 0;
   const cloud = (): FakeCloud => clouds[account] as FakeCloud;
+  /** For one cycle, the list gives the document at this path without its content hash. */
+  let unhashedPath: string | null = null;
   const client: SyncClient = {
-    cloudList: (...args) => cloud().client.cloudList(...args),
+    async cloudList(...args) {
+      const listed = await cloud().client.cloudList(...args);
+      const body = listed.body as { documents?: Array<Record<string, unknown>> } | null;
+      if (unhashedPath === null || !body?.documents) return listed;
+      const documents = body.documents.map((doc) => {
+        if (doc.relPath !== unhashedPath) return doc;
+        const { contentHash: _, ...rest } = doc;
+        return rest;
+      });
+      return { ...listed, body: { ...body, documents } };
+    },
     cloudUpload: (...args) => cloud().client.cloudUpload(...args),
     cloudUpdate: (...args) => cloud().client.cloudUpdate(...args),
     cloudDownload: (...args) => cloud().client.cloudDownload(...args),
@@ -115,6 +168,19 @@ async function simulate(seed: number): Promise<void> {
     history.push(line);
     if (history.length > 25) history.shift();
   };
+  /** Armed: the next read of one of the user's files finds it swapped for a link or a FIFO. */
+  let swapOnRead = false;
+  /** Armed: the engine dies at this file-system step (before or after it), never to go on. */
+  let killAt: { op: string; countdown: number; after: boolean; died: () => void } | null = null;
+  const dying = async <T>(op: string, run: () => Promise<T>): Promise<T> => {
+    const kill = killAt;
+    if (!kill || kill.op !== op || --kill.countdown > 0) return run();
+    killAt = null;
+    if (kill.after) await run();
+    note(`  killed ${kill.after ? 'after' : 'before'} ${op}`);
+    kill.died();
+    return new Promise<T>(() => undefined);
+  };
   const newEngine = () =>
     createSyncEngine({
       userDataDir: userData,
@@ -125,11 +191,22 @@ async function simulate(seed: number): Promise<void> {
         if (message.startsWith(HOLD_PREFIX)) heldBack = true;
         note(`  log: ${[message, ...values].join(' ')}`);
       },
-      now: () => now,
+      now: wallNow,
       monotonicNow: () => now,
       timers,
       fs: {
         ...nodeSyncFs,
+        openRead: (file) => {
+          if (swapOnRead && file.startsWith(`${root}${path.sep}`) && !ENGINE_FILE.test(path.basename(file))) {
+            swapOnRead = false;
+            swapForSpecial(file);
+          }
+          return nodeSyncFs.openRead(file);
+        },
+        writeNewFile: (file, bytes) => dying('writeNewFile', () => nodeSyncFs.writeNewFile(file, bytes)),
+        rename: (from, to) => dying('rename', () => nodeSyncFs.rename(from, to)),
+        link: (from, to) => dying('link', () => nodeSyncFs.link(from, to)),
+        unlink: (file) => dying('unlink', () => nodeSyncFs.unlink(file)),
         readdirSync: (folder) => {
           if (folder === unlistable)
             throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
@@ -187,6 +264,11 @@ async function simulate(seed: number): Promise<void> {
   };
 
   const checkNoLoss = () => {
+    clouds.forEach((store, i) => {
+      for (const doc of store.docs.values())
+        if (doc.contentHash === secretHash || doc.versions.some((v) => sha(v) === secretHash))
+          fail(`the outside file's content reached account ${i} as ${doc.relPath}`);
+    });
     const after = present();
     for (const [hash, label] of guarded)
       if (!released.has(hash) && !after.has(hash))
@@ -205,15 +287,45 @@ async function simulate(seed: number): Promise<void> {
     checkNoLoss();
   };
 
+  /** What the user's file at `file` held, now given up; a link or FIFO there goes. */
+  const giveUp = (file: string) => {
+    let stats: fs.Stats;
+    try {
+      stats = fs.lstatSync(file);
+    } catch {
+      return;
+    }
+    if (stats.isFile()) released.add(sha(fs.readFileSync(file)));
+    else fs.rmSync(file);
+  };
+
   const writeLocal = (relPath: string, text: string) => {
     const file = path.join(root, ...relPath.split('/'));
-    if (fs.existsSync(file)) released.add(sha(fs.readFileSync(file)));
+    giveUp(file);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, text);
-    // Modification times strictly increase from step to step, as a live clock's would.
-    const mtime = now - int(900);
+    // Modification times increase from step to step, as a live clock's would (until it is
+    // stepped back).
+    const mtime = wallNow() - int(900);
     fs.utimesSync(file, mtime / 1000, mtime / 1000);
   };
+
+  /** The user puts a link to the outside file, or a FIFO, where a file of theirs was. */
+  function swapForSpecial(file: string): void {
+    giveUp(file);
+    // As with a delete, the document and its history may go once the delete reaches the service.
+    const relPath = path.relative(root, file).split(path.sep).join('/');
+    for (const bytes of cloud().liveAt(relPath)?.versions ?? []) released.add(sha(bytes));
+    fs.rmSync(file, { force: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (HAS_MKFIFO && rand() < 0.4) {
+      spawnSync('mkfifo', [file]);
+      note(`  FIFO at ${path.relative(root, file)}`);
+    } else {
+      fs.symlinkSync(rand() < 0.8 ? secret : '/dev/zero', file);
+      note(`  link at ${path.relative(root, file)}`);
+    }
+  }
 
   /** The drive comes back; a file whose name was taken meanwhile is put back beside it. */
   const remount = () => {
@@ -227,6 +339,17 @@ async function simulate(seed: number): Promise<void> {
     }
     fs.rmSync(unmounted, { recursive: true, force: true });
     unmounted = null;
+  };
+
+  /** Content of exactly `length` characters, or null when a label does not fit in it. */
+  const freshContentOfLength = (where: string, length: number) => {
+    const label = `seed ${seed} write ${written + 1} at ${where}`;
+    if (label.length > length) return null;
+    written += 1;
+    const text = label.padEnd(length, '.');
+    guarded.set(sha(text), `write ${written} at ${where}`);
+    origins.set(sha(text), `write ${written} at ${where}`);
+    return text;
   };
 
   /** The relPath a call is about, on the signed-in account. */
@@ -278,9 +401,9 @@ async function simulate(seed: number): Promise<void> {
         const file = path.join(root, ...relPath.split('/'));
         const kind = pick(['remote delete, local edit', 'local delete, remote edit', 'both edit']);
         note(`${kind} at ${relPath}`);
-        if (kind === 'local delete, remote edit' && fs.existsSync(file)) {
-          released.add(sha(fs.readFileSync(file)));
-          fs.rmSync(file);
+        if (kind === 'local delete, remote edit') {
+          giveUp(file);
+          fs.rmSync(file, { force: true });
         } else writeLocal(relPath, freshContent(`local ${relPath}`));
         const doc = cloud().liveAt(relPath);
         if (kind === 'remote delete, local edit' && doc) {
@@ -349,11 +472,13 @@ async function simulate(seed: number): Promise<void> {
           if (!kept.has(hash)) fail(`${relPath} left the folder without reaching ${ACCOUNTS[account]}`);
         checkNoLoss();
       } else if (roll < 0.7) {
-        // The user saves while a transfer of the same file is on the wire.
+        // The user saves while a transfer (or only a download) of the same file is on the wire.
         let armed = true;
+        const onlyDownloads = rand() < 0.5;
         setHold(async (op: CloudOp, detail) => {
           const relPath = callPath(detail);
           if (!armed || op === 'list' || op === 'delete' || relPath === undefined) return;
+          if (onlyDownloads && op !== 'download') return;
           armed = false;
           writeLocal(relPath, freshContent(`local ${relPath} during ${op}`));
           note(`  local write ${relPath} during ${op} (write ${written})`);
@@ -372,12 +497,69 @@ async function simulate(seed: number): Promise<void> {
           await cycle(engine, withFaults);
         }
         clockHeld = false;
+      } else if (roll < 0.73) {
+        const relPath = rand() < 0.7 && localFiles.length > 0 ? pick(localFiles).relPath : pick(PATHS);
+        note(`swapped for a link or FIFO: ${relPath}`);
+        swapForSpecial(path.join(root, ...relPath.split('/')));
+      } else if (roll < 0.75) {
+        note('a file swapped for a link or FIFO as the engine reads it');
+        swapOnRead = true;
+        await cycle(engine, rand() < 0.3);
+        swapOnRead = false;
+      } else if (roll < 0.77) {
+        // Another device edits a document while this cycle works on another one.
+        let armed = true;
+        setHold(async (op: CloudOp, detail) => {
+          if (!armed || op === 'list') return;
+          const relPath = pick(PATHS.filter((p) => p !== callPath(detail)));
+          armed = false;
+          cloud().put(relPath, freshContent(`remote ${relPath} during ${op}`));
+          note(`  remote put ${relPath} during ${op} (write ${written})`);
+        });
+        await cycle(engine, rand() < 0.3);
+        setHold(null);
+      } else if (roll < 0.785 && localFiles.length > 0) {
+        // As `cp -p` or `rsync -t --inplace` leave it: same size, the old modification time.
+        const { relPath, file } = pick(localFiles);
+        const before = fs.statSync(file);
+        const text = freshContentOfLength(`same-size ${relPath}`, before.size);
+        if (text !== null) {
+          note(`same-size edit of ${relPath}, old time put back (write ${written})`);
+          released.add(sha(fs.readFileSync(file)));
+          fs.writeFileSync(file, text);
+          fs.utimesSync(file, before.atime, before.mtime);
+        }
+      } else if (roll < 0.8) {
+        const op = pick(['writeNewFile', 'rename', 'link', 'unlink']);
+        let died: () => void = () => undefined;
+        const death = new Promise<void>((resolve) => (died = resolve));
+        killAt = { op, countdown: 1 + int(3), after: rand() < 0.5, died };
+        note(`the engine dies at a ${op}`);
+        const doomed = engine;
+        faultRate = rand() < 0.3 ? 0.3 : 0;
+        await Promise.race([doomed.reconcileNow(), death]);
+        faultRate = 0;
+        killAt = null;
+        // What died never goes on; a new process starts.
+        doomed.stop();
+        engine = newEngine();
+        await engine.start();
+        checkNoLoss();
+      } else if (roll < 0.81) {
+        wallOffset = wallOffset === 0 ? -DAY_MS : 0;
+        note(`the wall clock is set ${wallOffset === 0 ? 'right again' : 'back a day'}`);
+      } else if (roll < 0.82 && cloud().live().length > 0) {
+        unhashedPath = pick(cloud().live()).relPath;
+        note(`the list gives ${unhashedPath} without its content hash`);
+        await cycle(engine, false);
+        unhashedPath = null;
       } else {
         await cycle(engine, rand() < 0.4);
       }
     }
 
-    // Quiet at last: back-offs run out and both sides come to agree.
+    // Quiet at last: the links and FIFOs go, back-offs run out and both sides come to agree.
+    for (const file of specials(root)) fs.rmSync(file);
     now += SEND_BACKOFF_MS + 60_000;
     for (let i = 0; i < 3; i += 1) await cycle(engine, false);
     engine.stop();
