@@ -1,7 +1,53 @@
 // The desktop build's security rules, kept apart from Electron itself so that tests can read
 // them: what the window may do, who may call the bridge, where tokens may be kept, and how the
-// URL scheme is registered.
+// URL scheme is registered, and what the page's own scheme serves.
+import * as path from 'node:path';
 import type { WindowOptions } from './types';
+
+/**
+ * The page is served from a scheme of the app's own, not from file://, which would give it the
+ * file system's reach: a standard scheme (an origin of its own, so 'self' means only the page's
+ * files) and a secure one. Registered before the app is ready.
+ */
+export const PAGE_SCHEME = { scheme: 'app', privileges: { standard: true, secure: true } } as const;
+export const PAGE_ORIGIN = 'app://launcher';
+export const PAGE_URL = `${PAGE_ORIGIN}/index.html`;
+
+/** What the page's scheme answers; a file of any other kind in the page folder is not served. */
+export const PAGE_CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+/** The window page's address on a view. */
+export function pageUrl(view: string): string {
+  return `${PAGE_URL}?${new URLSearchParams({ view }).toString()}`;
+}
+
+/**
+ * The file of the page folder that an address of the page's scheme names, with its content
+ * type; null for another host, a path that leaves the folder (encoded or not), or another kind of file.
+ */
+export function pageFileFor(address: string, pageDir: string): { file: string; type: string } | null {
+  let url: URL;
+  let relative: string;
+  try {
+    url = new URL(address);
+    relative = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  if (`${url.protocol}//${url.host}` !== PAGE_ORIGIN || relative.includes('\0')) return null;
+  const root = path.resolve(pageDir);
+  const file = path.resolve(root, `.${path.sep}${relative}`);
+  if (!file.startsWith(root + path.sep)) return null;
+  const type = PAGE_CONTENT_TYPES[path.extname(file).toLowerCase()];
+  return type ? { file, type } : null;
+}
 
 /** The page runs isolated and sandboxed, without Node, and can't turn either back on. */
 export function windowWebPreferences(preloadPath: string) {

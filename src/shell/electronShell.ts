@@ -1,8 +1,8 @@
 // The Electron adapter of the desktop-shell port: a thin mapping onto Electron's app,
 // BrowserWindow, ipcMain, dialog and shell, and electron-updater's updater.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { app, BrowserWindow, dialog, ipcMain, safeStorage, shell as electronShell } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, protocol, safeStorage, shell as electronShell } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import type { TokenCodec } from '../lib/accountSession';
 import {
@@ -10,6 +10,10 @@ import {
   confineToOwnPage,
   hasRealCredentialStore,
   isFromOwnWindow,
+  PAGE_SCHEME,
+  PAGE_URL,
+  pageFileFor,
+  pageUrl,
   protocolClientArgs,
 } from './electronPolicy';
 import type { DesktopShell, EditCommand, ShellWindow, UpdateFacility, WindowOptions } from './types';
@@ -43,6 +47,26 @@ export interface ElectronShellOptions {
 export function createElectronShell(options: ElectronShellOptions): DesktopShell {
   let current: BrowserWindow | null = null;
   const schemeClient = protocolClientArgs(process.platform, process.execPath);
+  // Only before ready, and only once.
+  protocol.registerSchemesAsPrivileged([PAGE_SCHEME]);
+  let pageServed = false;
+
+  /** The page's scheme answers the files of the page folder and nothing else (after ready). */
+  function servePage(): void {
+    if (pageServed) return;
+    pageServed = true;
+    const pageDir = path.dirname(options.pagePath);
+    protocol.handle(PAGE_SCHEME.scheme, (request) => {
+      const found = pageFileFor(request.url, pageDir);
+      try {
+        if (found)
+          return new Response(fs.readFileSync(found.file), { headers: { 'content-type': found.type } });
+      } catch {
+        // Gone or unreadable: not found, like any other address.
+      }
+      return new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain' } });
+    });
+  }
 
   function wrapWindow(win: BrowserWindow): ShellWindow {
     const contents = win.webContents;
@@ -84,8 +108,9 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     win.on('closed', () => {
       if (current === win) current = null;
     });
-    confineToOwnPage(win.webContents, pathToFileURL(options.pagePath).href);
-    void win.loadFile(options.pagePath, { query: { view: windowOptions.view } });
+    confineToOwnPage(win.webContents, PAGE_URL);
+    servePage();
+    void win.loadURL(pageUrl(windowOptions.view));
     return wrapWindow(win);
   }
 

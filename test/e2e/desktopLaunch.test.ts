@@ -220,3 +220,59 @@ describe('quit rules', { timeout: 30_000 }, () => {
     assert.deepEqual(suite.readEvents(), []);
   });
 });
+
+describe('the window', { timeout: 30_000 }, () => {
+  test("its page comes from the app's own scheme, which serves the page folder only; it can't be led elsewhere", async () => {
+    const { launch } = await setup('linux');
+    const run = launch({ args: ['--manage', '--no-spawn'] });
+    const load = await run.waitFor('window-load');
+    assert.equal(load.url, 'app://launcher/index.html?view=manage');
+    const schemes = run.reports.findIndex((r) => r.type === 'privileged-schemes');
+    assert.ok(
+      schemes >= 0 && schemes < run.reports.findIndex((r) => r.type === 'ready'),
+      'registered before ready',
+    );
+    assert.deepEqual(run.reports[schemes]?.schemes, [
+      { scheme: 'app', privileges: { standard: true, secure: true } },
+    ]);
+    await run.waitFor('window-shown');
+
+    const get = (url: string) =>
+      run.act('fetch', { url }) as Promise<{ status: number; type: string; body: string }>;
+    const page = await get('app://launcher/index.html');
+    assert.equal(page.status, 200);
+    assert.match(page.body, /form-action 'none'; base-uri 'none'/);
+    assert.equal((await get('app://launcher/styles.css')).type, 'text/css; charset=utf-8');
+    for (const outside of [
+      'app://launcher/../../package.json',
+      'app://launcher/..%2f..%2fpackage.json',
+      'app://other/index.html',
+    ]) {
+      assert.equal((await get(outside)).status, 404, outside);
+    }
+
+    assert.equal(await run.act('navigate', { url: 'https://evil.example/' }), false);
+    assert.equal(await run.act('navigate', { url: 'file:///etc/passwd' }), false);
+    assert.equal(await run.act('navigate', { url: 'app://launcher/index.html?view=support' }), true);
+    assert.equal(await run.act('open-window', { url: 'https://evil.example/' }), 'deny');
+    assert.equal(await run.act('permission', { permission: 'media' }), false);
+
+    // The bridge answers the window's own main frame only.
+    assert.deepEqual(await run.page.accountStatus(), { signedIn: false, email: null });
+    await assert.rejects(
+      run.act('invoke', { channel: 'account:status', args: [], frame: 'subframe' }),
+      /Error invoking remote method 'account:status': Error: Refused/,
+    );
+    assert.equal(
+      await run.act('key', { input: { type: 'keyDown', key: 'Z', meta: true, shift: true } }),
+      true,
+    );
+    assert.equal(
+      await run.act('key', { input: { type: 'keyDown', key: 'z', meta: false, shift: false } }),
+      false,
+    );
+    assert.ok(run.reports.some((r) => r.type === 'edit' && r.command === 'redo'));
+    await run.act('close-window');
+    assert.equal(await run.exited, 0);
+  });
+});

@@ -391,26 +391,22 @@ class FakeBrowserWindow extends EventEmitter {
     return this.loadURL(url.href);
   }
 
-  loadURL(url: string): Promise<void> {
+  async loadURL(url: string): Promise<void> {
     this.assertAlive();
     report({ type: 'window-load', url });
-    const page = pageFile(url);
-    if (page === null) {
-      report({ type: 'window-load-failed', url });
-      return Promise.reject(new Error(`ERR_FILE_NOT_FOUND (-6) loading '${url}'`));
+    const failure = await pageLoadFailure(url);
+    if (failure !== null) {
+      report({ type: 'window-load-failed', url, failure });
+      throw new Error(`${failure} loading '${url}'`);
     }
     this.webContents.navigate(url, true);
     const preload = this.preloadPath();
     if (preload !== null && !fs.existsSync(preload)) report({ type: 'preload-missing', preload });
     // api/browser-window, 'ready-to-show': after the page has rendered for the first time.
-    return new Promise((resolve) =>
-      setImmediate(() => {
-        if (this.destroyed) return resolve();
-        this.webContents.emit('did-finish-load');
-        this.emit('ready-to-show');
-        resolve();
-      }),
-    );
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.destroyed) return;
+    this.webContents.emit('did-finish-load');
+    this.emit('ready-to-show');
   }
 
   private preloadPath(): string | null {
@@ -475,15 +471,19 @@ class FakeBrowserWindow extends EventEmitter {
   }
 }
 
-/** The file a URL loads, when the page exists; only file: and registered app schemes load. */
-function pageFile(url: string): string | null {
+/**
+ * Why a page address doesn't load, or null when it does: a file: page must exist; an address of
+ * a scheme the app handles (api/protocol, handle) loads when its handler answers 200.
+ */
+async function pageLoadFailure(url: string): Promise<string | null> {
   const parsed = new URL(url);
   if (parsed.protocol === 'file:') {
-    const file = decodeURIComponent(parsed.pathname);
-    return fs.existsSync(file) ? file : null;
+    return fs.existsSync(decodeURIComponent(parsed.pathname)) ? null : 'ERR_FILE_NOT_FOUND (-6)';
   }
-  const scheme = parsed.protocol.slice(0, -1);
-  return protocolHandlers.has(scheme) ? url : null;
+  const handler = protocolHandlers.get(parsed.protocol.slice(0, -1));
+  if (!handler) return 'ERR_UNKNOWN_URL_SCHEME (-302)';
+  const response = await handler(new Request(url));
+  return response.status === 200 ? null : `ERR_HTTP_RESPONSE_CODE_FAILURE (${response.status})`;
 }
 
 export const BrowserWindow = FakeBrowserWindow;

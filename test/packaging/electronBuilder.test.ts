@@ -11,7 +11,8 @@ import {
   SUITE_BUNDLE_NAME,
 } from '../../src/lib/settings';
 
-const CONFIG = path.join(__dirname, '..', '..', 'electron-builder.json');
+const ROOT = path.join(__dirname, '..', '..');
+const CONFIG = path.join(ROOT, 'electron-builder.json');
 const config = JSON.parse(fs.readFileSync(CONFIG, 'utf8'));
 
 test('the packaging configuration passes electron-builder’s own schema', async () => {
@@ -62,6 +63,33 @@ test('release fuses: no running as Node, no NODE_OPTIONS or inspector, only the 
     enableEmbeddedAsarIntegrityValidation: true,
     onlyLoadAppFromAsar: true,
     enableCookieEncryption: true,
+    // The page is served from the app's own scheme, so file:// needs no more than a browser gives it.
+    grantFileProtocolExtraPrivileges: false,
   });
   assert.equal(config.asar, true);
+});
+
+test('macOS entitlements: named for the app and its helpers, and only the JIT the V8 engine needs', () => {
+  assert.equal(config.mac.hardenedRuntime, true);
+  assert.equal(config.mac.entitlements, 'build/entitlements.mac.plist');
+  assert.equal(config.mac.entitlementsInherit, config.mac.entitlements);
+  const plist = fs.readFileSync(path.join(ROOT, config.mac.entitlements), 'utf8');
+  const granted = [...plist.matchAll(/<key>([^<]+)<\/key>\s*<true\/>/g)].map((m) => m[1]);
+  assert.deepEqual(granted, ['com.apple.security.cs.allow-jit']);
+  assert.doesNotMatch(plist, /<key>[^<]*disable-library-validation/);
+});
+
+test("the window page's content policy: its own files only, no form posts, no base address", () => {
+  const html = fs.readFileSync(path.join(ROOT, 'src', 'ui', 'index.html'), 'utf8');
+  const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? '';
+  const directives = new Map(
+    policy.split(';').map((d) => {
+      const [name = '', ...values] = d.trim().split(/\s+/);
+      return [name, values.join(' ')] as const;
+    }),
+  );
+  assert.equal(directives.get('default-src'), "'self'");
+  assert.equal(directives.get('script-src'), "'self'");
+  assert.equal(directives.get('form-action'), "'none'");
+  assert.equal(directives.get('base-uri'), "'none'");
 });

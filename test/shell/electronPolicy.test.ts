@@ -7,6 +7,8 @@ import {
   confineToOwnPage,
   hasRealCredentialStore,
   isFromOwnWindow,
+  pageFileFor,
+  pageUrl,
   protocolClientArgs,
   type ConfinableContents,
 } from '../../src/shell/electronPolicy';
@@ -112,5 +114,34 @@ describe('the desktop build', () => {
       protocolClientArgs('darwin', '/Applications/Velmora Office.app/Contents/MacOS/Velmora Office'),
       {},
     );
+  });
+});
+
+describe("the page's own scheme", () => {
+  const dir = '/app/ui';
+  const cases: Array<[string, string | null]> = [
+    ['app://launcher/index.html?view=manage', '/app/ui/index.html'],
+    ['app://launcher/fonts/inter.woff2', '/app/ui/fonts/inter.woff2'],
+    // Another host, another scheme, or a way out of the folder, plain or encoded.
+    ['app://elsewhere/index.html', null],
+    ['file:///app/ui/index.html', null],
+    ['app://launcher/..%2f..%2fpreload.js', null],
+    // The address parser takes an encoded dot segment as one, and stops at the folder's top.
+    ['app://launcher/%2e%2e/%2e%2e/main/electron.js', '/app/ui/main/electron.js'],
+    ['app://launcher/%00index.html', null],
+    ['app://launcher/%E0%A4%A', null],
+    // Only the kinds of file a page is made of.
+    ['app://launcher/app.js.map', null],
+    ['app://launcher/', null],
+  ];
+  for (const [address, file] of cases) {
+    test(`${address} → ${file ?? 'not served'}`, () => {
+      assert.equal(pageFileFor(address, dir)?.file ?? null, file);
+    });
+  }
+
+  test("the window page's address carries its view", () => {
+    assert.equal(pageUrl('suite-missing'), 'app://launcher/index.html?view=suite-missing');
+    assert.equal(pageFileFor(pageUrl('manage'), dir)?.type, 'text/html; charset=utf-8');
   });
 });
