@@ -204,6 +204,12 @@ describe('quit rules', { timeout: 30_000 }, () => {
       'the Dock icon hidden',
     );
     assert.equal(starter.child.exitCode, null, 'still resident');
+    // A Dock click on the resident launcher brings the manage window back.
+    await starter.act('activate');
+    await eventually(
+      () => starter.reports.filter((r) => r.type === 'window-created').length === 2,
+      'the window again',
+    );
     await suite.quit();
     assert.equal(await starter.exited, 0);
   });

@@ -545,8 +545,8 @@ onCommand('invoke', invokeFromPage);
 // dialog and shell (api/dialog, api/shell)
 
 export const dialog = {
-  // api/dialog: "This module cannot be used until the ready event of the app module is emitted"
-  // is the rule the stricter reading takes for every dialog.
+  // api/dialog leaves open whether a dialog may show before ready; the stricter reading holds
+  // it to BrowserWindow's rule ("You cannot use this module until the ready event").
   async showOpenDialog(...args: unknown[]): Promise<{ canceled: boolean; filePaths: string[] }> {
     requireReady('dialog');
     const options = (args.length > 1 ? args[1] : args[0]) as Record<string, unknown>;
