@@ -1,7 +1,14 @@
 // Carrying out one planned action: the transfers, the local writes and deletes, the conflicted
 // copy, and the back-off of sends the service refused for good.
 import * as path from 'node:path';
-import { contentTypeFor, isDocId, type DocId, type StateEntry, type SyncAction } from './syncPlan';
+import {
+  contentTypeFor,
+  isDocId,
+  type DocId,
+  type RemoteDocument,
+  type StateEntry,
+  type SyncAction,
+} from './syncPlan';
 import {
   engineFileName,
   errorText,
@@ -52,6 +59,14 @@ export interface SyncActionDeps {
   /** A clock that never steps back: how long back-offs last. */
   monotonicNow(): number;
   fs: SyncFs;
+  /** The document as the service lists it now; null when it is gone or the list failed. */
+  lookUp(token: string, docId: DocId): Promise<RemoteDocument | null>;
+}
+
+/** A local file's bytes as read for sending, with their hash. */
+interface ReadForSend {
+  bytes: Buffer;
+  hash: string;
 }
 
 const FAILED: Outcome = { kind: 'failed' };
@@ -122,7 +137,7 @@ function errorCode(err: unknown): unknown {
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
 
 export function createSyncActions(deps: SyncActionDeps) {
-  const { client, log, now, monotonicNow, fs: fileSystem } = deps;
+  const { client, log, now, monotonicNow, fs: fileSystem, lookUp } = deps;
   /** relPath → the hash of the bytes refused and when (monotonic). In memory only. */
   const backoff = new Map<string, { hash: string; at: number }>();
   /** relPath → the service's code for its last refused send, for the status. */
@@ -223,7 +238,19 @@ export function createSyncActions(deps: SyncActionDeps) {
     return sendUpdate(relPath, docId, read.bytes, read.hash, ctx.token);
   }
 
-  async function sendNew(relPath: string, bytes: Buffer, hash: string, token: string): Promise<Outcome> {
+  /**
+   * Sends a new document. When the service already holds a live one at the path that the list
+   * did not show (the state was lost, or another device made it meanwhile), it takes this content
+   * too; unless `onTaken` is "fail", its own content is kept beside it as a conflicted copy.
+   */
+  async function sendNew(
+    relPath: string,
+    bytes: Buffer,
+    hash: string,
+    ctx: ActionContext,
+    onTaken: 'keepBoth' | 'fail' = 'keepBoth',
+  ): Promise<Outcome> {
+    const { token } = ctx;
     const result = await client.cloudUpload(token, {
       bytes,
       relPath,
@@ -241,11 +268,14 @@ export function createSyncActions(deps: SyncActionDeps) {
       refusals.delete(relPath);
       return stored(hash, newId);
     }
-    // The service already holds a live document here (the state was lost, say): replace its content.
     const existingId = bodyField(result, 'existingId');
-    if (result.status === 409 && bodyField(result, 'code') === 'REL_PATH_EXISTS' && isDocId(existingId)) {
-      return sendUpdate(relPath, existingId, bytes, hash, token);
-    }
+    if (
+      onTaken === 'keepBoth' &&
+      result.status === 409 &&
+      bodyField(result, 'code') === 'REL_PATH_EXISTS' &&
+      isDocId(existingId)
+    )
+      return replaceExisting(relPath, existingId, { bytes, hash }, ctx);
     noteSendFailure(relPath, result, hash);
     logSendFailure('upload', relPath, result);
     return FAILED;
@@ -254,7 +284,22 @@ export function createSyncActions(deps: SyncActionDeps) {
   async function doUpload(relPath: string, ctx: ActionContext): Promise<Outcome> {
     const read = await readForSend(relPath, ctx);
     if (!read) return FAILED;
-    return sendNew(relPath, read.bytes, read.hash, ctx.token);
+    return sendNew(relPath, read.bytes, read.hash, ctx);
+  }
+
+  /** The content of an unlisted document at the path, looked up first: equal, it is only recorded. */
+  async function replaceExisting(relPath: string, docId: DocId, read: ReadForSend, ctx: ActionContext) {
+    const existing = await lookUp(ctx.token, docId);
+    if (!existing || typeof existing.contentHash !== 'string') {
+      log('[sync] upload failed', relPath, 409, 'REL_PATH_EXISTS');
+      return FAILED;
+    }
+    if (existing.contentHash === read.hash) {
+      backoff.delete(relPath);
+      refusals.delete(relPath);
+      return stored(read.hash, docId);
+    }
+    return keepBothThenUpdate(relPath, docId, existing.contentHash, read, ctx);
   }
 
   /**
@@ -471,6 +516,17 @@ export function createSyncActions(deps: SyncActionDeps) {
   ): Promise<Outcome> {
     const read = await readForSend(relPath, ctx);
     if (!read) return FAILED;
+    return keepBothThenUpdate(relPath, docId, remoteHash, read, ctx);
+  }
+
+  /** The remote content `remoteHash` becomes a conflicted copy on both sides; then `read` replaces it. */
+  async function keepBothThenUpdate(
+    relPath: string,
+    docId: DocId,
+    remoteHash: string,
+    read: ReadForSend,
+    ctx: ActionContext,
+  ): Promise<Outcome> {
     const losing = await fetchChecked(relPath, docId, remoteHash, ctx.token);
     if (!losing) return FAILED;
     const real = realPathOf(relPath, ctx);
@@ -489,7 +545,7 @@ export function createSyncActions(deps: SyncActionDeps) {
     }
     const copyRel = `${relPath.slice(0, relPath.lastIndexOf('/') + 1)}${path.basename(copy).normalize('NFC')}`;
     // A copy that fails to go up now is an ordinary new local file: the next cycle sends it.
-    const sentCopy = await sendNew(copyRel, losing, sha256Bytes(losing), ctx.token);
+    const sentCopy = await sendNew(copyRel, losing, sha256Bytes(losing), ctx, 'fail');
     const outcome = await sendUpdate(relPath, docId, read.bytes, read.hash, ctx.token);
     if (outcome.kind === 'stored' && sentCopy.kind === 'stored')
       return { ...outcome, also: [[copyRel, sentCopy.entry]] };

@@ -177,8 +177,15 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const fileSystem = options.fs ?? nodeSyncFs;
   const hashCache = createHashCache();
   const stateFile = createStateFile(userDataDir);
-  const actions = createSyncActions({ client, log, now, monotonicNow, fs: fileSystem });
   const recheck = createRemoteRecheck({ client, monotonicNow });
+  const actions = createSyncActions({
+    client,
+    log,
+    now,
+    monotonicNow,
+    fs: fileSystem,
+    lookUp: (token, docId) => recheck.lookUp(token, docId),
+  });
   const tracker = createSyncStatusTracker({
     syncRoot,
     fs: fileSystem,

@@ -3,7 +3,14 @@
 // another device may have edited the document: such a path is planned again against what the
 // service holds now, and a newer edit is never overwritten or deleted.
 import type { Outcome } from './syncActions';
-import { planSync, type LocalEntry, type RemoteDocument, type StateEntry, type SyncAction } from './syncPlan';
+import {
+  planSync,
+  type DocId,
+  type LocalEntry,
+  type RemoteDocument,
+  type StateEntry,
+  type SyncAction,
+} from './syncPlan';
 import { nfc } from './syncScan';
 import type { VelmoraClient } from './velmoraClient';
 
@@ -130,10 +137,15 @@ export function createRemoteRecheck(deps: {
     return { kind: 'run', action: next };
   }
 
+  /** The document as the service lists it now (a list shared as for checks); null when gone. */
+  async function lookUp(token: string, docId: DocId): Promise<RemoteDocument | null> {
+    return (await freshList(token))?.byId.get(String(docId)) ?? null;
+  }
+
   /** An action has run: unless it was a quick remote delete, the next check lists again. */
   function done(action: SyncAction): void {
     if (action.type !== 'deleteRemote') fresh = null;
   }
 
-  return { begin, check, done };
+  return { begin, check, done, lookUp };
 }

@@ -111,9 +111,11 @@ describe('sync engine against the service', () => {
     assert.equal(fx.remoteText('draft.docx'), 'first words and more');
   });
 
-  test('an upload answered 409 REL_PATH_EXISTS becomes an update of the existing document', async () => {
+  test('an upload answered 409 REL_PATH_EXISTS becomes an update of the existing document, its content kept beside it', async () => {
     const existing = fx.seed('a.docx', 'already there');
+    const same = fx.seed('b.docx', 'the same on both');
     fx.write('a.docx', 'mine');
+    fx.write('b.docx', 'the same on both');
     // The list misses the document (the state was lost and the list is stale, say).
     fx.service.addFault({
       kind: 'status',
@@ -123,12 +125,19 @@ describe('sync engine against the service', () => {
       body: { success: true, documents: [] },
     });
     await started();
-    assert.equal(fx.count('POST'), 1);
     assert.equal(fx.count('PUT', `${DOCS}/${existing.id}`), 1);
     assert.deepEqual(fx.state().get('a.docx'), { hash: sha('mine'), docId: existing.id });
-    const [doc] = fx.remote();
+    const doc = fx.remote().find((d) => d.id === existing.id);
     assert.equal(doc?.bytes.toString(), 'mine');
     assert.equal(doc?.versionCount, 1, 'the replaced content is kept as a version');
+    // The content the list did not show stays live on both sides, as a conflicted copy.
+    const [copy, ...more] = fx.tree().filter((p) => p.startsWith('a (conflicted copy '));
+    assert.ok(copy && more.length === 0, fx.tree().join(', '));
+    assert.equal(fx.read(copy), 'already there');
+    assert.equal(fx.remoteText(copy), 'already there');
+    // Equal content is only recorded.
+    assert.equal(fx.count('PUT', `${DOCS}/${same.id}`), 0);
+    assert.deepEqual(fx.state().get('b.docx'), { hash: sha('the same on both'), docId: same.id });
   });
 
   test('413 FILE_TOO_LARGE holds the path back until it changes or 15 minutes pass; 500 is retried', async () => {
