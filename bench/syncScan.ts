@@ -25,7 +25,8 @@ import { buildSync } from 'esbuild';
 import { createAccountSessionStore } from '../src/lib/accountSession';
 import { signInWithPassword } from '../src/lib/firebaseAuth';
 import { planSync, type LocalEntry, type RemoteDocument, type StateEntry } from '../src/lib/syncPlan';
-import { createHashCache, HASH_CHUNK_BYTES, nodeSyncFs, scanLocal } from '../src/lib/syncScan';
+import { createHashCache } from '../src/lib/syncHashCache';
+import { HASH_CHUNK_BYTES, nodeSyncFs, scanLocal } from '../src/lib/syncScan';
 import { startStandinService, type StandinService } from '../standins/service/server';
 import { listFiles, type WorkerAnswer, type WorkerTask } from './sync/engineWorker';
 

@@ -14,10 +14,16 @@ export function readRegularFile(file: string, maxBytes: number): Buffer | null {
   try {
     const stats = fs.fstatSync(fd);
     if (!stats.isFile() || stats.size > maxBytes) return null;
-    // One byte past the limit tells a file that grew since the test from one that fits.
-    const buffer = Buffer.alloc(maxBytes + 1);
+    // Sized to the file, with one byte more to tell a file that grew since the test; one that
+    // grew gets room up to one byte past the limit.
+    let buffer = Buffer.allocUnsafe(stats.size + 1);
     let length = 0;
     for (;;) {
+      if (length === buffer.length) {
+        const larger = Buffer.allocUnsafe(Math.min(maxBytes + 1, buffer.length * 2));
+        buffer.copy(larger, 0, 0, length);
+        buffer = larger;
+      }
       const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
       if (read === 0) break;
       length += read;

@@ -14,7 +14,6 @@ import {
 } from './syncPlan';
 import { deletionSide, foldCaseDifferences, massDeletionHolds } from './syncSafety';
 import {
-  createHashCache,
   detectCaseFolding,
   errorText,
   isFailedPath,
@@ -25,6 +24,7 @@ import {
   type ScanResult,
   type SyncFs,
 } from './syncScan';
+import { createStoredHashCache } from './syncHashCache';
 import { createStateFile, type SyncState } from './syncState';
 import { createSyncStatusTracker, type SyncDecisions } from './syncStatusTracker';
 import type { SyncStatus, SyncStatusListener } from './syncStatus';
@@ -175,7 +175,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const monotonicNow = options.monotonicNow ?? (() => performance.now());
   const timers = options.timers ?? realTimers;
   const fileSystem = options.fs ?? nodeSyncFs;
-  const hashCache = createHashCache();
+  const hashCache = createStoredHashCache({ userDataDir, now });
   const stateFile = createStateFile(userDataDir);
   const recheck = createRemoteRecheck({ client, monotonicNow });
   const actions = createSyncActions({
@@ -287,11 +287,14 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     // until the user decides whose documents they are.
     if (tracker.holdsForAccountSwitch(read, uid, email)) return;
     const root = resolveRoot();
+    // The hashes of the last run, so a restart reads only the files that changed meanwhile.
+    if (root && uid !== null) hashCache.load({ uid, root });
     const scan = root ? await scanLocal(root, { fs: fileSystem, now, sleep, cache: hashCache }) : null;
     if (!root || !scan || scan.rootFailed) {
       log('[sync] sync root missing/unreadable — skipping cycle');
       return tracker.paused('folder_unavailable');
     }
+    if (uid !== null) hashCache.save({ uid, root });
     if (sweepPending) {
       sweepPending = false;
       await sweepLeftovers(scan, read);

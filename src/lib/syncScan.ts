@@ -1,8 +1,9 @@
-// The local side of a sync cycle: the file-system calls the engine makes, streamed hashing with a
-// per-engine hash cache, and the scan of the sync root.
+// The local side of a sync cycle: the file-system calls the engine makes, streamed hashing, and
+// the scan of the sync root.
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { HashCache } from './syncHashCache';
 import { shouldSyncRelPath, type LocalEntry } from './syncPlan';
 
 /** A file modified this recently is examined for write stability. */
@@ -11,8 +12,6 @@ export const RECENT_WRITE_MS = 5_000;
 export const STABILITY_MS = 500;
 /** Largest file that takes part: the service's per-file limit. */
 export const MAX_FILE_BYTES = 100 * 1024 * 1024;
-/** A hash taken this soon after the file's modification time is not trusted on the next scan. */
-export const RACY_WINDOW_MS = 2_000;
 /** Read size of streamed hashing. */
 export const HASH_CHUNK_BYTES = 1024 * 1024;
 
@@ -195,53 +194,6 @@ export function sha256Bytes(bytes: Uint8Array): string {
 
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-interface CachedHash {
-  hash: string;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  ino: number;
-  dev: number;
-  /** When the hash was taken (the clock's time as hashing began). */
-  hashedAt: number;
-}
-
-/**
- * Hashes of earlier scans, so an unchanged file is not read again. A file is unchanged when its
- * size, modification and status-change times, inode and device all match (the modification time
- * alone can be set back, as `cp -p` and `rsync -t` do; the status-change time can't); a hash taken within the racy window of
- * the modification time is not reused, since a later write in the same clock tick would leave
- * every attribute as it was.
- */
-export interface HashCache {
-  lookup(relPath: string, stats: FileStats): string | null;
-  remember(relPath: string, stats: FileStats, hash: string, hashedAt: number): void;
-  /** Forgets every path but these. */
-  retainOnly(relPaths: { has(relPath: string): boolean }): void;
-}
-
-export function createHashCache(): HashCache {
-  const cache = new Map<string, CachedHash>();
-  return {
-    lookup(relPath, stats) {
-      const hit = cache.get(relPath);
-      if (!hit) return null;
-      if (hit.size !== stats.size || hit.mtimeMs !== stats.mtimeMs || hit.ctimeMs !== stats.ctimeMs)
-        return null;
-      if (hit.ino !== stats.ino || hit.dev !== stats.dev) return null;
-      if (hit.hashedAt - stats.mtimeMs < RACY_WINDOW_MS) return null;
-      return hit.hash;
-    },
-    remember(relPath, stats, hash, hashedAt) {
-      const { size, mtimeMs, ctimeMs, ino, dev } = stats;
-      cache.set(relPath, { hash, size, mtimeMs, ctimeMs, ino, dev, hashedAt });
-    },
-    retainOnly(relPaths) {
-      for (const key of cache.keys()) if (!relPaths.has(key)) cache.delete(key);
-    },
-  };
 }
 
 export interface ScanResult {

@@ -15,6 +15,7 @@ import {
   type SyncEngineOptions,
   type SyncToken,
 } from '../../src/lib/syncEngine';
+import { hashCachePath, MAX_HASH_CACHE_BYTES } from '../../src/lib/syncHashCache';
 import { createFakeClock, waitFor, type FakeClock } from '../helpers/syncClock';
 import { createFakeCloud, type CloudOp, type FakeCloud } from '../helpers/syncFakeCloud';
 import { instrumentFs, type InstrumentedFs } from '../helpers/syncFs';
@@ -366,5 +367,98 @@ describe('hash cache', () => {
       'settled.md',
       'settled.md',
     ]);
+  });
+
+  describe('kept across restarts', () => {
+    type StoredCache = {
+      uid: string;
+      root: string;
+      storedAt: number;
+      entries: Record<string, [string, number, number, number, number, number, number]>;
+    };
+    const names = ['a.md', 'sub/b.docx'];
+    const readNames = () => files.reads.map((f) => path.relative(root, f).split(path.sep).join('/')).sort();
+
+    /** Syncs the tree with one engine and stops it, as a quit does; the reads start anew. */
+    async function syncedOnce(): Promise<StoredCache> {
+      for (const name of names) write(name, `content of ${name}`);
+      const first = engineWith();
+      await first.start();
+      first.stop();
+      files.reads.length = 0;
+      return JSON.parse(fs.readFileSync(hashCachePath(userData), 'utf8')) as StoredCache;
+    }
+
+    test('a new engine trusts what matches and reads only what changed', async () => {
+      const stored = await syncedOnce();
+      assert.deepEqual(Object.keys(stored.entries).sort(), names);
+      assert.equal(stored.uid, 'u1');
+      assert.equal(fs.statSync(hashCachePath(userData)).mode & 0o777, 0o600);
+      fs.writeFileSync(path.join(root, 'a.md'), 'edited while the launcher was not running');
+      setMtime(path.join(root, 'a.md'), clock.now() - 30_000);
+      await engineWith().start();
+      assert.deepEqual(readNames(), ['a.md', 'a.md'], 'hashed by the scan and read for the update');
+      assert.equal(cloud.liveAt('a.md')?.bytes.toString(), 'edited while the launcher was not running');
+      assert.deepEqual(cloud.liveAt('sub/b.docx')?.versions, []);
+    });
+
+    test('a cache that is not to be trusted is ignored and every file is read again', async () => {
+      const cases: Array<{ name: string; change(stored: StoredCache): string }> = [
+        { name: 'another account', change: (c) => JSON.stringify({ ...c, uid: 'u2' }) },
+        { name: 'another root', change: (c) => JSON.stringify({ ...c, root: path.join(dir, 'elsewhere') }) },
+        {
+          name: 'stored in the future',
+          change: (c) => JSON.stringify({ ...c, storedAt: clock.now() + 60_000 }),
+        },
+        { name: 'not JSON', change: (c) => JSON.stringify(c).slice(0, -20) },
+        { name: 'another version', change: (c) => JSON.stringify({ ...c, version: 2 }) },
+        {
+          name: 'oversized',
+          change: (c) => JSON.stringify(c).padEnd(MAX_HASH_CACHE_BYTES + 1, ' '),
+        },
+        {
+          name: 'hashes taken within the racy window of the modification time',
+          change: (c) =>
+            JSON.stringify({
+              ...c,
+              entries: Object.fromEntries(
+                Object.entries(c.entries).map(([k, r]) => [k, [...r.slice(0, 6), r[2] + 1_000]]),
+              ),
+            }),
+        },
+        {
+          name: 'malformed records',
+          change: (c) =>
+            JSON.stringify({
+              ...c,
+              entries: Object.fromEntries(
+                Object.entries(c.entries).map(([k, r], i) => [
+                  k,
+                  i === 0 ? ['not a hash', ...r.slice(1)] : r.slice(1),
+                ]),
+              ),
+            }),
+        },
+      ];
+      const stored = await syncedOnce();
+      for (const { name, change } of cases) {
+        fs.writeFileSync(hashCachePath(userData), change(stored));
+        files.reads.length = 0;
+        const engine = engineWith();
+        await engine.start();
+        engine.stop();
+        assert.deepEqual(readNames(), names, name);
+        assert.deepEqual(
+          cloud.live().map((d) => d.versions.length),
+          [0, 0],
+          `${name}: nothing sent again`,
+        );
+      }
+      fs.rmSync(hashCachePath(userData));
+      fs.mkdirSync(hashCachePath(userData));
+      files.reads.length = 0;
+      await engineWith().start();
+      assert.deepEqual(readNames(), names, 'a folder in its place');
+    });
   });
 });

@@ -1,0 +1,215 @@
+// The scan's hash cache: the hashes earlier scans took, with the attributes each file had then,
+// so an unchanged file is not read again. The engine keeps it in the user-data folder as well,
+// so the first cycle after a start reads only what changed while the launcher was not running.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { readRegularFile } from './regularFile';
+import type { FileStats } from './syncScan';
+
+/** A hash taken this soon after the file's modification time is not trusted on the next scan. */
+export const RACY_WINDOW_MS = 2_000;
+export const HASH_CACHE_FILE = 'sync-hash-cache.json';
+export const HASH_CACHE_VERSION = 1;
+/** A larger file is not read (it would weigh on memory more than hashing again costs). */
+export const MAX_HASH_CACHE_BYTES = 64 * 1024 * 1024;
+
+interface CachedHash {
+  hash: string;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+  dev: number;
+  /** When the hash was taken (the clock's time as hashing began). */
+  hashedAt: number;
+}
+
+/**
+ * A file is unchanged when its size, modification and status-change times, inode and device all
+ * match (the modification time alone can be set back, as `cp -p` and `rsync -t` do; the
+ * status-change time can't); a hash taken within the racy window of the modification time is not
+ * reused, since a later write in the same clock tick would leave every attribute as it was.
+ */
+export interface HashCache {
+  lookup(relPath: string, stats: FileStats): string | null;
+  remember(relPath: string, stats: FileStats, hash: string, hashedAt: number): void;
+  /** Forgets every path but these. */
+  retainOnly(relPaths: { has(relPath: string): boolean }): void;
+}
+
+/** Whose hashes a stored cache holds: the account, and the sync root as resolved. */
+export interface HashCacheOwner {
+  uid: string;
+  root: string;
+}
+
+export interface StoredHashCache extends HashCache {
+  /**
+   * Takes in the hashes stored for this owner; only the first call reads the file. A file of
+   * another account or root, from the future, unreadable, oversized or malformed is ignored.
+   */
+  load(owner: HashCacheOwner): void;
+  /** Stores the hashes for this owner, when they changed since they were read or last stored. */
+  save(owner: HashCacheOwner): void;
+}
+
+function createCache() {
+  const cache = new Map<string, CachedHash>();
+  let changed = false;
+  const handle: HashCache = {
+    lookup(relPath, stats) {
+      const hit = cache.get(relPath);
+      if (!hit) return null;
+      if (hit.size !== stats.size || hit.mtimeMs !== stats.mtimeMs || hit.ctimeMs !== stats.ctimeMs)
+        return null;
+      if (hit.ino !== stats.ino || hit.dev !== stats.dev) return null;
+      if (hit.hashedAt - stats.mtimeMs < RACY_WINDOW_MS) return null;
+      return hit.hash;
+    },
+    remember(relPath, stats, hash, hashedAt) {
+      const { size, mtimeMs, ctimeMs, ino, dev } = stats;
+      cache.set(relPath, { hash, size, mtimeMs, ctimeMs, ino, dev, hashedAt });
+      changed = true;
+    },
+    retainOnly(relPaths) {
+      for (const key of cache.keys())
+        if (!relPaths.has(key)) {
+          cache.delete(key);
+          changed = true;
+        }
+    },
+  };
+  return {
+    handle,
+    records: cache,
+    /** True once since the last call when anything was remembered or forgotten. */
+    takeChanged() {
+      const was = changed;
+      changed = false;
+      return was;
+    },
+  };
+}
+
+/** A cache that lives as long as the engine. */
+export function createHashCache(): HashCache {
+  return createCache().handle;
+}
+
+export function hashCachePath(userDataDir: string): string {
+  return path.join(userDataDir, HASH_CACHE_FILE);
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/** One stored record: [hash, size, mtimeMs, ctimeMs, ino, dev, hashedAt]; null when malformed. */
+function parseRecord(value: unknown, storedAt: number): CachedHash | null {
+  if (!Array.isArray(value) || value.length !== 7) return null;
+  const [hash, size, mtimeMs, ctimeMs, ino, dev, hashedAt] = value as unknown[];
+  if (typeof hash !== 'string' || !SHA256_HEX.test(hash)) return null;
+  if (!isCount(size) || !isCount(ino) || !isCount(dev)) return null;
+  if (!isTime(mtimeMs) || !isTime(ctimeMs) || !isTime(hashedAt) || hashedAt > storedAt) return null;
+  return { hash, size, mtimeMs, ctimeMs, ino, dev, hashedAt };
+}
+
+/** The records of a stored cache that belongs to `owner`; null when it is not to be trusted. */
+export function parseHashCache(
+  text: string,
+  owner: HashCacheOwner,
+  now: number,
+): Map<string, CachedHash> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const file = value as Record<string, unknown>;
+  if (file.version !== HASH_CACHE_VERSION || file.uid !== owner.uid || file.root !== owner.root) return null;
+  // Stored after now: the clock went back, and no record can be placed in time against a write.
+  if (!isTime(file.storedAt) || file.storedAt > now) return null;
+  const { entries } = file;
+  if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return null;
+  const records = new Map<string, CachedHash>();
+  for (const [relPath, stored] of Object.entries(entries)) {
+    const record = parseRecord(stored, file.storedAt);
+    if (record) records.set(relPath, record);
+  }
+  return records;
+}
+
+function serializeHashCache(records: ReadonlyMap<string, CachedHash>, owner: HashCacheOwner, now: number) {
+  // fromEntries defines own keys, so a relPath such as "__proto__.md" stays an ordinary key.
+  const entries = Object.fromEntries(
+    Array.from(records, ([relPath, r]) => [
+      relPath,
+      [r.hash, r.size, r.mtimeMs, r.ctimeMs, r.ino, r.dev, r.hashedAt],
+    ]),
+  );
+  const { uid, root } = owner;
+  return `${JSON.stringify({ version: HASH_CACHE_VERSION, uid, root, storedAt: now, entries })}\n`;
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // Left as it is: a file of another owner or root is never trusted anyway.
+  }
+}
+
+/** Written owner-only beside the file and renamed into place; false when that failed. */
+function writeOwnerOnly(file: string, text: string): boolean {
+  const temp = `${file}.tmp`;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // A leftover temporary file could carry wider permissions; the new one is created owner-only.
+    fs.rmSync(temp, { force: true });
+    const fd = fs.openSync(temp, 'wx', 0o600);
+    try {
+      fs.writeFileSync(fd, text);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+    return true;
+  } catch {
+    removeQuietly(temp);
+    return false;
+  }
+}
+
+/** The engine's cache, kept in `sync-hash-cache.json` in the user-data folder. Never throws. */
+export function createStoredHashCache(options: { userDataDir: string; now(): number }): StoredHashCache {
+  const file = hashCachePath(options.userDataDir);
+  const cache = createCache();
+  let loaded = false;
+  /** The owner the file was last read or written for. */
+  let storedFor: HashCacheOwner | null = null;
+  const sameOwner = (a: HashCacheOwner | null, b: HashCacheOwner) => a?.uid === b.uid && a.root === b.root;
+
+  return {
+    ...cache.handle,
+    load(owner) {
+      if (loaded) return;
+      loaded = true;
+      const bytes = readRegularFile(file, MAX_HASH_CACHE_BYTES);
+      const records = bytes && parseHashCache(bytes.toString('utf8'), owner, options.now());
+      if (!records) return;
+      for (const [relPath, record] of records)
+        if (!cache.records.has(relPath)) cache.records.set(relPath, record);
+      storedFor = owner;
+    },
+    save(owner) {
+      if (!cache.takeChanged() && sameOwner(storedFor, owner)) return;
+      const text = serializeHashCache(cache.records, owner, options.now());
+      // Too large to be read back: better none than one that is never used.
+      const written = Buffer.byteLength(text) <= MAX_HASH_CACHE_BYTES && writeOwnerOnly(file, text);
+      if (!written) removeQuietly(file);
+      storedFor = written ? owner : null;
+    },
+  };
+}
