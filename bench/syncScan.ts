@@ -15,7 +15,7 @@
 //   (g) planSync over 100,000 paths beside a bare sort of the same keys;
 //   (h) the first scan of six files of 48 MiB beside a bare streamed SHA-256 of them.
 //
-// Run: npm run bench (or npx tsx bench/syncScan.ts [--100k] [--repeats=N]).
+// Run: npm run bench (or npx tsx bench/syncScan.ts [--100k] [--repeats=N] [--only=a,b,...]).
 import { fork } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -44,7 +44,13 @@ const COLD_SCAN_ROUNDS = 5;
 const PASSWORD = 'bench password';
 
 const args = process.argv.slice(2);
-const withHugeTree = args.includes('--100k');
+/** --only=b,c runs those figures alone. */
+const only = args
+  .find((a) => a.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',');
+const wanted = (...letters: string[]) => !only || letters.some((l) => only.includes(l));
+const withHugeTree = args.includes('--100k') || (only?.includes('f') ?? false);
 const repeats = Number(
   /^--repeats=(\d+)$/.exec(args.find((a) => a.startsWith('--repeats=')) ?? '')?.[1] ?? 1,
 );
@@ -251,14 +257,14 @@ async function main(): Promise<void> {
     const run = (task: WorkerTask) => inWorker(worker, service, task);
 
     // Before the large buffers of the others leave garbage behind to weigh on it.
-    await benchPlan();
-    await benchLargeScan(path.join(dir, 'large'));
+    if (wanted('g')) await benchPlan();
+    if (wanted('h')) await benchLargeScan(path.join(dir, 'large'));
 
     const small = path.join(dir, 'small');
-    writeSmallTree(small, SMALL_FILES);
-    await benchColdScan(small);
+    if (wanted('a', 'b', 'c')) writeSmallTree(small, SMALL_FILES);
+    if (wanted('a')) await benchColdScan(small);
 
-    {
+    if (wanted('b', 'c')) {
       const { email, userData } = await account();
       expectSynced(service, email, small, await run({ kind: 'firstCycle', userData, root: small }));
       const restarts = await run({ kind: 'restarts', userData, root: small, rounds: ROUNDS });
@@ -277,7 +283,7 @@ async function main(): Promise<void> {
       console.log(`    new process / quiet cycle: ${fixed(processRestartMs / quietMs, 2)}x (shown, no aim)`);
     }
 
-    {
+    if (wanted('d')) {
       const one = path.join(dir, 'one');
       writeLargeFiles(one, 1, UPLOAD_BYTES, 'scan');
       const { email, userData } = await account();
@@ -293,7 +299,7 @@ async function main(): Promise<void> {
       fs.rmSync(one, { recursive: true, force: true });
     }
 
-    {
+    if (wanted('e')) {
       const tree = path.join(dir, 'first');
       writeSmallTree(tree, SMALL_FILES);
       writeLargeFiles(path.join(tree, 'films'), FIRST_SYNC_LARGE.count, FIRST_SYNC_LARGE.bytes, 'reel');

@@ -37,8 +37,20 @@ const MIB = 1024 * 1024;
 const ms = () => performance.now();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-/** The highest resident set of this process so far, in MiB. */
-const peakRssMiB = () => (process.resourceUsage().maxRSS * 1024) / MIB;
+/**
+ * The highest resident set of this process so far, in MiB. Linux's VmHWM belongs to the process
+ * image, so it starts anew at exec; the rusage figure keeps the high-water mark of the process
+ * that forked this one (here the stand-in service, which holds every uploaded byte).
+ */
+function peakRssMiB(): number {
+  try {
+    const kib = /^VmHWM:\s+(\d+) kB$/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1];
+    if (kib !== undefined) return (Number(kib) * 1024) / MIB;
+  } catch {
+    // No /proc here.
+  }
+  return (process.resourceUsage().maxRSS * 1024) / MIB;
+}
 const rssMiB = () => process.memoryUsage().rss / MIB;
 
 export function listFiles(dir: string, prefix = ''): string[] {

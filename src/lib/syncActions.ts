@@ -12,6 +12,7 @@ import {
 import {
   engineFileName,
   errorText,
+  createReusedReadRoom,
   readWholeFile,
   sha256Bytes,
   sha256File,
@@ -142,6 +143,8 @@ export function createSyncActions(deps: SyncActionDeps) {
   const backoff = new Map<string, { hash: string; at: number }>();
   /** relPath → the service's code for its last refused send, for the status. */
   const refusals = new Map<string, string>();
+  /** What sends read into: one large buffer at a time while a cycle runs. */
+  const readRoom = createReusedReadRoom();
 
   const lastSegment = (relPath: string) => relPath.slice(relPath.lastIndexOf('/') + 1);
   const rootPath = (relPath: string, ctx: ActionContext) => path.join(ctx.root, ...relPath.split('/'));
@@ -209,7 +212,7 @@ export function createSyncActions(deps: SyncActionDeps) {
     const real = realPathOf(relPath, ctx);
     try {
       throughRealFolders(ctx.root, path.dirname(real));
-      return await readWholeFile(real, fileSystem, identity);
+      return await readWholeFile(real, fileSystem, identity, readRoom);
     } catch {
       return null;
     }
@@ -588,7 +591,18 @@ export function createSyncActions(deps: SyncActionDeps) {
     return REMOVED;
   }
 
-  function execute(action: SyncAction, ctx: ActionContext): Promise<Outcome> {
+  async function execute(action: SyncAction, ctx: ActionContext): Promise<Outcome> {
+    let outcome: Outcome = FAILED;
+    try {
+      outcome = await run(action, ctx);
+      return outcome;
+    } finally {
+      // A stored outcome means the service answered every send of the action: its bytes are done.
+      readRoom.settle(outcome.kind === 'stored');
+    }
+  }
+
+  function run(action: SyncAction, ctx: ActionContext): Promise<Outcome> {
     switch (action.type) {
       case 'upload':
         return doUpload(action.relPath, ctx);
@@ -617,5 +631,5 @@ export function createSyncActions(deps: SyncActionDeps) {
   /** The code the service gave when it last refused to take this path's content. */
   const refusalCode = (relPath: string): string | undefined => refusals.get(relPath);
 
-  return { execute, inSendBackoff, refusalCode };
+  return { execute, inSendBackoff, refusalCode, releaseBuffers: readRoom.release };
 }

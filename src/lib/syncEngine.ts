@@ -449,6 +449,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     } catch (err) {
       log('[sync] reconcile error:', errorText(err));
     } finally {
+      actions.releaseBuffers();
       running = false;
     }
     for (const resolve of waiters) resolve();

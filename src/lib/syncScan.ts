@@ -107,6 +107,21 @@ function refused(code: ReadRefusal, file: string): Error {
 
 export const sameIdentity = (a: FileIdentity, b: FileIdentity) => a.dev === b.dev && a.ino === b.ino;
 
+/** Opens a regular file for reading, refused as `readRegularFile` tells; the caller closes it. */
+async function openChecked(file: string, fileSystem: SyncFs, identity: FileIdentity | undefined) {
+  const handle = await fileSystem.openRead(file);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw refused('NOT_REGULAR', file);
+    if (identity && !sameIdentity(identity, stats)) throw refused('CHANGED', file);
+    if (stats.size > MAX_FILE_BYTES) throw refused('TOO_LARGE', file);
+    return { handle, stats };
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    throw err;
+  }
+}
+
 /**
  * Reads a regular file from start to end, chunk by chunk, and gives its attributes as opened.
  * A link, a FIFO or a device is never read, nor a file other than `identity` when given (the
@@ -119,12 +134,8 @@ export async function readRegularFile(
   onChunk: (chunk: Buffer) => void,
   identity?: FileIdentity,
 ): Promise<FileStats> {
-  const handle = await fileSystem.openRead(file);
+  const { handle, stats } = await openChecked(file, fileSystem, identity);
   try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw refused('NOT_REGULAR', file);
-    if (identity && !sameIdentity(identity, stats)) throw refused('CHANGED', file);
-    if (stats.size > MAX_FILE_BYTES) throw refused('TOO_LARGE', file);
     const buffer = Buffer.allocUnsafe(Math.min(HASH_CHUNK_BYTES, stats.size + 1));
     let total = 0;
     for (let n = await handle.read(buffer); n > 0; n = await handle.read(buffer)) {
@@ -149,27 +160,78 @@ export async function sha256File(
   return hash.digest('hex');
 }
 
-/** The whole content of a regular file, with its hash and the identity it was read from. */
+/**
+ * The whole content of a regular file, with its hash and the identity it was read from, refused
+ * as `readRegularFile` refuses. The bytes are read straight into one buffer of the file's size
+ * and a byte more (which tells a file that grew meanwhile); only a file that grew gets a larger
+ * one, up to a byte past the limit.
+ */
 export async function readWholeFile(
   file: string,
   fileSystem: SyncFs,
   identity?: FileIdentity,
+  room: ReadRoom = FRESH_ROOM,
 ): Promise<{ bytes: Buffer; hash: string; identity: FileIdentity }> {
-  const chunks: Buffer[] = [];
-  const hash = createHash('sha256');
-  const stats = await readRegularFile(
-    file,
-    fileSystem,
-    (chunk) => {
-      chunks.push(Buffer.from(chunk));
-      hash.update(chunk);
-    },
-    identity,
-  );
+  const { handle, stats } = await openChecked(file, fileSystem, identity);
+  try {
+    let buffer = room.take(stats.size + 1);
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        const larger = Buffer.allocUnsafe(Math.min(MAX_FILE_BYTES + 1, buffer.length * 2));
+        buffer.copy(larger, 0, 0, length);
+        buffer = larger;
+      }
+      const n = await handle.read(buffer.subarray(length));
+      if (n === 0) break;
+      length += n;
+      if (length > MAX_FILE_BYTES) throw refused('TOO_LARGE', file);
+    }
+    const bytes = buffer.subarray(0, length);
+    return { bytes, hash: sha256Bytes(bytes), identity: { dev: stats.dev, ino: stats.ino } };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Where whole-file reads get their buffers. */
+export interface ReadRoom {
+  /** A buffer of at least `size` bytes. */
+  take(size: number): Buffer;
+}
+
+const FRESH_ROOM: ReadRoom = { take: (size) => Buffer.allocUnsafe(size) };
+
+/** A buffer at least this large is kept for the next read of the cycle (smaller ones may be pooled). */
+export const REUSED_READ_BYTES = 1024 * 1024;
+
+/**
+ * Room for whole-file reads that take turns on one buffer, so a run of large sends holds one
+ * file's bytes at a time rather than leaving each one's behind until the collector runs.
+ */
+export function createReusedReadRoom() {
+  let spare: Buffer | null = null;
+  let lent: Buffer | null = null;
   return {
-    bytes: Buffer.concat(chunks),
-    hash: hash.digest('hex'),
-    identity: { dev: stats.dev, ino: stats.ino },
+    take(size: number): Buffer {
+      const buffer = spare !== null && spare.length >= size ? spare : Buffer.allocUnsafe(size);
+      spare = null;
+      lent = buffer;
+      return buffer;
+    },
+    /**
+     * The bytes of the last read are done with. Its buffer is read into again only when nothing
+     * may still be sending them: when the service took the whole body.
+     */
+    settle(reusable: boolean): void {
+      if (reusable && lent !== null && lent.length >= REUSED_READ_BYTES) spare = lent;
+      lent = null;
+    },
+    /** Between cycles no buffer is held. */
+    release(): void {
+      spare = null;
+      lent = null;
+    },
   };
 }
 

@@ -324,6 +324,23 @@ describe('failures inside a cycle', () => {
   });
 });
 
+describe('sends', () => {
+  test('sends in one cycle that take turns on one buffer each carry their own bytes', async () => {
+    // Large enough to keep their buffer for the next read; the last is smaller than the first.
+    const contents = [3, 2, 0.001].map((mib, i) => Buffer.alloc(Math.round(mib * 1024 * 1024), `file ${i} `));
+    contents.forEach((bytes, i) => {
+      const file = path.join(root, `big-${i}.pdf`);
+      fs.mkdirSync(root, { recursive: true });
+      fs.writeFileSync(file, bytes);
+      setMtime(file, clock.now() - 60_000);
+    });
+    await engineWith().start();
+    contents.forEach((bytes, i) =>
+      assert.ok(cloud.liveAt(`big-${i}.pdf`)?.bytes.equals(bytes), `big-${i}.pdf`),
+    );
+  });
+});
+
 describe('hash cache', () => {
   test('a cycle with no change reads no file content', async () => {
     for (const name of ['a.md', 'sub/b.docx', 'sub/deep/c.txt']) write(name, `content of ${name}`);
