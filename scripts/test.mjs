@@ -15,7 +15,9 @@ function testFiles(dir) {
 
 const only = process.argv.slice(2);
 const files = only.length > 0 ? only : testFiles('test').sort();
-const TEST_TIMEOUT_MS = 60_000;
+// Node's runner holds each file's process to the same limit as a single test, and the slowest
+// files take about 50 s on a loaded machine: 120 s leaves room for them and still ends a hang.
+const TEST_TIMEOUT_MS = 120_000;
 const args = [
   '--import',
   'tsx',

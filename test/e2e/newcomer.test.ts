@@ -28,7 +28,7 @@ test(
     demo.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<void>((resolve) => demo.once('exit', () => resolve()));
     try {
-      await eventually(() => (output.includes('Press Ctrl-C to stop everything.') ? true : null), 50_000);
+      await eventually(() => (output.includes('Press Ctrl-C to stop everything.') ? true : null), 90_000);
       const loopback = /loopback server: (\S+)/.exec(output)?.[1];
       const page = /window page: (\S+)/.exec(output)?.[1];
       const launcherPid = Number(/launcher: pid (\d+)/.exec(output)?.[1]);
