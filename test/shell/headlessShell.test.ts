@@ -9,12 +9,14 @@ import { lockAddressFor, MAX_HANDOFF_BYTES } from '../../src/shell/headlessLock'
 
 let dir: string;
 const shells: Array<ReturnType<typeof createHeadlessShell>> = [];
+const listeners: net.Server[] = [];
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-headless-'));
 });
 afterEach(() => {
   // Quitting closes a shell's lock server, also when its test failed half-way.
   for (const shell of shells.splice(0)) shell.quit();
+  for (const server of listeners.splice(0)) server.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -46,6 +48,7 @@ async function silentListener(address: string) {
     socket.on('data', (chunk) => received.push(chunk.toString()));
     socket.on('end', () => socket.destroy());
   });
+  listeners.push(server);
   await new Promise<void>((resolve) => server.listen(address, resolve));
   return { server, received, close: () => new Promise((resolve) => server.close(resolve)) };
 }
@@ -123,6 +126,7 @@ describe('headless single-instance lock', () => {
     const address = holder.lockAddress();
     fs.mkdirSync(path.dirname(address), { recursive: true, mode: 0o700 });
     const refusing = net.createServer((socket) => socket.end('refused\n').resume());
+    listeners.push(refusing);
     await new Promise<void>((resolve) => refusing.listen(address, resolve));
     const refused = shellFor(['/x/launcher', '/d/a.vdoc']);
     assert.equal(await refused.shell.requestSingleInstanceLock(), false);
