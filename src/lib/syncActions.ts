@@ -141,6 +141,8 @@ export function createSyncActions(deps: SyncActionDeps) {
   const { client, log, now, monotonicNow, fs: fileSystem, lookUp } = deps;
   /** relPath → the hash of the bytes refused and when (monotonic). In memory only. */
   const backoff = new Map<string, { hash: string; at: number }>();
+  /** Paths told to hold something that is not a regular file: told once while it lasts. */
+  const toldNotRegular = new Set<string>();
   /** relPath → the service's code for its last refused send, for the status. */
   const refusals = new Map<string, string>();
   /** What sends read into: one large buffer at a time while a cycle runs. */
@@ -433,12 +435,14 @@ export function createSyncActions(deps: SyncActionDeps) {
     try {
       // Something that is not a regular file under the name (a link, a FIFO) is never replaced.
       if (!fileSystem.lstatSync(target).isFile()) {
-        log('[sync] download failed', relPath, 'not a regular file here');
+        if (!toldNotRegular.has(relPath)) log('[sync] download failed', relPath, 'not a regular file here');
+        toldNotRegular.add(relPath);
         return FAILED;
       }
     } catch {
       // Nothing there, or it can't be told yet: the aside below decides.
     }
+    toldNotRegular.delete(relPath);
     const bytes = await fetchChecked(relPath, docId, remoteHash, ctx.token);
     if (!bytes) return FAILED;
     const dir = path.dirname(target);

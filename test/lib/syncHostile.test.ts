@@ -123,6 +123,14 @@ describe('what is read and written', () => {
     assert.ok(fs.lstatSync(path.join(fx.root, 'zero.docx')).isSymbolicLink());
     assert.ok(fs.lstatSync(late).isFIFO());
     assert.equal(fx.count('POST'), 0);
+    assert.deepEqual(
+      fx.logs.filter((l) => l.includes('not a regular file')),
+      [
+        '[sync] download failed pipe.docx not a regular file here',
+        '[sync] download failed zero.docx not a regular file here',
+      ],
+      'told once each',
+    );
   });
 });
 
