@@ -59,7 +59,8 @@ export async function buildPreload(outDir) {
 /**
  * Each main-process entry as one file in place of its compiled module, so a start reads and
  * compiles one script instead of a tree of them. The modules stay beside it for the tests.
- * Packages (Electron, the updater) stay outside, loaded from node_modules as before.
+ * Electron is the runtime's own and the updater is loaded from node_modules as before; small
+ * libraries are taken in, so a start resolves no package.
  */
 export async function bundleEntries(outDir) {
   for (const entry of ['main/headless.js', 'main/electron.js']) {
@@ -68,7 +69,7 @@ export async function bundleEntries(outDir) {
       format: 'cjs',
       platform: 'node',
       target: 'node20',
-      packages: 'external',
+      external: ['electron', 'electron-updater'],
       minify: true,
       sourcemap: 'linked',
       logLevel: 'warning',
