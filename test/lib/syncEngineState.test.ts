@@ -126,6 +126,22 @@ describe('conflicted-copy names', () => {
       assert.equal(path.basename(conflictCopyPath(name, when, number)), want, `${name} ${number}`);
   });
 
+  test('a stem too long for a 255-byte name is cut at a character boundary, keeping the extension', () => {
+    const stamp = ' (conflicted copy 2026-07-20 181530).docx';
+    // Letters of two bytes, and a flag of two four-byte code points that must not be split.
+    for (const stem of ['é'.repeat(120), `${'a'.repeat(202)}🇩🇪🇩🇪🇩🇪`]) {
+      const name = path.basename(conflictCopyPath(`${stem}.docx`, when));
+      assert.ok(name.endsWith(stamp), name);
+      // As long as fits: the next character (at most 8 bytes here) would not.
+      assert.ok(Buffer.byteLength(name) <= 255 && Buffer.byteLength(name) > 247, name);
+      const kept = name.slice(0, -stamp.length);
+      let prefix = '';
+      const wholes = [...new Intl.Segmenter().segment(stem)].map(({ segment }) => (prefix += segment));
+      assert.ok(wholes.includes(kept), `${kept} ends inside a character`);
+    }
+    assert.equal(path.basename(conflictCopyPath('short.docx', when)), `short${stamp}`);
+  });
+
   test('the stamp is local time with two-digit fields', () => {
     const early = new Date(2026, 0, 2, 3, 4, 5);
     assert.equal(path.basename(conflictCopyPath('x.md', early)), 'x (conflicted copy 2026-01-02 030405).md');
