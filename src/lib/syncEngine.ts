@@ -363,7 +363,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       else checkpoint.delete(relPath);
       sinceCheckpoint += 1;
       if (sinceCheckpoint >= CHECKPOINT_ACTIONS || monotonicNow() - checkpointAt >= CHECKPOINT_MS) {
-        writeState(checkpoint);
+        // A copy: the state file keeps what it last wrote, to leave out a write that changes nothing.
+        writeState(new Map(checkpoint));
         sinceCheckpoint = 0;
         checkpointAt = monotonicNow();
       }

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   createSyncEngine,
+  CHECKPOINT_ACTIONS,
   DEBOUNCE_MS,
   readState,
   RESCAN_MS,
@@ -338,6 +339,31 @@ describe('sends', () => {
     contents.forEach((bytes, i) =>
       assert.ok(cloud.liveAt(`big-${i}.pdf`)?.bytes.equals(bytes), `big-${i}.pdf`),
     );
+  });
+});
+
+describe('checkpoints', () => {
+  test('a long cycle records its progress again at every checkpoint, not only the first', async () => {
+    const files = CHECKPOINT_ACTIONS * 2 + 50;
+    for (let i = 0; i < files; i += 1) write(`f/${String(i).padStart(4, '0')}.md`, `file ${i}`);
+    let uploads = 0;
+    let release: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => {
+      cloud.hold = (op) => {
+        if (op !== 'upload' || ++uploads <= CHECKPOINT_ACTIONS * 2 + 10) return Promise.resolve();
+        resolve();
+        return new Promise<void>((go) => (release = go));
+      };
+    });
+    // Time stands still, so only the count of actions makes a checkpoint.
+    const engine = engineWith({ monotonicNow: () => 0 });
+    const cycle = engine.start();
+    await reached;
+    assert.equal(readState(userData).entries.size, CHECKPOINT_ACTIONS * 2);
+    cloud.hold = null;
+    release();
+    await cycle;
+    assert.equal(readState(userData).entries.size, files);
   });
 });
 
