@@ -274,27 +274,30 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
 
     const token = await freshToken();
     if (!token) return tracker.offline();
-    const listed = await client.cloudList(token.idToken);
+    const uid = accountOf(token);
+    const email = emailOf(token);
+    // Asked for before the folder is walked and read after it: the service answers meanwhile.
+    // The scan changes nothing, so a list that fails leaves the cycle as it would have.
+    const listing = client.cloudList(token.idToken);
+    const root = resolveRoot();
+    // The hashes of the last run, so a restart reads only the files that changed meanwhile.
+    if (root && uid !== null) hashCache.load({ uid, root });
+    const scan = root ? await scanLocal(root, { fs: fileSystem, now, sleep, cache: hashCache }) : null;
+    if (root && scan && !scan.rootFailed && uid !== null) hashCache.save({ uid, root });
+    const listed = await listing;
     const documents = listed.status === 200 ? listedDocuments(listed.body) : null;
     if (!documents) {
       if (listed.status !== 0) log('[sync] list failed', listed.status);
       return listed.status === 0 ? tracker.offline() : tracker.paused('service_unavailable');
     }
-    const uid = accountOf(token);
-    const email = emailOf(token);
     const read = stateFile.read();
     // The folder holds what another account agreed on (sign-out leaves the state): nothing moves
     // until the user decides whose documents they are.
     if (tracker.holdsForAccountSwitch(read, uid, email)) return;
-    const root = resolveRoot();
-    // The hashes of the last run, so a restart reads only the files that changed meanwhile.
-    if (root && uid !== null) hashCache.load({ uid, root });
-    const scan = root ? await scanLocal(root, { fs: fileSystem, now, sleep, cache: hashCache }) : null;
     if (!root || !scan || scan.rootFailed) {
       log('[sync] sync root missing/unreadable — skipping cycle');
       return tracker.paused('folder_unavailable');
     }
-    if (uid !== null) hashCache.save({ uid, root });
     if (sweepPending) {
       sweepPending = false;
       await sweepLeftovers(scan, read);

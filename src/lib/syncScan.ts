@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { watchTree } from './folderWatch';
 import type { HashCache } from './syncHashCache';
 import { shouldSyncRelPath, type LocalEntry } from './syncPlan';
 
@@ -12,6 +13,8 @@ export const RECENT_WRITE_MS = 5_000;
 export const STABILITY_MS = 500;
 /** Largest file that takes part: the service's per-file limit. */
 export const MAX_FILE_BYTES = 100 * 1024 * 1024;
+/** Files looked at between two turns the scan gives other work. */
+export const SCAN_YIELD_FILES = 1_000;
 /** Read size of streamed hashing. */
 export const HASH_CHUNK_BYTES = 1024 * 1024;
 
@@ -91,11 +94,7 @@ export const nodeSyncFs: SyncFs = {
   rename: (from, to) => fs.promises.rename(from, to),
   link: (existing, newName) => fs.promises.link(existing, newName),
   unlink: (file) => fs.promises.unlink(file),
-  watch(dir, onChange, onError) {
-    const watcher = fs.watch(dir, { recursive: true }, () => onChange());
-    watcher.on('error', onError);
-    return watcher;
-  },
+  watch: (dir, onChange, onError) => watchTree(dir, onChange, onError),
 };
 
 /** Why a file's content was not read: a link or special file, another file under the name, too large. */
@@ -361,7 +360,14 @@ export async function scanLocal(root: string, options: ScanOptions): Promise<Sca
     scan.identities.delete(relPath);
   };
 
+  let sinceYield = 0;
   for (const { relPath, realPath } of files) {
+    // Files whose hash is known take no wait at all: other work (an answer arriving, the
+    // loopback server) gets its turn now and then.
+    if (++sinceYield === SCAN_YIELD_FILES) {
+      sinceYield = 0;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
     // Two names on disk with one NFC form (a path met twice): which file the path means is
     // unknown, so neither is touched.
     if (scan.failedPaths.has(relPath) || scan.realPaths.has(relPath)) {
