@@ -231,18 +231,22 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const tellKeptAside = createOnceTeller(log);
 
   /**
-   * The sync root as resolved when first found since `start`; null when it is missing, or a link
-   * in it now leads elsewhere (a root re-pointed at another folder is not this folder emptied).
+   * The sync root as resolved when first found since `start`; null when it is missing, or it is a
+   * link that now leads elsewhere (a root re-pointed at another folder is not this folder
+   * emptied). A real folder at the root's path (the link replaced, or the folder moved aside for
+   * another account) is taken as the root from then on.
    */
   function resolveRoot(): string | null {
     let resolved: string;
+    let isLink: boolean;
     try {
+      isLink = !fileSystem.lstatSync(syncRoot).isDirectory();
       resolved = fileSystem.realpathSync(syncRoot);
       if (!fileSystem.lstatSync(resolved).isDirectory()) return null;
     } catch {
       return null;
     }
-    realRoot ??= resolved;
+    if (realRoot === null || !isLink) realRoot = resolved;
     return resolved === realRoot ? realRoot : null;
   }
 

@@ -364,13 +364,21 @@ describe('clocks, roots and interruptions', () => {
     assert.ok(fx.logs.includes('[sync] sync root missing/unreadable — skipping cycle'));
     assert.equal(fx.count('DELETE'), 0);
 
+    // The link replaced by the folder it first led to: that is the root from then on.
+    fs.rmSync(fx.root);
+    fs.renameSync(first, fx.root);
+    fx.seed('c.docx', 'C');
+    await engine.reconcileNow();
+    assert.deepEqual(fs.readdirSync(fx.root).sort(), ['a.docx', 'c.docx', 'notes']);
+    assert.equal(fx.count('DELETE'), 0);
+
     engine.stop();
     const gone = outside('gone');
-    fs.rmSync(fx.root);
+    fs.rmSync(fx.root, { recursive: true });
     fs.symlinkSync(gone, fx.root);
     await engine.start();
     assert.equal(fs.existsSync(gone), false);
-    assert.equal(fx.remote().length, 2);
+    assert.equal(fx.remote().length, 3);
   });
 
   test('an engine killed mid-cycle: the next run sends only what the first had not', async () => {
