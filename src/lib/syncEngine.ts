@@ -177,7 +177,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const fileSystem = options.fs ?? nodeSyncFs;
   const hashCache = createStoredHashCache({ userDataDir, now });
   const stateFile = createStateFile(userDataDir);
-  const recheck = createRemoteRecheck({ client, monotonicNow });
+  const recheck = createRemoteRecheck({ client });
   const actions = createSyncActions({
     client,
     log,
@@ -434,7 +434,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           try {
             outcome = await actions.execute(checked.action, { token: actionToken.idToken, scan, root, old });
           } finally {
-            recheck.done(checked.action);
+            recheck.done();
           }
         }
       } catch (err) {

@@ -14,12 +14,6 @@ import {
 import { nfc } from './syncScan';
 import type { VelmoraClient } from './velmoraClient';
 
-/**
- * Remote deletes waiting one after another share a list this young; any other action (a
- * transfer, which may take minutes) makes the next check list again.
- */
-export const RECHECK_REUSE_MS = 1_000;
-
 /** The documents of a proper list answer, or null. */
 export function listedDocuments(body: unknown): unknown[] | null {
   if (typeof body !== 'object' || body === null) return null;
@@ -66,16 +60,17 @@ const only = <T>(relPath: string, value: T | undefined) =>
   new Map<string, T>(value === undefined ? [] : [[relPath, value]]);
 
 interface FreshList {
-  at: number;
   byId: Map<string, RemoteDocument>;
   byPath: Map<string, RemoteDocument>;
 }
 
-export function createRemoteRecheck(deps: {
-  client: Pick<VelmoraClient, 'cloudList'>;
-  monotonicNow(): number;
-}) {
-  const { client, monotonicNow } = deps;
+/**
+ * A list serves the checks made before the next action: any call to the service after it (ours,
+ * or another device's meanwhile) may have made it stale, so each action that changes or deletes
+ * a document gets a list of its own.
+ */
+export function createRemoteRecheck(deps: { client: Pick<VelmoraClient, 'cloudList'> }) {
+  const { client } = deps;
   let planned = new Map<string, RemoteDocument>();
   let fresh: FreshList | null = null;
 
@@ -86,14 +81,12 @@ export function createRemoteRecheck(deps: {
   }
 
   async function freshList(token: string): Promise<FreshList | null> {
-    if (fresh && monotonicNow() - fresh.at < RECHECK_REUSE_MS) return fresh;
-    const at = monotonicNow();
+    if (fresh) return fresh;
     const listed = await client.cloudList(token);
     const documents = listed.status === 200 ? listedDocuments(listed.body) : null;
     if (!documents) return null;
     const docs = normalizeDocuments(documents).filter(isDocument);
     fresh = {
-      at,
       byId: new Map(docs.map((doc) => [String(doc.id), doc])),
       byPath: new Map(docs.map((doc) => [doc.relPath, doc])),
     };
@@ -142,9 +135,9 @@ export function createRemoteRecheck(deps: {
     return (await freshList(token))?.byId.get(String(docId)) ?? null;
   }
 
-  /** An action has run: unless it was a quick remote delete, the next check lists again. */
-  function done(action: SyncAction): void {
-    if (action.type !== 'deleteRemote') fresh = null;
+  /** An action has run: the next check lists again. */
+  function done(): void {
+    fresh = null;
   }
 
   return { begin, check, done, lookUp };

@@ -218,6 +218,8 @@ async function simulate(seed: number): Promise<void> {
 
   /** Content that must outlive the next cycle, with a label for the failure message. */
   let guarded = new Map<string, string>();
+  /** Content that was live (a file or a document's current content) and must stay so. */
+  let liveGuarded = new Map<string, string>();
   /** Content the user deleted or overwrote somewhere: it may go, now or once a failed delete is retried. */
   const released = new Set<string>();
   let written = 0;
@@ -226,11 +228,20 @@ async function simulate(seed: number): Promise<void> {
     written += 1;
     const text = `seed ${seed} write ${written} at ${where}${'.'.repeat(int(40))}`;
     guarded.set(sha(text), `write ${written} at ${where}`);
+    liveGuarded.set(sha(text), `write ${written} at ${where}`);
     origins.set(sha(text), `write ${written} at ${where}`);
     return text;
   };
 
-  const present = () => {
+  /** Another device writes: what the document held before is that device's to replace. */
+  const remotePut = (relPath: string, text: string) => {
+    const old = cloud().liveAt(relPath);
+    if (old) released.add(old.contentHash);
+    cloud().put(relPath, text);
+  };
+
+  /** Every content somewhere; with `versions` false, only what is live (no server version). */
+  const present = (versions = true) => {
     const hashes = new Map<string, string>();
     for (const { relPath, file } of walk(root)) hashes.set(sha(fs.readFileSync(file)), `local ${relPath}`);
     if (unmounted)
@@ -239,7 +250,8 @@ async function simulate(seed: number): Promise<void> {
     clouds.forEach((store, i) => {
       for (const doc of store.live()) {
         hashes.set(doc.contentHash, `remote ${i} ${doc.relPath}`);
-        for (const version of doc.versions) hashes.set(sha(version), `version of ${i} ${doc.relPath}`);
+        if (versions)
+          for (const version of doc.versions) hashes.set(sha(version), `version of ${i} ${doc.relPath}`);
       }
     });
     return hashes;
@@ -274,6 +286,12 @@ async function simulate(seed: number): Promise<void> {
       if (!released.has(hash) && !after.has(hash))
         fail(`lost the content of ${label} (${origins.get(hash)})`);
     guarded = after;
+    // Live content stays live: a conflict's loser is a conflicted copy, not only a server version.
+    const live = present(false);
+    for (const [hash, label] of liveGuarded)
+      if (!released.has(hash) && !live.has(hash))
+        fail(`only a server version is left of ${label} (${origins.get(hash)})`);
+    liveGuarded = live;
   };
 
   const cycle = async (engine: SyncEngine, withFaults: boolean) => {
@@ -348,6 +366,7 @@ async function simulate(seed: number): Promise<void> {
     written += 1;
     const text = label.padEnd(length, '.');
     guarded.set(sha(text), `write ${written} at ${where}`);
+    liveGuarded.set(sha(text), `write ${written} at ${where}`);
     origins.set(sha(text), `write ${written} at ${where}`);
     return text;
   };
@@ -382,7 +401,7 @@ async function simulate(seed: number): Promise<void> {
         fs.rmSync(file);
       } else if (roll < 0.42) {
         const relPath = pick(PATHS);
-        cloud().put(relPath, freshContent(`remote ${relPath}`));
+        remotePut(relPath, freshContent(`remote ${relPath}`));
         note(`remote put ${relPath} (write ${written})`);
       } else if (roll < 0.48 && cloud().live().length > 0) {
         const doc = pick(cloud().live());
@@ -394,7 +413,7 @@ async function simulate(seed: number): Promise<void> {
         note(`same content on both sides at ${relPath}`);
         const text = freshContent(`both ${relPath}`);
         writeLocal(relPath, text);
-        cloud().put(relPath, text);
+        remotePut(relPath, text);
       } else if (roll < 0.56) {
         // Both sides move at once on one path: the rows of the table where a delete must not win.
         const relPath = pick(PATHS);
@@ -409,7 +428,7 @@ async function simulate(seed: number): Promise<void> {
         if (kind === 'remote delete, local edit' && doc) {
           for (const bytes of [doc.bytes, ...doc.versions]) released.add(sha(bytes));
           cloud().remove(relPath);
-        } else cloud().put(relPath, freshContent(`remote ${relPath}`));
+        } else remotePut(relPath, freshContent(`remote ${relPath}`));
       } else if (roll < 0.58) {
         note('engine restart');
         engine.stop();
@@ -493,7 +512,7 @@ async function simulate(seed: number): Promise<void> {
         clockHeld = true;
         for (const withFaults of [false, true]) {
           writeLocal(relPath, freshContent(`local ${relPath}`));
-          cloud().put(relPath, freshContent(`remote ${relPath}`));
+          remotePut(relPath, freshContent(`remote ${relPath}`));
           await cycle(engine, withFaults);
         }
         clockHeld = false;
@@ -513,7 +532,7 @@ async function simulate(seed: number): Promise<void> {
           if (!armed || op === 'list') return;
           const relPath = pick(PATHS.filter((p) => p !== callPath(detail)));
           armed = false;
-          cloud().put(relPath, freshContent(`remote ${relPath} during ${op}`));
+          remotePut(relPath, freshContent(`remote ${relPath} during ${op}`));
           note(`  remote put ${relPath} during ${op} (write ${written})`);
         });
         await cycle(engine, rand() < 0.3);
