@@ -244,7 +244,9 @@ async function benchLargeScan(root: string): Promise<void> {
   console.log(
     `(h) first scan of ${LARGE_SCAN.count} files, ${mib} MiB: ${fixed(subject, 0)} ms; bare streamed SHA-256 ${fixed(baseline, 0)} ms`,
   );
-  row('large-file scan time ratio', subject / baseline, 1.1, 'x');
+  const speed = baseline / subject;
+  const verdict = speed >= 0.9 ? 'within' : 'MISSED';
+  console.log(`    scan speed: ${fixed(speed, 2)} of bare hashing (aim: at least 0.90; ${verdict})`);
   fs.rmSync(root, { recursive: true, force: true });
 }
 

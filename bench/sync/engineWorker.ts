@@ -20,9 +20,9 @@ export type WorkerTask =
    */
   | { kind: 'directUploads'; userData: string; root: string }
   /**
-   * An engine starts on a folder it synced before (a process restart), stops, and a new engine
-   * starts in its place (a restart in the same process); then cycles with nothing to do
-   * alternate with a bare stat walk of the tree.
+   * An engine starts on a folder it synced before (a process restart), stops, and new engines
+   * start in its place one after another (restarts in the same process, their median); then
+   * cycles with nothing to do alternate with a bare stat walk of the tree.
    */
   | { kind: 'restarts'; userData: string; root: string; rounds: number };
 
@@ -34,6 +34,7 @@ export interface WorkerAnswer {
 }
 
 const MIB = 1024 * 1024;
+const ENGINE_RESTARTS = 5;
 const ms = () => performance.now();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
@@ -127,10 +128,19 @@ async function run(task: WorkerTask): Promise<WorkerAnswer> {
   const processRestartMs = ms() - t;
   first.stop();
   const peakAfterRestart = peakRssMiB();
-  const second = newEngine();
-  t = ms();
-  await second.start();
-  const engineRestartMs = ms() - t;
+  // New engines in this process, one after another; the last stays for the quiet cycles.
+  const engineRestarts: number[] = [];
+  let second = newEngine();
+  for (let i = 0; i < ENGINE_RESTARTS; i += 1) {
+    if (i > 0) {
+      second.stop();
+      second = newEngine();
+    }
+    t = ms();
+    await second.start();
+    engineRestarts.push(ms() - t);
+  }
+  const engineRestartMs = median(engineRestarts);
   const quiet: number[] = [];
   const walk: number[] = [];
   // One round of each to warm up, then the rounds that count.
