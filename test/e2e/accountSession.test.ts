@@ -8,7 +8,14 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { SIGNED_OUT_MESSAGE } from '../../src/lib/aiProxyChat';
 import { startStandinService, SECURE_TOKEN_PATH, type StandinService } from '../../standins/service/server';
 import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
-import { bridgeOf, eventually, freePort, launchHeadless, type HeadlessRun } from '../helpers/headlessProcess';
+import {
+  bridgeOf,
+  endStarted,
+  eventually,
+  freePort,
+  launchHeadless,
+  type HeadlessRun,
+} from '../helpers/headlessProcess';
 import { builtPageDir } from '../helpers/windowPage';
 
 const ANA = { email: 'ana@example.com', password: 'correct horse', displayName: 'Ana' };
@@ -25,8 +32,7 @@ before(async () => {
 });
 after(() => service.close());
 afterEach(async () => {
-  for (const run of runs.splice(0)) if (run.child.exitCode === null) run.child.kill('SIGKILL');
-  await Promise.all(suites.splice(0).map((s) => s.quit()));
+  await endStarted(runs, suites);
   service.reset();
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });

@@ -2,57 +2,39 @@
 // service: where the tokens end up at rest on each platform, and the Google return by link.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { startStandinService, type StandinService } from '../../standins/service/server';
-import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
-import { launchDesktop, layOutMachine, type DesktopMachine, type DesktopRun } from '../helpers/desktopRun';
+import {
+  desktopLab,
+  type DesktopMachine,
+  type DesktopRun,
+  type DesktopRunOptions,
+} from '../helpers/desktopRun';
 
 const EMAIL = 'ana@example.com';
 const PASSWORD = 'correct horse battery';
 
+const lab = desktopLab('velmora-desktop-account-');
 let service: StandinService;
-let tmp: string;
-const runs: DesktopRun[] = [];
-const suites: StandinSuite[] = [];
 
 before(async () => {
   service = await startStandinService();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-desktop-account-'));
 });
-after(async () => {
-  await service.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-afterEach(async () => {
-  for (const run of runs.splice(0)) if (run.child.exitCode === null) run.child.kill('SIGKILL');
-  await Promise.all(suites.splice(0).map((s) => s.quit()));
-  service.reset();
-});
+after(() => service.close());
+afterEach(() => service.reset());
 
-function machine(platform: NodeJS.Platform, name: string): DesktopMachine {
-  const dir = path.join(tmp, name);
-  const suite = layOutStandinSuite(path.join(dir, 'suite'));
-  suites.push(suite);
-  return layOutMachine(dir, { platform, suiteRoot: suite.root });
-}
+const machine = (platform: NodeJS.Platform, name: string): DesktopMachine => lab.machine(platform, name).m;
 
 /** A development run (the stand-in service is reached through the development overrides). */
-function launch(
-  m: DesktopMachine,
-  platform: NodeJS.Platform,
-  extra: Partial<Parameters<typeof launchDesktop>[1]> = {},
-) {
-  const run = launchDesktop(m, {
+function launch(m: DesktopMachine, platform: NodeJS.Platform, extra: Partial<DesktopRunOptions> = {}) {
+  return lab.launch(m, {
     platform,
     packaged: false,
     args: ['--manage'],
     env: { ...service.env },
     ...extra,
   });
-  runs.push(run);
-  return run;
 }
 
 function storedSession(m: DesktopMachine): Record<string, unknown> {

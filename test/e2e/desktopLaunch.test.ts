@@ -3,46 +3,28 @@
 // links macOS delivers before ready, and how each run ends.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
-import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
-import { WIN_SUITE_EXE } from '../../src/lib/settings';
+import { describe, test } from 'node:test';
+import type { StandinSuite } from '../../standins/suite/layout';
 import { freePort } from '../helpers/headlessProcess';
-import { launchDesktop, layOutMachine, type DesktopMachine, type DesktopRun } from '../helpers/desktopRun';
+import {
+  desktopLab,
+  type DesktopMachine,
+  type DesktopRun,
+  type DesktopRunOptions,
+} from '../helpers/desktopRun';
 
-let tmp: string;
-const runs: DesktopRun[] = [];
-const suites: StandinSuite[] = [];
-
-before(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-desktop-launch-'));
-});
-after(() => fs.rmSync(tmp, { recursive: true, force: true }));
-afterEach(async () => {
-  for (const run of runs.splice(0)) if (run.child.exitCode === null) run.child.kill('SIGKILL');
-  await Promise.all(suites.splice(0).map((s) => s.quit()));
-});
+const lab = desktopLab('velmora-desktop-launch-');
 
 interface Setup {
   m: DesktopMachine;
   suite: StandinSuite;
   port: number;
-  launch(options?: Partial<Parameters<typeof launchDesktop>[1]>): DesktopRun;
+  launch(options?: Partial<DesktopRunOptions>): DesktopRun;
 }
 
-let machines = 0;
 async function setup(platform: NodeJS.Platform): Promise<Setup> {
-  const dir = path.join(tmp, `${platform}-${(machines += 1)}`);
-  const suite = layOutStandinSuite(path.join(dir, 'suite'));
-  suites.push(suite);
-  if (platform === 'win32') {
-    // The Windows suite program, in the suite root, is the stand-in's.
-    fs.writeFileSync(path.join(suite.root, WIN_SUITE_EXE), `#!/bin/sh\nexec "${suite.program}" "$@"\n`, {
-      mode: 0o755,
-    });
-  }
-  const m = layOutMachine(dir, { platform, suiteRoot: suite.root });
+  const { m, suite } = lab.machine(platform);
   const port = await freePort();
   return {
     m,
@@ -51,14 +33,12 @@ async function setup(platform: NodeJS.Platform): Promise<Setup> {
     launch: (options = {}) => {
       // A development run: the loopback port moved off the built-in one, a suite it did not start
       // looked for often.
-      const run = launchDesktop(m, {
+      return lab.launch(m, {
         platform,
         packaged: false,
         ...options,
         env: { VELMORA_AI_PROXY_PORT: String(port), VELMORA_SUITE_POLL_MS: '200', ...options.env },
       });
-      runs.push(run);
-      return run;
     },
   };
 }

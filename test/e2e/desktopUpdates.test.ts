@@ -4,64 +4,34 @@
 // relaunched launcher, and what a packaged build takes from its environment.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { startStandinService, type StandinService } from '../../standins/service/server';
-import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
-import { APP_NAME, WIN_SUITE_EXE } from '../../src/lib/settings';
+import { APP_NAME } from '../../src/lib/settings';
 import { CONFIG_ENV, type FakeElectronConfig } from '../fakeElectron/protocol';
-import {
-  launchDesktop,
-  layOutMachine,
-  type DesktopMachine,
-  type DesktopRun,
-  type DesktopRunOptions,
-} from '../helpers/desktopRun';
+import { desktopLab, type DesktopMachine, type DesktopRunOptions } from '../helpers/desktopRun';
 
 const ROOT = path.join(__dirname, '..', '..');
 
+const lab = desktopLab('velmora-desktop-updates-');
 let service: StandinService;
-let tmp: string;
-const runs: DesktopRun[] = [];
-const suites: StandinSuite[] = [];
 
 before(async () => {
   service = await startStandinService();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-desktop-updates-'));
 });
-after(async () => {
-  await service.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-afterEach(async () => {
-  for (const run of runs.splice(0)) if (run.child.exitCode === null) run.child.kill('SIGKILL');
-  await Promise.all(suites.splice(0).map((s) => s.quit()));
-  service.reset();
-});
+after(() => service.close());
+afterEach(() => service.reset());
 
-let machines = 0;
 function setup(platform: NodeJS.Platform) {
-  const dir = path.join(tmp, `${platform}-${(machines += 1)}`);
-  const suite = layOutStandinSuite(path.join(dir, 'suite'));
-  suites.push(suite);
-  if (platform === 'win32') {
-    fs.writeFileSync(path.join(suite.root, WIN_SUITE_EXE), `#!/bin/sh\nexec "${suite.program}" "$@"\n`, {
-      mode: 0o755,
-    });
-  }
-  const m = layOutMachine(dir, { platform, suiteRoot: suite.root });
-  const launch = (options: Partial<DesktopRunOptions> = {}) => {
-    const run = launchDesktop(m, {
+  const { m, suite } = lab.machine(platform);
+  const launch = (options: Partial<DesktopRunOptions> = {}) =>
+    lab.launch(m, {
       platform,
       packaged: true,
       ...options,
       env: { VELMORA_UPDATE_URL: service.feed.url, ...options.env },
     });
-    runs.push(run);
-    return run;
-  };
   return { m, suite, launch };
 }
 

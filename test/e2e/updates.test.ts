@@ -5,7 +5,13 @@ import * as path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
 import { startStandinService, type StandinService } from '../../standins/service/server';
-import { eventually, freePort, launchHeadless, type HeadlessRun } from '../helpers/headlessProcess';
+import {
+  endStarted,
+  eventually,
+  freePort,
+  launchHeadless,
+  type HeadlessRun,
+} from '../helpers/headlessProcess';
 
 interface Status {
   state: string;
@@ -26,8 +32,7 @@ before(async () => {
 });
 after(() => service.close());
 afterEach(async () => {
-  for (const run of runs.splice(0)) if (run.child.exitCode === null) run.child.kill('SIGKILL');
-  await Promise.all(suites.splice(0).map((s) => s.quit()));
+  await endStarted(runs, suites);
   service.reset();
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });

@@ -4,12 +4,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
+import { after, afterEach, before } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
 import { createLauncherApi, type AccountEvent, type LauncherApi } from '../../src/bridge/contract';
 import { ACCOUNT_EVENT_CHANNEL } from '../../src/bridge/contract';
-import { APP_NAME } from '../../src/lib/settings';
+import { APP_NAME, WIN_SUITE_EXE } from '../../src/lib/settings';
 import { CONFIG_ENV, type FakeElectronConfig, type Report } from '../fakeElectron/protocol';
+import { endStarted } from './headlessProcess';
 
 const ROOT = path.join(__dirname, '..', '..');
 const TSX_LOADER = pathToFileURL(require.resolve('tsx')).href;
@@ -217,4 +221,46 @@ export function launchDesktop(machine: DesktopMachine, options: DesktopRunOption
       .map((r) => (r.args as AccountEvent[])[0] as AccountEvent);
 
   return { child, reports, waitFor, act, page, accountEvents, stderr: () => stderr, exited };
+}
+
+export interface DesktopLab {
+  /** A new machine in the file's folder with a stand-in suite of its own. */
+  machine(platform: NodeJS.Platform, label?: string): { m: DesktopMachine; suite: StandinSuite };
+  /** Launches the desktop entry on a machine; the run ends with the test. */
+  launch(machine: DesktopMachine, options: DesktopRunOptions): DesktopRun;
+}
+
+/**
+ * The hooks every desktop test file needs: one temp folder for the file, and after each test the
+ * runs it launched killed and the suites it laid out quit.
+ */
+export function desktopLab(prefix: string): DesktopLab {
+  let tmp = '';
+  let machines = 0;
+  const runs: DesktopRun[] = [];
+  const suites: StandinSuite[] = [];
+  before(() => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  });
+  after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+  afterEach(() => endStarted(runs, suites));
+  return {
+    machine(platform, label = platform) {
+      const dir = path.join(tmp, `${label}-${(machines += 1)}`);
+      const suite = layOutStandinSuite(path.join(dir, 'suite'));
+      suites.push(suite);
+      if (platform === 'win32') {
+        // The Windows suite program, in the suite root, is the stand-in's.
+        fs.writeFileSync(path.join(suite.root, WIN_SUITE_EXE), `#!/bin/sh\nexec "${suite.program}" "$@"\n`, {
+          mode: 0o755,
+        });
+      }
+      return { m: layOutMachine(dir, { platform, suiteRoot: suite.root }), suite };
+    },
+    launch(machine, options) {
+      const run = launchDesktop(machine, options);
+      runs.push(run);
+      return run;
+    },
+  };
 }

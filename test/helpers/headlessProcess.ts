@@ -77,6 +77,15 @@ export function launchHeadless(
   };
 }
 
+/** Ends what one test started: each run still going is killed, each stand-in suite quit. */
+export async function endStarted(
+  runs: Array<{ child: ChildProcess }>,
+  suites: Array<{ quit(): Promise<unknown> }>,
+): Promise<void> {
+  for (const run of runs.splice(0)) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+  await Promise.all(suites.splice(0).map((s) => s.quit()));
+}
+
 /** A port nothing listens on right now. */
 export async function freePort(): Promise<number> {
   const server = net.createServer();

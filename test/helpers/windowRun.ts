@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { after, afterEach, before } from 'node:test';
 import { startStandinService, type StandinService } from '../../standins/service/server';
 import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
-import { eventually, launchHeadless, type HeadlessRun } from './headlessProcess';
+import { endStarted, eventually, launchHeadless, type HeadlessRun } from './headlessProcess';
 import { builtPageDir, launchChromium, pageAddress } from './windowPage';
 
 const ENTRY = path.join(__dirname, 'headlessTestEntry.ts');
@@ -153,8 +153,7 @@ export function windowFixture(
   });
   afterEach(async () => {
     await Promise.all(fx.contexts.splice(0).map((c) => c.close()));
-    for (const run of fx.runs.splice(0)) if (run.child.exitCode === null) run.child.kill('SIGKILL');
-    await Promise.all(fx.suites.splice(0).map((s) => s.quit()));
+    await endStarted(fx.runs, fx.suites);
     if (options.resetService) fx.service?.reset();
     if (fx.tmp) fs.rmSync(fx.tmp, { recursive: true, force: true });
   });
