@@ -14,7 +14,7 @@ import {
   type SyncToken,
 } from '../../src/lib/syncEngine';
 import { createVelmoraClient, type VelmoraClient } from '../../src/lib/velmoraClient';
-import { createFakeClock, type FakeClock } from './syncClock';
+import { createFakeClock, waitFor, type FakeClock } from './syncClock';
 import { instrumentFs, type InstrumentedFs } from './syncFs';
 
 /** Files are written this long before the clock's now, so they count as settled. */
@@ -25,6 +25,12 @@ export interface SyncAccount {
   email: string;
   uid: string;
   idToken: string;
+}
+
+export interface EditDuringDownload {
+  client: SyncClient;
+  arm(): void;
+  armed(): boolean;
 }
 
 export interface SyncFixture {
@@ -48,6 +54,14 @@ export interface SyncFixture {
   /** The engine's token source answers nothing while false. */
   signedIn: boolean;
   createEngine(overrides?: Partial<SyncEngineOptions>): SyncEngine;
+  /** Creates an engine and lets its first cycle finish. */
+  startEngine(overrides?: Partial<SyncEngineOptions>): Promise<SyncEngine>;
+  /**
+   * The fixture's client, except that the first download after `arm()` has `relPath` written
+   * locally (`ageMs` before now) once the request is on the wire; `armed()` tells whether that
+   * download is still to come.
+   */
+  editDuringDownload(relPath: string, content: string, ageMs?: number): EditDuringDownload;
   /** The client the engine was given (a real one unless overridden). */
   client: SyncClient;
   write(relPath: string, content: string | Buffer, ageMs?: number): string;
@@ -118,6 +132,30 @@ export async function createSyncFixture(): Promise<SyncFixture> {
       });
       engines.push(engine);
       return engine;
+    },
+    async startEngine(overrides = {}) {
+      const engine = fixture.createEngine(overrides);
+      await engine.start();
+      return engine;
+    },
+    editDuringDownload(relPath, content, ageMs) {
+      let armed = false;
+      const real = fixture.client;
+      const client: SyncClient = {
+        ...real,
+        async cloudDownload(token, docId) {
+          const downloads = () => fixture.count('GET', `/office/cloud/documents/${docId}/download`);
+          const before = downloads();
+          const answer = real.cloudDownload(token, docId);
+          if (armed) {
+            armed = false;
+            await waitFor(() => downloads() > before, 'the download on the wire');
+            fixture.write(relPath, content, ageMs);
+          }
+          return answer;
+        },
+      };
+      return { client, arm: () => void (armed = true), armed: () => armed };
     },
     write(relPath, content, ageMs = SETTLED_AGE_MS) {
       const file = path.join(fixture.root, ...relPath.split('/'));

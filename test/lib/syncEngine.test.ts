@@ -17,18 +17,11 @@ beforeEach(async () => {
 });
 afterEach(() => fx.close());
 
-/** Starts an engine and lets its first cycle finish. */
-async function started(overrides = {}) {
-  const engine = fx.createEngine(overrides);
-  await engine.start();
-  return engine;
-}
-
 describe('sync engine against the service', () => {
   test('first start: the root is created and three remote documents come down', async () => {
     const seeded = ['a.docx', 'notes/b.md', 'notes/deep/c.xlsx'].map((p) => fx.seed(p, `content of ${p}`));
     assert.equal(fs.existsSync(fx.root), false);
-    const engine = await started();
+    const engine = await fx.startEngine();
     assert.deepEqual(fx.tree(), ['a.docx', 'notes/b.md', 'notes/deep/c.xlsx']);
     assert.equal(fx.read('notes/deep/c.xlsx'), 'content of notes/deep/c.xlsx');
     assert.deepEqual(
@@ -48,7 +41,7 @@ describe('sync engine against the service', () => {
   test('the root deleted while running: cycles are skipped and nothing is deleted remotely', async () => {
     fx.seed('a.docx', 'A');
     fx.write('b.docx', 'B');
-    const engine = await started();
+    const engine = await fx.startEngine();
     assert.equal(fx.remote().length, 2);
     fs.rmSync(fx.root, { recursive: true });
     const before = fx.state();
@@ -73,7 +66,7 @@ describe('sync engine against the service', () => {
     fx.write('inbox/x.docx', 'X');
     fx.write('inbox/sub/y.docx', 'Y');
     fx.write('z.docx', 'Z');
-    const engine = await started();
+    const engine = await fx.startEngine();
     assert.equal(fx.remote().length, 3);
     fx.files.unlistable.add(path.join(fx.root, 'inbox'));
     fs.rmSync(path.join(fx.root, 'z.docx'));
@@ -90,7 +83,7 @@ describe('sync engine against the service', () => {
   });
 
   test('a file still being written: no action, and a new cycle about 2 s later', async () => {
-    const engine = await started();
+    const engine = await fx.startEngine();
     const file = fx.write('draft.docx', 'first words', 1_000);
     const cycle = engine.reconcileNow();
     await waitFor(() => fx.clock.pending().includes(STABILITY_MS), 'the stability wait');
@@ -124,7 +117,7 @@ describe('sync engine against the service', () => {
       status: 200,
       body: { success: true, documents: [] },
     });
-    await started();
+    await fx.startEngine();
     assert.equal(fx.count('PUT', `${DOCS}/${existing.id}`), 1);
     assert.deepEqual(fx.state().get('a.docx'), { hash: sha('mine'), docId: existing.id });
     const doc = fx.remote().find((d) => d.id === existing.id);
@@ -143,7 +136,7 @@ describe('sync engine against the service', () => {
   test('413 FILE_TOO_LARGE holds the path back until it changes or 15 minutes pass; 500 is retried', async () => {
     fx.service.setCloudLimits({ maxFileBytes: 8 });
     fx.write('big.docx', 'too large for it');
-    const engine = await started();
+    const engine = await fx.startEngine();
     assert.equal(fx.count('POST'), 1);
     assert.ok(fx.logs.includes('[sync] upload failed big.docx 413 FILE_TOO_LARGE'), fx.logs.join('\n'));
 
@@ -183,7 +176,7 @@ describe('sync engine against the service', () => {
 
   test('a conflict the remote side wins: the local file moves aside and its copy goes up next cycle', async () => {
     const doc = fx.seed('plan.docx', 'v1');
-    const engine = await started();
+    const engine = await fx.startEngine();
     fx.write('plan.docx', 'local edit', 120_000);
     fx.seed('plan.docx', 'remote edit');
     await engine.reconcileNow();
@@ -203,7 +196,7 @@ describe('sync engine against the service', () => {
     const nfd = 'Cafe\u0301/Re\u0301sume\u0301.docx';
     const nfc = nfd.normalize('NFC');
     fx.write(nfd, 'one');
-    const engine = await started();
+    const engine = await fx.startEngine();
     assert.deepEqual(
       fx.remote().map((d) => d.relPath),
       [nfc],
@@ -223,7 +216,7 @@ describe('sync engine against the service', () => {
 
   test('a deleteLocal whose file was edited after the scan: the file stays and goes up next cycle', async () => {
     const file = fx.write('memo.md', 'synced');
-    const engine = await started();
+    const engine = await fx.startEngine();
     const [doc] = fx.remote();
     assert.equal((await fx.device.cloudDelete(fx.idToken, doc?.id ?? '')).status, 200);
     // The save lands at the last moment: just before the delete moves the file aside.
@@ -241,7 +234,7 @@ describe('sync engine against the service', () => {
 
   test('a synced file that grows past 100 MiB: its remote document stays, nothing is deleted', async () => {
     const file = fx.write('video-notes.txt', 'small');
-    const engine = await started();
+    const engine = await fx.startEngine();
     const before = fx.state();
     fs.truncateSync(file, MAX_FILE_BYTES + 1);
     await engine.reconcileNow();
@@ -253,7 +246,7 @@ describe('sync engine against the service', () => {
 
   test('stop during a cycle: the remaining actions are skipped and their old entries survive', async () => {
     for (const name of ['a.md', 'b.md', 'c.md']) fx.write(name, `${name} v1`);
-    (await started()).stop();
+    (await fx.startEngine()).stop();
     const synced = fx.state();
     for (const name of ['a.md', 'b.md', 'c.md']) fx.write(name, `${name} v2`);
     const real = fx.client;
@@ -277,7 +270,7 @@ describe('sync engine against the service', () => {
 
   test('a remote delete answered 404 counts as done', async () => {
     fx.write('gone.docx', 'bye');
-    (await started()).stop();
+    (await fx.startEngine()).stop();
     fs.rmSync(path.join(fx.root, 'gone.docx'));
     const real = fx.client;
     // Another device deletes it between our list and our delete.
@@ -288,7 +281,7 @@ describe('sync engine against the service', () => {
         return real.cloudDelete(token, docId);
       },
     };
-    await started({ client });
+    await fx.startEngine({ client });
     assert.deepEqual(
       fx.service.requests({ method: 'DELETE' }).map((r) => r.status),
       [200, 404],
@@ -302,7 +295,7 @@ describe('sync engine: tokens, list and state', () => {
   test('no token: the cycle ends quietly and the state is untouched', async () => {
     fx.write('a.docx', 'A');
     fx.signedIn = false;
-    await started();
+    await fx.startEngine();
     const throwing = fx.createEngine({ getIdToken: () => Promise.reject(new Error('keychain locked')) });
     await throwing.start();
     assert.equal(fx.count('GET', '/'), 0);
@@ -313,7 +306,7 @@ describe('sync engine: tokens, list and state', () => {
   test('a failed list ends the cycle; status 0 is silent', async () => {
     fx.write('a.docx', 'A');
     fx.service.addFault({ kind: 'html', method: 'GET', path: DOCS, status: 502 });
-    const engine = await started();
+    const engine = await fx.startEngine();
     fx.service.addFault({ kind: 'destroy', method: 'GET', path: DOCS });
     await engine.reconcileNow();
     fx.service.addFault({ kind: 'status', method: 'GET', path: DOCS, status: 200, body: { success: false } });
@@ -326,7 +319,7 @@ describe('sync engine: tokens, list and state', () => {
   test('a lost state file: equal content is re-recorded without transfer, different content is a conflict', async () => {
     fx.write('same.docx', 'same');
     fx.write('differs.docx', 'local', 120_000);
-    const engine = await started();
+    const engine = await fx.startEngine();
     fs.writeFileSync(path.join(fx.userData, 'sync-state.json'), '{not json');
     fx.seed('differs.docx', 'remote');
     const transfers = () => fx.count('POST') + fx.count('PUT') + fx.count('GET', `${DOCS}/`);
@@ -342,7 +335,7 @@ describe('sync engine: tokens, list and state', () => {
     fs.mkdirSync(path.dirname(fx.userData), { recursive: true });
     fs.writeFileSync(fx.userData, 'a file where the folder should be');
     fx.write('a.docx', 'A');
-    const engine = await started();
+    const engine = await fx.startEngine();
     assert.equal(fx.remoteText('a.docx'), 'A');
     await engine.reconcileNow();
     assert.equal(fx.remote().length, 1);
@@ -352,7 +345,7 @@ describe('sync engine: tokens, list and state', () => {
   test('a download that cannot be written: logged, no temporary left, the entry unchanged', async () => {
     fx.seed('folder/x.docx', 'X');
     fx.write('folder', 'a file where the folder should be');
-    await started();
+    await fx.startEngine();
     assert.equal(fx.logs.length, 1);
     assert.match(fx.logs[0] as string, /^\[sync\] download write failed folder\/x\.docx /);
     assert.deepEqual(fx.tree(), ['folder']);
@@ -365,7 +358,7 @@ describe('sync engine: tokens, list and state', () => {
     fs.mkdirSync(fx.root, { recursive: true });
     fs.symlinkSync(outside, path.join(fx.root, 'linked'));
     fx.seed('linked/evil.docx', 'X');
-    await started();
+    await fx.startEngine();
     assert.deepEqual(fs.readdirSync(outside), []);
     assert.match(fx.logs.join('\n'), /\[sync\] download write failed linked\/evil\.docx/);
   });

@@ -22,12 +22,6 @@ beforeEach(async () => {
 });
 afterEach(() => fx.close());
 
-async function started(overrides = {}) {
-  const engine = fx.createEngine(overrides);
-  await engine.start();
-  return engine;
-}
-
 /** Outside the sync root, beside it. */
 const outside = (name: string) => path.join(path.dirname(fx.root), name);
 const conflictCopies = (paths: string[], stem: string) =>
@@ -50,7 +44,7 @@ async function within<T>(ms: number, work: Promise<T>): Promise<T> {
 describe('what is read and written', () => {
   test('a download answered with something else is never written, nor sent back', async () => {
     const doc = fx.seed('plan.docx', 'v1');
-    const engine = await started();
+    const engine = await fx.startEngine();
     fx.seed('plan.docx', 'v2');
     // A captive portal answers 200 with its own page.
     fx.service.addFault({ kind: 'html', status: 200, method: 'GET', path: `${DOCS}/${doc.id}/download` });
@@ -83,7 +77,7 @@ describe('what is read and written', () => {
         },
       ],
     ];
-    const engine = await started();
+    const engine = await fx.startEngine();
     for (const [relPath, swap] of swaps) {
       const file = fx.write(relPath, 'mine');
       let reads = 0;
@@ -116,7 +110,7 @@ describe('what is read and written', () => {
       fs.rmSync(late);
       spawnSync('mkfifo', [late]);
     };
-    const engine = await within(5_000, started());
+    const engine = await within(5_000, fx.startEngine());
     await within(5_000, engine.reconcileNow());
     assert.equal(fx.read('fine.docx'), 'fine');
     assert.ok(fs.lstatSync(path.join(fx.root, 'pipe.docx')).isFIFO());
@@ -150,7 +144,7 @@ describe('a save at the last moment', () => {
   for (const { name, moment } of cases)
     test(`a download replacing a file keeps a save landing ${name}`, async () => {
       fx.seed('memo.docx', 'v1');
-      const engine = await started();
+      const engine = await fx.startEngine();
       const file = path.join(fx.root, 'memo.docx');
       fx.seed('memo.docx', 'remote v2');
       let landed = false;
@@ -181,7 +175,7 @@ describe('another device during a cycle', () => {
     fx.write('a-first.docx', 'a');
     fx.write('gone.docx', 'synced');
     fx.write('edited.docx', 'synced');
-    const engine = await started();
+    const engine = await fx.startEngine();
     // Locally: one deleted, one edited. Meanwhile, during the upload in front of them in the
     // plan, another device edits both.
     fs.rmSync(path.join(fx.root, 'gone.docx'));
@@ -199,7 +193,7 @@ describe('another device during a cycle', () => {
       },
     };
     engine.stop();
-    const second = await started({ client });
+    const second = await fx.startEngine({ client });
     assert.equal(fx.remoteText('gone.docx'), 'device edit of gone');
     assert.equal(fx.read('gone.docx'), 'device edit of gone', 'it comes back down');
     await second.reconcileNow();
@@ -215,28 +209,13 @@ describe('another device during a cycle', () => {
   test('a conflict the local side wins, from an edit during a large download: both live on both sides', async () => {
     const doc = fx.seed('big.docx', 'v1');
     const large = randomBytes(8 * 1024 * 1024);
-    let editDuringDownload = false;
-    const real = fx.client;
-    const client: SyncClient = {
-      ...real,
-      async cloudDownload(token, docId) {
-        const downloads = () => fx.count('GET', `${DOCS}/${docId}/download`);
-        const before = downloads();
-        const answer = real.cloudDownload(token, docId);
-        if (editDuringDownload) {
-          editDuringDownload = false;
-          await waitFor(() => downloads() > before, 'the download on the wire');
-          // Newer than the remote edit, and settled by the next scan.
-          fx.write('big.docx', 'my edit', 6_000);
-        }
-        return answer;
-      },
-    };
-    const engine = await started({ client });
+    // Newer than the remote edit, and settled by the next scan.
+    const edit = fx.editDuringDownload('big.docx', 'my edit', 6_000);
+    const engine = await fx.startEngine({ client: edit.client });
     fx.seed('big.docx', large);
     fx.clock.advance(10_000);
     fx.service.addFault({ kind: 'delay', method: 'GET', path: `${DOCS}/${doc.id}/download`, ms: 100 });
-    editDuringDownload = true;
+    edit.arm();
     await engine.reconcileNow();
     assert.equal(fx.read('big.docx'), 'my edit');
     await engine.reconcileNow();
@@ -265,7 +244,7 @@ describe('names and leftovers', () => {
     fx.seed(long, 'long');
     fx.seed(conflicted, 'v1');
     fx.seed(never, 'never');
-    const engine = await started();
+    const engine = await fx.startEngine();
     assert.equal(fx.read(long), 'long');
     fx.write(conflicted, 'local edit', 120_000);
     fx.seed(conflicted, 'remote edit');
@@ -299,7 +278,7 @@ describe('names and leftovers', () => {
       body: { success: true, documents: [unhashed] },
       sticky: true,
     });
-    const engine = await started();
+    const engine = await fx.startEngine();
     await engine.reconcileNow();
     await engine.reconcileNow();
     assert.deepEqual(fx.logs, ['[sync] a document listed without a content hash is not synced: odd.docx']);
@@ -310,7 +289,7 @@ describe('names and leftovers', () => {
 
   test('an interrupted run’s own files are swept at start; a user’s look-alikes stay', async () => {
     fx.write('synced.docx', 'synced');
-    const engine = await started();
+    const engine = await fx.startEngine();
     engine.stop();
     const own = (kind: string) => `.velmora-${randomBytes(8).toString('hex')}.${kind}`;
     const leftovers = {
@@ -338,7 +317,7 @@ describe('clocks, roots and interruptions', () => {
     fx.service.setCloudLimits({ maxFileBytes: 4 });
     fx.write('big.docx', 'too large');
     let wallOffset = 0;
-    const engine = await started({ now: () => fx.clock.now() + wallOffset });
+    const engine = await fx.startEngine({ now: () => fx.clock.now() + wallOffset });
     assert.equal(fx.count('POST'), 1);
     wallOffset = -DAY_MS;
     fx.clock.advance(SEND_BACKOFF_MS);
@@ -354,7 +333,7 @@ describe('clocks, roots and interruptions', () => {
     fs.symlinkSync(first, fx.root);
     fx.seed('a.docx', 'A');
     fx.seed('notes/b.docx', 'B');
-    const engine = await started();
+    const engine = await fx.startEngine();
     assert.deepEqual(fs.readdirSync(first).sort(), ['a.docx', 'notes']);
 
     fs.rmSync(fx.root);
@@ -402,7 +381,7 @@ describe('clocks, roots and interruptions', () => {
     await waitFor(() => sent === 8, 'the eighth upload');
     const posts = fx.count('POST');
     assert.equal(posts, 7);
-    await started();
+    await fx.startEngine();
     assert.equal(fx.count('POST') - posts, names.length - 7, 'the first seven are not sent again');
     assert.equal(fx.count('PUT'), 0);
     assert.equal(fx.remote().length, names.length);

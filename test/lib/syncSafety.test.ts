@@ -7,11 +7,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { conflictCopyPath, nodeSyncFs, type SyncClient } from '../../src/lib/syncEngine';
+import { conflictCopyPath, nodeSyncFs } from '../../src/lib/syncEngine';
 import type { LocalEntry, RemoteDocument, StateEntry, SyncAction } from '../../src/lib/syncPlan';
 import { foldCaseDifferences, massDeletionHolds } from '../../src/lib/syncSafety';
 import { detectCaseFolding, type ScanResult } from '../../src/lib/syncScan';
-import { waitFor } from '../helpers/syncClock';
 import { caseFoldingFs } from '../helpers/syncFs';
 import { createSyncFixture, type SyncFixture } from '../helpers/syncStandin';
 
@@ -27,18 +26,13 @@ describe('sync safety against the service', () => {
   });
   afterEach(() => fx.close());
 
-  async function started(overrides = {}) {
-    const engine = fx.createEngine(overrides);
-    await engine.start();
-    return engine;
-  }
   const transfers = () =>
     fx.count('POST') + fx.count('PUT') + fx.count('DELETE') + fx.count('GET', `${DOCS}/`);
   const TEN = Array.from({ length: 10 }, (_, i) => `doc-${i}.docx`);
 
   test('the sync root emptied with ten synced files: nothing deleted remotely, the files come back', async () => {
     for (const name of TEN) fx.write(name, `content of ${name}`);
-    const engine = await started();
+    const engine = await fx.startEngine();
     assert.equal(fx.remote().length, 10);
     const synced = fx.state();
 
@@ -79,7 +73,7 @@ describe('sync safety against the service', () => {
 
   test('an empty list for an account with ten synced files: nothing deleted locally', async () => {
     for (const name of TEN) fx.write(name, `content of ${name}`);
-    const engine = await started();
+    const engine = await fx.startEngine();
     const synced = fx.state();
     fx.service.addFault({
       kind: 'status',
@@ -104,7 +98,7 @@ describe('sync safety against the service', () => {
     // Fewer files than a mass deletion: only the account check stands between them and deletion.
     const names = ['a.docx', 'notes/b.md', 'c.xlsx'];
     for (const name of names) fx.write(name, `ana's ${name}`);
-    const engine = await started();
+    const engine = await fx.startEngine();
     engine.stop();
     fx.signedIn = false;
 
@@ -152,31 +146,16 @@ describe('sync safety against the service', () => {
   test('a local edit landing while a large download of the file is in flight survives as a conflict', async () => {
     const doc = fx.seed('big.docx', 'v1');
     const large = randomBytes(16 * 1024 * 1024);
-    let editDuringDownload = false;
-    const real = fx.client;
-    const client: SyncClient = {
-      ...real,
-      async cloudDownload(token, docId) {
-        const downloads = () => fx.count('GET', `${DOCS}/${docId}/download`);
-        const before = downloads();
-        const answer = real.cloudDownload(token, docId);
-        if (editDuringDownload) {
-          editDuringDownload = false;
-          // The service holds its answer back a while (the delay fault): the request is on the wire.
-          await waitFor(() => downloads() > before, 'the download on the wire');
-          fx.write('big.docx', 'my edit');
-        }
-        return answer;
-      },
-    };
-    const engine = await started({ client });
+    const edit = fx.editDuringDownload('big.docx', 'my edit');
+    const engine = await fx.startEngine({ client: edit.client });
     assert.equal(fx.read('big.docx'), 'v1');
 
     fx.seed('big.docx', large);
+    // The service holds its answer back a while: the edit lands while the request is on the wire.
     fx.service.addFault({ kind: 'delay', method: 'GET', path: `${DOCS}/${doc.id}/download`, ms: 100 });
-    editDuringDownload = true;
+    edit.arm();
     await engine.reconcileNow();
-    assert.equal(editDuringDownload, false, 'the download ran');
+    assert.equal(edit.armed(), false, 'the download ran');
     assert.equal(fx.read('big.docx'), 'my edit');
     assert.deepEqual(fx.state().get('big.docx'), { hash: sha('v1'), docId: doc.id });
     assert.deepEqual(fx.tree(), ['big.docx'], 'no temporary left');
@@ -192,7 +171,7 @@ describe('sync safety against the service', () => {
 
   test('two conflicts of one file within a second, beside a name the user made: three distinct files', async () => {
     fx.seed('plan.docx', 'v1');
-    const engine = await started();
+    const engine = await fx.startEngine();
     const copy = (n: number) => path.basename(conflictCopyPath('plan.docx', new Date(fx.clock.now()), n));
     assert.match(copy(2), /^plan \(conflicted copy \d{4}-\d\d-\d\d \d{6} 2\)\.docx$/);
     fx.write(copy(1), 'made by the user');
@@ -219,7 +198,7 @@ describe('sync safety against the service', () => {
       fx.seed('Report.docx', 'upper');
       fx.seed('report.docx', 'lower');
       fx.seed('other.docx', 'other');
-      const engine = await started({ fs: folding() });
+      const engine = await fx.startEngine({ fs: folding() });
       assert.deepEqual(fx.tree(), ['other.docx']);
       await engine.reconcileNow();
       assert.deepEqual(fx.logs, [
@@ -246,7 +225,7 @@ describe('sync safety against the service', () => {
       fx.write('Budget.xlsx', 'q1');
       fx.write('Notes.md', 'same on both');
       fx.seed('notes.md', 'same on both');
-      const engine = await started({ fs: folding() });
+      const engine = await fx.startEngine({ fs: folding() });
       assert.equal(fx.count('POST'), 1, 'Budget.xlsx goes up; Notes.md already agrees');
       assert.equal(fx.remote().length, 2);
 
@@ -266,7 +245,7 @@ describe('sync safety against the service', () => {
     test('on this machine’s own case-sensitive folder both names come down as two files', async () => {
       fx.seed('Report.docx', 'upper');
       fx.seed('report.docx', 'lower');
-      await started();
+      await fx.startEngine();
       assert.deepEqual(fx.tree(), ['Report.docx', 'report.docx']);
       assert.deepEqual(fx.logs, []);
     });
