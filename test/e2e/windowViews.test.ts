@@ -9,7 +9,7 @@ import {} from '../../standins/suite/layout';
 import { eventually, freePort, launchHeadless, type HeadlessRun } from '../helpers/headlessProcess';
 import { NO_CHROMIUM, testChromium } from '../helpers/testChromium';
 import { pageAddress, screenshot } from '../helpers/windowPage';
-import { windowFixture } from '../helpers/windowRun';
+import { openWindowPage, visibleView, windowFixture } from '../helpers/windowRun';
 
 const chromium = testChromium();
 const skip = chromium ? false : NO_CHROMIUM;
@@ -32,21 +32,31 @@ function setup() {
 }
 
 /** Opens the window page that `run` printed (after `from` characters of its output) in Chromium. */
-async function openPage(run: HeadlessRun, from = 0, options: { colorScheme?: 'light' | 'dark' } = {}) {
-  const address = await eventually(() => pageAddress(run.output(), from));
-  const context = await fx.browser.newContext({ viewport: { width: 720, height: 600 }, ...options });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(address);
-  return page;
+const openPage = (run: HeadlessRun, from = 0, options: { colorScheme?: 'light' | 'dark' } = {}) =>
+  openWindowPage(fx.browser, contexts, run, { from, ...options });
+
+/** From the account view, the Google button: the authorization address the launcher opened. */
+async function googleAuthorization(run: HeadlessRun, page: Page): Promise<string> {
+  await page.locator('#sign-in-invite').click();
+  const before = run.output().length;
+  await page.locator('#google-sign-in').click();
+  return eventually(
+    () => /\[headless\] open in browser: (\S+)/.exec(run.output().slice(before))?.[1] ?? null,
+  );
+}
+
+/** The chooser answered with one field, its redirects followed: the link the launcher is handed. */
+async function googleReturn(authorization: string, field: string, value: string): Promise<string> {
+  const approve = new URL(authorization.replace('/auth?', '/auth/approve?'));
+  approve.searchParams.set(field, value);
+  const toCallback = await fetch(approve, { redirect: 'manual' });
+  const toLauncher = await fetch(toCallback.headers.get('location') ?? '', { redirect: 'manual' });
+  return toLauncher.headers.get('location') ?? '';
 }
 
 // Page-side code is written as text: the tests are compiled without the browser's types.
 const focusedId = (page: Page) => page.evaluate('document.activeElement?.id');
 const errorShown = (page: Page) => page.locator('#account-error:not(:empty)').waitFor();
-
-const visibleView = (page: Page) =>
-  page.locator('section.view:not([hidden])').evaluateAll((views) => views.map((v) => v.id));
 
 describe('the launcher window', { skip }, () => {
   test('manage and account views: signed out, the mode toggle, offline, signing in and out', async () => {
@@ -272,12 +282,7 @@ describe('Google sign-in end to end', { skip }, () => {
     const { launch, log } = setup();
     const run = launch(['--manage']);
     const page = await openPage(run);
-    await page.locator('#sign-in-invite').click();
-    const before = run.output().length;
-    await page.locator('#google-sign-in').click();
-    const authorization = await eventually(
-      () => /\[headless\] open in browser: (\S+)/.exec(run.output().slice(before))?.[1] ?? null,
-    );
+    const authorization = await googleAuthorization(run, page);
     assert.ok(authorization.startsWith(`${fx.service.env.VELMORA_GOOGLE_AUTH_URL}?client_id=`));
 
     // The system browser: its own context, as another program would be.
@@ -327,12 +332,7 @@ describe('Google sign-in end to end', { skip }, () => {
     const run = launch(['--manage']);
     const page = await openPage(run);
     await page.clock.install();
-    await page.locator('#sign-in-invite').click();
-    const before = run.output().length;
-    await page.locator('#google-sign-in').click();
-    const authorization = await eventually(
-      () => /\[headless\] open in browser: (\S+)/.exec(run.output().slice(before))?.[1] ?? null,
-    );
+    const authorization = await googleAuthorization(run, page);
     await page.locator('#google-wait').waitFor();
     assert.equal(await page.locator('#google-wait [role="status"]').innerText(), 'Continue in your browser…');
     assert.equal(await page.locator('#google-sign-in').isVisible(), false);
@@ -343,11 +343,7 @@ describe('Google sign-in end to end', { skip }, () => {
     assert.equal(await page.locator('#google-wait').isVisible(), false);
     assert.equal(await focusedId(page), 'google-sign-in');
     // The user finishes in the browser anyway: the launcher no longer expects that return.
-    const approve = new URL(authorization.replace('/auth?', '/auth/approve?'));
-    approve.searchParams.set('login', 'ana@example.com');
-    const toCallback = await fetch(approve, { redirect: 'manual' });
-    const toLauncher = await fetch(toCallback.headers.get('location') ?? '', { redirect: 'manual' });
-    const link = toLauncher.headers.get('location') ?? '';
+    const link = await googleReturn(authorization, 'login', 'ana@example.com');
     assert.match(link, /firebaseToken=/);
     assert.equal(await launch([link]).exited, 0);
     await errorShown(page);
@@ -373,17 +369,8 @@ describe('Google sign-in end to end', { skip }, () => {
     const { launch } = setup();
     const run = launch(['--manage']);
     const page = await openPage(run);
-    await page.locator('#sign-in-invite').click();
-    const before = run.output().length;
-    await page.locator('#google-sign-in').click();
-    const authorization = await eventually(
-      () => /\[headless\] open in browser: (\S+)/.exec(run.output().slice(before))?.[1] ?? null,
-    );
-    const approve = new URL(authorization.replace('/auth?', '/auth/approve?'));
-    approve.searchParams.set('cancel', '1');
-    const toCallback = await fetch(approve, { redirect: 'manual' });
-    const toLauncher = await fetch(toCallback.headers.get('location') ?? '', { redirect: 'manual' });
-    const link = toLauncher.headers.get('location') ?? '';
+    const authorization = await googleAuthorization(run, page);
+    const link = await googleReturn(authorization, 'cancel', '1');
     assert.match(
       link,
       /^velmora-office:\/\/oauth-callback\?state=office%3A[0-9a-f]{32}&error=access_denied$/,

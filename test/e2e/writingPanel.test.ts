@@ -57,6 +57,19 @@ async function openPanel(run: TestRun, options: Parameters<typeof openWindowPage
   return page;
 }
 
+/** Save is pressed and the service refuses the rules with `message`, which the error line shows. */
+async function saveRefused(page: Page, message: string): Promise<void> {
+  fx.service.addFault({
+    kind: 'status',
+    method: 'PUT',
+    path: '/api/ai/office/rules',
+    status: 400,
+    body: { success: false, code: 'BAD_INPUT', message },
+  });
+  await page.locator('#btn-ai-save').click();
+  await page.locator(`#err-ai:text-is("${message}")`).waitFor();
+}
+
 /** The service's API as another client (the suite, another computer) reaches it. */
 async function serviceCall(email: string, method: string, apiPath: string, json?: unknown) {
   const tokens = fx.service.issueTokens(email);
@@ -285,15 +298,7 @@ describe('the AI writing panel', { skip }, () => {
     assert.equal(fx.service.count({ method: 'GET', path: '/api/ai/office/rules' }), layerFetches);
 
     const message = 'The voice can be at most 2000 characters.';
-    fx.service.addFault({
-      kind: 'status',
-      method: 'PUT',
-      path: '/api/ai/office/rules',
-      status: 400,
-      body: { success: false, code: 'BAD_INPUT', message },
-    });
-    await page.locator('#btn-ai-save').click();
-    await page.locator(`#err-ai:text-is("${message}")`).waitFor();
+    await saveRefused(page, message);
     assert.equal(await page.locator('#ai-voice').inputValue(), 'Unsaved voice');
     assert.equal(await page.locator('#btn-ai-save').isEnabled(), true);
     assert.equal(await text(page, '#btn-ai-save'), 'Save changes');
@@ -338,15 +343,7 @@ describe('the AI writing panel', { skip }, () => {
     for (let i = 0; i < 6; i += 1) await page.locator('#btn-ai-add-rule').click();
     await page.keyboard.type('One more rule.');
     const message = 'The service refused these rules.';
-    fx.service.addFault({
-      kind: 'status',
-      method: 'PUT',
-      path: '/api/ai/office/rules',
-      status: 400,
-      body: { success: false, code: 'BAD_INPUT', message },
-    });
-    await page.locator('#btn-ai-save').click();
-    await page.locator(`#err-ai:text-is("${message}")`).waitFor();
+    await saveRefused(page, message);
     assert.equal(await inView(page, '#err-ai'), true);
     assert.equal(await focusedId(page), 'err-ai');
     assert.equal(await page.locator('#err-ai').getAttribute('role'), 'alert');
