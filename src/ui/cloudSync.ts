@@ -119,6 +119,14 @@ function drawLastSynced(): void {
   ui.lastSynced.textContent = typeof at === 'number' ? `Last synced ${relativeTime(at, Date.now())}` : '';
 }
 
+/** The last item of a list cut short: how many it leaves out. */
+function moreItem(n: number): HTMLLIElement {
+  const more = document.createElement('li');
+  more.className = 'cloud-more';
+  more.textContent = `and ${files(n)} more`;
+  return more;
+}
+
 function drawFailures(status: SyncStatus): void {
   ui.failures.hidden = status.failureCount === 0;
   ui.failuresSummary.textContent = status.failureCount === 1 ? 'Which file, and why' : 'Which files, and why';
@@ -134,12 +142,7 @@ function drawFailures(status: SyncStatus): void {
     return item;
   });
   const unlisted = status.failureCount - status.failures.length;
-  if (unlisted > 0) {
-    const more = document.createElement('li');
-    more.className = 'cloud-more';
-    more.textContent = `and ${files(unlisted)} more`;
-    items.push(more);
-  }
+  if (unlisted > 0) items.push(moreItem(unlisted));
   ui.failuresList.replaceChildren(...items);
 }
 
@@ -166,17 +169,35 @@ async function decide(card: HTMLElement, send: () => Promise<DecisionAnswer>): P
   await loadStatus();
 }
 
-function heldCard(held: HeldDeletions): HTMLElement {
-  const texts = HELD_TEXTS[held.origin];
+/**
+ * A card of one hold: a group named by its title, what it holds, and a row of choices, each made
+ * through `decide` with the card's buttons off meanwhile.
+ */
+function holdCard(
+  hold: { id: string; kind: string; titleId: string; title: string },
+  body: HTMLElement,
+  choices: Array<{ text: string; className: string; send: () => Promise<DecisionAnswer> }>,
+): HTMLElement {
   const card = document.createElement('div');
-  card.className = 'cloud-card cloud-held';
-  card.dataset.holdId = held.id;
+  card.className = `cloud-card ${hold.kind}`;
+  card.dataset.holdId = hold.id;
   card.setAttribute('role', 'group');
   const title = document.createElement('p');
   title.className = 'cloud-card-title';
-  title.id = `cloud-held-${held.origin}`;
-  title.textContent = texts.title(held.count);
+  title.id = hold.titleId;
+  title.textContent = hold.title;
   card.setAttribute('aria-labelledby', title.id);
+  const row = document.createElement('div');
+  row.className = 'row';
+  row.append(
+    ...choices.map(({ text, className, send }) => button(text, className, () => void decide(card, send))),
+  );
+  card.append(title, body, row);
+  return card;
+}
+
+function heldCard(held: HeldDeletions): HTMLElement {
+  const texts = HELD_TEXTS[held.origin];
   const names = document.createElement('ul');
   names.className = 'cloud-names';
   for (const relPath of held.relPaths) {
@@ -185,47 +206,41 @@ function heldCard(held: HeldDeletions): HTMLElement {
     names.append(item);
   }
   const rest = held.count - held.relPaths.length;
-  if (rest > 0) {
-    const more = document.createElement('li');
-    more.className = 'cloud-more';
-    more.textContent = `and ${files(rest)} more`;
-    names.append(more);
-  }
-  const choose = (choice: 'delete' | 'restore') => () =>
-    void decide(card, () => api.syncResolveDeletions(held.id, choice));
-  const row = document.createElement('div');
-  row.className = 'row';
-  row.append(
-    button(texts.delete, 'btn-danger', choose('delete')),
-    button(texts.restore, 'btn-plain', choose('restore')),
+  if (rest > 0) names.append(moreItem(rest));
+  const choose = (choice: 'delete' | 'restore') => () => api.syncResolveDeletions(held.id, choice);
+  return holdCard(
+    {
+      id: held.id,
+      kind: 'cloud-held',
+      titleId: `cloud-held-${held.origin}`,
+      title: texts.title(held.count),
+    },
+    names,
+    [
+      { text: texts.delete, className: 'btn-danger', send: choose('delete') },
+      { text: texts.restore, className: 'btn-plain', send: choose('restore') },
+    ],
   );
-  card.append(title, names, row);
-  return card;
 }
 
 function accountCard(hold: AccountSwitchHold): HTMLElement {
-  const card = document.createElement('div');
-  card.className = 'cloud-card cloud-account';
-  card.dataset.holdId = hold.id;
-  card.setAttribute('role', 'group');
-  const title = document.createElement('p');
-  title.className = 'cloud-card-title';
-  title.id = 'cloud-account-title';
-  title.textContent = `This folder holds documents of ${hold.previousEmail ?? 'another account'}`;
-  card.setAttribute('aria-labelledby', title.id);
   const note = document.createElement('p');
   note.className = 'cloud-card-note';
   note.textContent = 'Nothing is uploaded or downloaded until you choose.';
-  const choose = (choice: 'moveAside' | 'merge') => () =>
-    void decide(card, () => api.syncResolveAccountSwitch(hold.id, choice));
-  const row = document.createElement('div');
-  row.className = 'row';
-  row.append(
-    button('Move them aside and start fresh', 'btn-primary', choose('moveAside')),
-    button(`Add them to ${hold.email ?? 'this account'}`, 'btn-plain', choose('merge')),
+  const choose = (choice: 'moveAside' | 'merge') => () => api.syncResolveAccountSwitch(hold.id, choice);
+  return holdCard(
+    {
+      id: hold.id,
+      kind: 'cloud-account',
+      titleId: 'cloud-account-title',
+      title: `This folder holds documents of ${hold.previousEmail ?? 'another account'}`,
+    },
+    note,
+    [
+      { text: 'Move them aside and start fresh', className: 'btn-primary', send: choose('moveAside') },
+      { text: `Add them to ${hold.email ?? 'this account'}`, className: 'btn-plain', send: choose('merge') },
+    ],
   );
-  card.append(title, note, row);
-  return card;
 }
 
 /** The cards of what is held; one whose hold is unchanged is kept as it is, focus and all. */
