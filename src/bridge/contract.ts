@@ -69,9 +69,13 @@ interface Operation<Args extends unknown[], Request extends unknown[], Answer> {
 
 const noArgs = <Answer>(channel: string): Operation<[], [], Answer> => ({ channel, toRequest: () => [] });
 
-const decision = (id?: unknown, choice?: unknown): [SyncDecision] => [
-  { id: asText(id), choice: asText(choice) },
-];
+/** An operation that carries the user's choice about one hold sync keeps. */
+const decisionOperation = (
+  channel: string,
+): Operation<[unknown?, unknown?], [SyncDecision], DecisionAnswer> => ({
+  channel,
+  toRequest: (id, choice) => [{ id: asText(id), choice: asText(choice) }],
+});
 
 const credentials = (email?: unknown, password?: unknown): [Credentials] => [
   { email: asText(email), password: asText(password) },
@@ -138,16 +142,8 @@ export const BRIDGE_OPERATIONS = {
     channel: 'cloud:open-folder',
     toRequest: (relPath?: unknown) => [asText(relPath) === '' ? {} : { relPath: asText(relPath) }],
   } as Operation<[unknown?], [{ relPath?: string }], { ok: boolean }>,
-  syncResolveDeletions: { channel: 'cloud:resolve-deletions', toRequest: decision } as Operation<
-    [unknown?, unknown?],
-    [SyncDecision],
-    DecisionAnswer
-  >,
-  syncResolveAccountSwitch: { channel: 'cloud:resolve-account-switch', toRequest: decision } as Operation<
-    [unknown?, unknown?],
-    [SyncDecision],
-    DecisionAnswer
-  >,
+  syncResolveDeletions: decisionOperation('cloud:resolve-deletions'),
+  syncResolveAccountSwitch: decisionOperation('cloud:resolve-account-switch'),
 } as const;
 
 export type OperationName = keyof typeof BRIDGE_OPERATIONS;
