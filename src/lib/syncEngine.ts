@@ -353,9 +353,15 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       const entry = entries.get(relPath);
       if (entry) next.set(relPath, entry);
     };
-    // What a kill mid-cycle leaves: the state read, with every action done so far applied.
-    const checkpoint = new Map(stateEntries);
-    for (const { relPath, hash, docId } of plan.inSync) checkpoint.set(relPath, { hash, docId });
+    // What a kill mid-cycle leaves: the state read, with every action done so far applied. Made
+    // at the first outcome, so a cycle with nothing to do doesn't copy the whole state.
+    let checkpointMap: Map<string, StateEntry> | null = null;
+    const checkpoint = () => {
+      if (checkpointMap) return checkpointMap;
+      checkpointMap = new Map(stateEntries);
+      for (const { relPath, hash, docId } of plan.inSync) checkpointMap.set(relPath, { hash, docId });
+      return checkpointMap;
+    };
     let sinceCheckpoint = 0;
     let checkpointAt = monotonicNow();
     const writeState = (state: Map<string, StateEntry>) =>
@@ -364,14 +370,14 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       if (outcome.kind === 'stored') {
         for (const [path, entry] of [[relPath, outcome.entry] as const, ...(outcome.also ?? [])]) {
           next.set(path, entry);
-          checkpoint.set(path, entry);
+          checkpoint().set(path, entry);
         }
       } else if (outcome.kind === 'failed') keepOld(relPath);
-      else checkpoint.delete(relPath);
+      else checkpoint().delete(relPath);
       sinceCheckpoint += 1;
       if (sinceCheckpoint >= CHECKPOINT_ACTIONS || monotonicNow() - checkpointAt >= CHECKPOINT_MS) {
         // A copy: the state file keeps what it last wrote, to leave out a write that changes nothing.
-        writeState(new Map(checkpoint));
+        writeState(new Map(checkpoint()));
         sinceCheckpoint = 0;
         checkpointAt = monotonicNow();
       }
