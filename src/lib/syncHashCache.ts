@@ -115,11 +115,7 @@ function parseRecord(value: unknown, storedAt: number): CachedHash | null {
 }
 
 /** The records of a stored cache that belongs to `owner`; null when it is not to be trusted. */
-export function parseHashCache(
-  text: string,
-  owner: HashCacheOwner,
-  now: number,
-): Map<string, CachedHash> | null {
+function parseHashCache(text: string, owner: HashCacheOwner, now: number): Map<string, CachedHash> | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -157,7 +153,8 @@ function removeQuietly(file: string): void {
   try {
     fs.rmSync(file, { force: true });
   } catch {
-    // Left as it is: a file of another owner or root is never trusted anyway.
+    // Left as it is: each record names the attributes its hash was taken at, so none is trusted
+    // for a file that has changed since.
   }
 }
 
