@@ -146,7 +146,15 @@ export function createResidency(
     call: (idToken: string) => Promise<ServiceResult>,
   ): Promise<ServiceResult> {
     const first = await call(token.idToken);
-    if (first.status !== 401) return first;
+    return first.status === 401 ? retryRefused(token, first, call) : first;
+  }
+
+  /** The refused call `first` again with a renewed token of the same account, if there is one. */
+  async function retryRefused(
+    token: FreshToken,
+    first: ServiceResult,
+    call: (idToken: string) => Promise<ServiceResult>,
+  ): Promise<ServiceResult> {
     const renewed = await getFreshIdTokenOrNull(token.idToken);
     if (!renewed) return noSessionResult();
     if (renewed.session.uid !== token.session.uid) return first;
@@ -160,14 +168,15 @@ export function createResidency(
 
   /**
    * The sync engine brings its own tokens; a refused one is retried only while the file still
-   * names the account it belongs to, so that no retry goes out as another account.
+   * names the account it belongs to, so that no retry goes out as another account. The file is
+   * read only after a refusal, not for each of a cycle's calls.
    */
   function syncCallsAsAccount(client: SyncCalls): SyncCalls {
-    const asOwner = (idToken: string, call: (idToken: string) => Promise<ServiceResult>) => {
+    const asOwner = async (idToken: string, call: (idToken: string) => Promise<ServiceResult>) => {
+      const first = await call(idToken);
+      if (first.status !== 401) return first;
       const stored = ctx.session.readSession(ctx.userData());
-      return stored?.idToken === idToken
-        ? retryingRefusal({ idToken, session: stored }, call)
-        : call(idToken);
+      return stored?.idToken === idToken ? retryRefused({ idToken, session: stored }, first, call) : first;
     };
     return {
       cloudList: (token) => asOwner(token, (t) => client.cloudList(t)),

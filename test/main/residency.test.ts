@@ -3,12 +3,22 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { createAccountSessionStore, type AccountSession } from '../../src/lib/accountSession';
+import {
+  createAccountSessionStore,
+  type AccountSession,
+  type AccountSessionStore,
+} from '../../src/lib/accountSession';
 import { initialSyncStatus } from '../../src/lib/syncStatus';
 import type { ServiceResult } from '../../src/lib/velmoraClient';
 import type { Updates } from '../../src/main/context';
 import { createLauncher } from '../../src/main/launcher';
-import type { LoopbackServerOptions, ResidencyHandle, ResidentServices } from '../../src/main/residency';
+import type {
+  LoopbackServerOptions,
+  ResidencyHandle,
+  ResidentClient,
+  ResidentServices,
+  SyncEngineOptions,
+} from '../../src/main/residency';
 import { createUpdates } from '../../src/main/updates';
 import { createFakeShell } from '../helpers/fakeShell';
 import { createFakeSuite, type FakeChild, type FakeSuiteOptions } from '../helpers/fakeSuite';
@@ -38,10 +48,13 @@ function storedSession(expiresInMs: number): AccountSession {
 function fakeServices(options: { listenError?: Error } = {}) {
   const events: string[] = [];
   let serverOptions: LoopbackServerOptions | null = null;
+  let engineOptions: SyncEngineOptions<ResidentClient> | null = null;
   let engineRunning = false;
+  /** Tokens the service answers 401. */
+  const refused = new Set<string>();
   const chat = async (kind: string, token: string): Promise<ServiceResult> => {
     events.push(`${kind}:${token}`);
-    return { status: 200, body: { success: true } };
+    return refused.has(token) ? { status: 401, body: null } : { status: 200, body: { success: true } };
   };
   const services: ResidentServices = {
     client: {
@@ -72,6 +85,7 @@ function fakeServices(options: { listenError?: Error } = {}) {
     },
     createSyncEngine: (opts) => {
       events.push(`engine:create:${opts.syncRoot}`);
+      engineOptions = opts;
       return {
         start: () => {
           events.push('engine:start');
@@ -91,7 +105,7 @@ function fakeServices(options: { listenError?: Error } = {}) {
     loopbackPort: () => 0,
     writeStderr: (line) => events.push(`stderr:${line.trim()}`),
   };
-  return { services, events, server: () => serverOptions };
+  return { services, events, refused, server: () => serverOptions, engine: () => engineOptions };
 }
 
 async function residentLauncher(
@@ -113,8 +127,16 @@ async function residentLauncher(
   const suite = createFakeSuite(setup.suite ?? { root: '/suite', running: false });
   const services = fakeServices({ listenError: setup.listenError });
   const timers: Array<() => void> = [];
-  const session = createAccountSessionStore({ fetch: offline });
-  if (setup.session) session.writeSession(dir, setup.session);
+  const store = createAccountSessionStore({ fetch: offline });
+  if (setup.session) store.writeSession(dir, setup.session);
+  let sessionReads = 0;
+  const session: AccountSessionStore = {
+    ...store,
+    readSession: (userDataDir) => {
+      sessionReads += 1;
+      return store.readSession(userDataDir);
+    },
+  };
   const launcher = createLauncher({
     shell: fake.shell,
     suite: suite.suite,
@@ -142,6 +164,7 @@ async function residentLauncher(
     residency,
     state: launcher.ctx.state,
     runTimers: () => timers.splice(0).forEach((fn) => fn()),
+    sessionReads: () => sessionReads,
   };
 }
 
@@ -231,6 +254,31 @@ describe('the tier follows the account', () => {
       'server:start',
       'engine:stop',
     ]);
+  });
+
+  test("the engine's calls read the stored session only after a refusal, and retry it once", async () => {
+    const { residency, services, sessionReads } = await residentLauncher({
+      suite: { root: '/suite', running: true },
+      session: storedSession(3_600_000),
+    });
+    await residency.reconcileResidency();
+    const client = services.engine()?.client;
+    assert.ok(client);
+    const before = sessionReads();
+    for (let i = 0; i < 5; i += 1) assert.equal((await client.cloudList('id-1')).status, 200);
+    assert.equal(sessionReads(), before, 'a cycle of answered calls reads no session');
+
+    services.refused.add('id-1');
+    services.events.length = 0;
+    // The refresh cannot reach the service: a refused token with no renewal is no session.
+    assert.deepEqual(await client.cloudList('id-1'), { status: 0, body: null });
+    // Once to see whose token it was, once to tell a signed-in answer from a signed-out one.
+    assert.equal(sessionReads(), before + 2);
+    assert.deepEqual(services.events, ['cloud:list:id-1']);
+    // A token the file no longer holds is not retried.
+    assert.equal((await client.cloudList('id-old')).status, 200);
+    services.refused.add('id-old');
+    assert.equal((await client.cloudList('id-old')).status, 401);
   });
 
   test('not resident: a sign-in enters full residency only when the suite runs', async () => {
