@@ -4,6 +4,7 @@
 // every caller who finds the same record expiring shares it rather than sending its own.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { readRegularFile } from './regularFile';
 import { FIREBASE_API_KEY, secureTokenUrl } from './settings';
 
 export { FIREBASE_API_KEY };
@@ -202,9 +203,9 @@ export function createAccountSessionStore(options: AccountSessionOptions = {}): 
 
   function readSession(userDataDir: string): AccountSession | null {
     try {
-      const file = storePath(userDataDir);
-      if (fs.statSync(file).size > MAX_FILE_BYTES) return null;
-      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      const bytes = readRegularFile(storePath(userDataDir), MAX_FILE_BYTES);
+      if (bytes === null) return null;
+      const parsed: unknown = JSON.parse(bytes.toString('utf8'));
       if (typeof parsed !== 'object' || parsed === null) return null;
       const stored = parsed as Record<string, unknown>;
       const codec = currentCodec();

@@ -13,6 +13,7 @@ import {
   type TokenCodec,
 } from '../../src/lib/accountSession';
 import { createFakeFetch, jsonResponse, type ScriptedAnswer } from '../helpers/fakeFetch';
+import { fifoWithLateWriter } from '../helpers/fifo';
 
 let dir: string;
 beforeEach(() => {
@@ -339,6 +340,16 @@ describe('the stored record', () => {
 
     store.clearSession(dir);
     assert.doesNotThrow(() => store.clearSession(dir));
+  });
+
+  test('only a regular file is read: a FIFO or a folder at the path reads as signed out', (t) => {
+    const store = createAccountSessionStore();
+    const fifo = fifoWithLateWriter(storePath(dir), JSON.stringify(session()));
+    t.after(() => fifo.close());
+    assert.equal(store.readSession(dir), null);
+    fs.rmSync(storePath(dir));
+    fs.mkdirSync(storePath(dir));
+    assert.equal(store.readSession(dir), null);
   });
 
   test('the token codec: stored encoded in the same layout; a value that fails to decode is signed out', () => {
