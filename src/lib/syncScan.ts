@@ -82,12 +82,24 @@ export const nodeSyncFs: SyncFs = {
   lstatSync: (file) => fs.lstatSync(file),
   realpathSync: (file) => fs.realpathSync(file),
   mkdirSync: (dir) => void fs.mkdirSync(dir, { recursive: true }),
+  // On the descriptor's own calls rather than a FileHandle's: a first scan makes five of them for
+  // every small file, and the handle's wrapping costs about a tenth of the time. Every caller
+  // closes in a finally.
   async openRead(file) {
-    const handle = await fs.promises.open(file, OPEN_READ_FLAGS);
+    const fd = await new Promise<number>((resolve, reject) =>
+      fs.open(file, OPEN_READ_FLAGS, (err, opened) => (err ? reject(err) : resolve(opened))),
+    );
     return {
-      stat: () => handle.stat(),
-      read: async (buffer) => (await handle.read(buffer, 0, buffer.length, null)).bytesRead,
-      close: () => handle.close(),
+      stat: () =>
+        new Promise<fs.Stats>((resolve, reject) =>
+          fs.fstat(fd, (err, stats) => (err ? reject(err) : resolve(stats))),
+        ),
+      read: (buffer) =>
+        new Promise<number>((resolve, reject) =>
+          fs.read(fd, buffer, 0, buffer.length, null, (err, n) => (err ? reject(err) : resolve(n))),
+        ),
+      close: () =>
+        new Promise<void>((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve()))),
     };
   },
   writeNewFile: (file, bytes) => fs.promises.writeFile(file, bytes, { flag: 'wx' }),
