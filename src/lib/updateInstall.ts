@@ -4,6 +4,7 @@
 import { execFile, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { isRecord } from './isRecord';
 import { readRegularFile } from './regularFile';
 
 /** The post-install marker, in the user-data directory. */
@@ -122,10 +123,6 @@ export function messageOf(err: unknown): string {
   if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string')
     return (err as { message: string }).message;
   return String(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function markerPath(userDataDir: string): string {

@@ -11,6 +11,7 @@ import {
   type BridgeResult,
 } from '../lib/aiSettings';
 import type { SettingsBody, SettingsUpstream } from '../lib/aiProxy';
+import { isRecord } from '../lib/isRecord';
 import type { DesktopShell } from '../shell/types';
 
 export const REF_KINDS: readonly string[] = Object.freeze(['facts', 'sample']);
@@ -21,9 +22,6 @@ const RULES_PATH = '/api/ai/office/rules';
 const REFERENCES_PATH = '/api/ai/office/references';
 
 const refusal = (code: string, message: string): BridgeResult => ({ ok: false, code, message });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export interface WritingSettingsDeps {
   settingsUpstream: SettingsUpstream;

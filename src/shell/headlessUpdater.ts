@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { FAILSAFE_SCHEMA, load } from 'js-yaml';
+import { isRecord } from '../lib/isRecord';
 import {
   MAX_VERSION_CHARS,
   type UpdateCheckAnswer,
@@ -43,9 +44,6 @@ export interface HeadlessUpdaterOptions {
   /** A download that receives nothing for this long fails. */
   downloadIdleMs?: number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Letters, digits, `.`, `-` and `+`, as a semver version is written, within the flow's limit. */
 function isVersionText(value: unknown): value is string {

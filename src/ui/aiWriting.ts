@@ -4,6 +4,7 @@
 import type { BridgeResult, LauncherApi } from '../bridge/contract';
 import type * as AiSettingsModule from '../lib/aiSettings';
 import type { Reference, WritingLayer } from '../lib/aiSettings';
+import { isRecord } from '../lib/isRecord';
 import { element, focusIfLost } from './dom';
 
 export interface AiWritingPanel {
@@ -68,9 +69,6 @@ let saving = false;
 let refsLoaded = false;
 let uploading = false;
 let cancelSaved: (() => void) | null = null;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A bridge call's answer; a failed call, or an answer that is no bridge result, is none. */
 async function ask(call: () => Promise<BridgeResult>): Promise<BridgeResult | null> {
