@@ -195,14 +195,21 @@ export function createLauncher(deps: LauncherDeps): Launcher {
 
 /**
  * A packaged build drops, before anything reads them, the variables it must not honour, and says
- * so once each in the launcher log.
+ * so once each in the launcher log. Never fails: a log that can't be written only loses the lines.
  */
-function setAsideForPackagedBuild(shell: DesktopShell, env: NodeJS.ProcessEnv): void {
+export function setAsideForPackagedBuild(
+  shell: Pick<DesktopShell, 'isPackaged' | 'userDataPath'>,
+  env: NodeJS.ProcessEnv,
+): void {
   if (!shell.isPackaged()) return;
   const setAside = variablesSetAsideWhenPackaged(env);
   if (setAside.length === 0) return;
   // This runs first thing, when nothing may have made the user-data directory yet.
-  fs.mkdirSync(shell.userDataPath(), { recursive: true, mode: 0o700 });
+  try {
+    fs.mkdirSync(shell.userDataPath(), { recursive: true, mode: 0o700 });
+  } catch {
+    // The lines are lost; the variables are set aside all the same.
+  }
   const logLine = createLogLine(() => shell.userDataPath());
   for (const { name, line } of setAside) {
     delete env[name];

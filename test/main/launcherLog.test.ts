@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { setAsideForPackagedBuild } from '../../src/main/launcher';
 import { createLogLine, LOG_MAX_BYTES, resolveSyncRoot } from '../../src/main/launcherLog';
 
 let dir: string;
@@ -69,4 +70,30 @@ test('sync root: the override when set and not empty, else "Velmora Cloud" at ho
   );
   assert.equal(resolveSyncRoot({}, '/home/ana'), path.join('/home/ana', 'Velmora Cloud'));
   assert.equal(resolveSyncRoot({ VELMORA_SYNC_ROOT: '/data/cloud' }, '/home/ana'), '/data/cloud');
+});
+
+describe('a packaged build setting aside its environment', () => {
+  const shell = (userData: string, packaged = true) => ({
+    isPackaged: () => packaged,
+    userDataPath: () => userData,
+  });
+
+  test('each variable set aside is named in the log; a development run keeps them all', () => {
+    const env: NodeJS.ProcessEnv = { VELMORA_CHROMIUM: 'none', VELMORA_API_BASE: 'https://api.example.test' };
+    setAsideForPackagedBuild(shell(dir, false), env);
+    assert.equal(env.VELMORA_CHROMIUM, 'none');
+    setAsideForPackagedBuild(shell(path.join(dir, 'user-data')), env);
+    assert.deepEqual(env, { VELMORA_API_BASE: 'https://api.example.test' });
+    assert.match(
+      read(path.join('user-data', 'launcher.log')),
+      /Z development override ignored in a packaged build: VELMORA_CHROMIUM\n$/,
+    );
+  });
+
+  test('a user-data folder that cannot be made loses the lines, not the run: the variables still go', () => {
+    fs.writeFileSync(path.join(dir, 'a-file'), '');
+    const env: NodeJS.ProcessEnv = { VELMORA_PAGE_DIR: '/elsewhere' };
+    assert.doesNotThrow(() => setAsideForPackagedBuild(shell(path.join(dir, 'a-file', 'user-data')), env));
+    assert.deepEqual(env, {});
+  });
 });
