@@ -2,40 +2,25 @@
 // real headless launcher, the stand-in suite and the stand-in service.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { SIGNED_OUT_MESSAGE } from '../../src/lib/aiProxyChat';
 import { startStandinService, SECURE_TOKEN_PATH, type StandinService } from '../../standins/service/server';
-import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
-import {
-  bridgeOf,
-  endStarted,
-  eventually,
-  freePort,
-  launchHeadless,
-  type HeadlessRun,
-} from '../helpers/headlessProcess';
-import { builtPageDir } from '../helpers/windowPage';
+import { headlessLab } from '../helpers/headlessLab';
+import { bridgeOf, eventually } from '../helpers/headlessProcess';
 
 const ANA = { email: 'ana@example.com', password: 'correct horse', displayName: 'Ana' };
 const BO = { email: 'bo@example.com', password: 'battery staple', displayName: 'Bo' };
 const TOKEN_PATH = `${SECURE_TOKEN_PATH}/v1/token`;
 
 let service: StandinService;
-let tmp = '';
-const runs: HeadlessRun[] = [];
-const suites: StandinSuite[] = [];
+const lab = headlessLab('velmora-account-');
 
 before(async () => {
   service = await startStandinService({ streamPaceMs: 1 });
 });
 after(() => service.close());
-afterEach(async () => {
-  await endStarted(runs, suites);
-  service.reset();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-});
+afterEach(() => service.reset());
 
 interface StoredSession {
   uid: string;
@@ -48,27 +33,7 @@ interface StoredSession {
 async function residentLauncher() {
   service.addUser(ANA);
   service.addUser(BO);
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-account-'));
-  const suite = layOutStandinSuite(path.join(tmp, 'suite'));
-  suites.push(suite);
-  const port = await freePort();
-  const userData = path.join(tmp, 'user-data');
-  const env = {
-    ...service.env,
-    VELMORA_SUITE_PATH: suite.root,
-    VELMORA_USER_DATA: userData,
-    // Its own copy of the page: the demo's test rebuilds dist/ meanwhile.
-    VELMORA_PAGE_DIR: builtPageDir(),
-    VELMORA_SYNC_ROOT: path.join(tmp, 'Velmora Cloud'),
-    VELMORA_AI_PROXY_PORT: String(port),
-  };
-  const launch = () => {
-    const run = launchHeadless([], { cwd: tmp, env });
-    runs.push(run);
-    return run;
-  };
-  const loopback = (pathname: string, init?: RequestInit) =>
-    fetch(`http://127.0.0.1:${port}${pathname}`, init);
+  const { suite, userData, env, loopback, launch } = await lab.folder(service.env);
   const signedIn = async () =>
     ((await (await loopback('/v1/status')).json()) as { signedIn: boolean }).signedIn;
 

@@ -2,26 +2,15 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { SIGNED_OUT_MESSAGE, OFFLINE_MESSAGE } from '../../src/lib/aiProxyChat';
-import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
 import { startStandinService, type StandinService } from '../../standins/service/server';
-import {
-  bridgeOf,
-  endStarted,
-  eventually,
-  freePort,
-  launchHeadless,
-  type HeadlessRun,
-} from '../helpers/headlessProcess';
-import { builtPageDir } from '../helpers/windowPage';
+import { headlessLab } from '../helpers/headlessLab';
+import { bridgeOf, eventually } from '../helpers/headlessProcess';
 
 let service: StandinService;
-let tmp: string;
-const runs: HeadlessRun[] = [];
-const suites: StandinSuite[] = [];
+const lab = headlessLab('velmora-resident-');
 
 before(async () => {
   service = await startStandinService({ streamPaceMs: 1 });
@@ -29,33 +18,10 @@ before(async () => {
   service.putDocument('ana@example.com', { relPath: 'Notes/plan.docx', bytes: Buffer.from('the plan') });
 });
 after(() => service.close());
-afterEach(async () => {
-  await endStarted(runs, suites);
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-});
 
 async function setup(extraEnv: NodeJS.ProcessEnv = {}) {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-resident-'));
-  const suite = layOutStandinSuite(path.join(tmp, 'suite'));
-  suites.push(suite);
-  const port = await freePort();
-  const env = {
-    ...service.env,
-    VELMORA_SUITE_PATH: suite.root,
-    VELMORA_USER_DATA: path.join(tmp, 'user-data'),
-    // Its own copy of the page: the demo's test rebuilds dist/ meanwhile.
-    VELMORA_PAGE_DIR: builtPageDir(),
-    VELMORA_SYNC_ROOT: path.join(tmp, 'Velmora Cloud'),
-    VELMORA_AI_PROXY_PORT: String(port),
-    ...extraEnv,
-  };
-  const launch = (args: string[] = []) => {
-    const run = launchHeadless(args, { cwd: tmp, env });
-    runs.push(run);
-    return run;
-  };
-  const loopback = (pathname: string, init?: RequestInit) =>
-    fetch(`http://127.0.0.1:${port}${pathname}`, init);
+  const folder = await lab.folder(service.env, extraEnv);
+  const { loopback } = folder;
   const chat = async () => {
     const answer = await loopback('/v1/chat/completions', {
       method: 'POST',
@@ -71,7 +37,7 @@ async function setup(extraEnv: NodeJS.ProcessEnv = {}) {
       return null;
     }
   };
-  return { suite, port, env, launch, loopback, chat, status };
+  return { ...folder, chat, status };
 }
 
 describe('resident mode with the real launcher, suite and service', () => {
@@ -162,9 +128,9 @@ describe('resident mode with the real launcher, suite and service', () => {
 
   test('documents: queued before the boot in one hand-over; after it, to the running suite without a window', async () => {
     // Handed documents, the suite is not the launcher's child: its exit is seen by the poll.
-    const { suite, launch } = await setup({ VELMORA_SUITE_POLL_MS: '100' });
+    const { suite, launch, dir } = await setup({ VELMORA_SUITE_POLL_MS: '100' });
     const docs = ['one.vdoc', 'two.vdoc'].map((name) => {
-      const file = path.join(tmp, name);
+      const file = path.join(dir, name);
       fs.writeFileSync(file, name);
       return file;
     });
@@ -172,7 +138,7 @@ describe('resident mode with the real launcher, suite and service', () => {
     const started = await suite.waitForEvent((e) => e.event === 'start');
     assert.deepEqual(started.docs, docs);
 
-    const third = path.join(tmp, 'three.vdoc');
+    const third = path.join(dir, 'three.vdoc');
     fs.writeFileSync(third, 'three');
     assert.equal(await launch([third]).exited, 0);
     const opened = await suite.waitForEvent((e) => e.event === 'open');

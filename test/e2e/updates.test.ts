@@ -3,15 +3,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
 import { startStandinService, type StandinService } from '../../standins/service/server';
-import {
-  endStarted,
-  eventually,
-  freePort,
-  launchHeadless,
-  type HeadlessRun,
-} from '../helpers/headlessProcess';
+import { headlessLab } from '../helpers/headlessLab';
+import { eventually } from '../helpers/headlessProcess';
 
 interface Status {
   state: string;
@@ -23,46 +17,21 @@ interface Status {
 }
 
 let service: StandinService;
-let tmp: string;
-const runs: HeadlessRun[] = [];
-const suites: StandinSuite[] = [];
+const lab = headlessLab('velmora-updates-e2e-');
 
 before(async () => {
   service = await startStandinService();
 });
 after(() => service.close());
-afterEach(async () => {
-  await endStarted(runs, suites);
-  service.reset();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
-});
+afterEach(() => service.reset());
 
 async function setup(options: { autoUpdate?: boolean; env?: NodeJS.ProcessEnv } = {}) {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-updates-e2e-'));
-  const suite = layOutStandinSuite(path.join(tmp, 'suite'));
-  suites.push(suite);
-  const userData = path.join(tmp, 'user-data');
+  const folder = await lab.folder(service.env, { VELMORA_UPDATE_URL: service.feed.url, ...options.env });
+  const { userData, loopback } = folder;
   fs.mkdirSync(userData, { recursive: true });
   if (options.autoUpdate === false) {
     fs.writeFileSync(path.join(userData, 'update-settings.json'), '{"autoUpdate":false}\n');
   }
-  const port = await freePort();
-  const env = {
-    ...service.env,
-    VELMORA_UPDATE_URL: service.feed.url,
-    VELMORA_SUITE_PATH: suite.root,
-    VELMORA_USER_DATA: userData,
-    VELMORA_SYNC_ROOT: path.join(tmp, 'Velmora Cloud'),
-    VELMORA_AI_PROXY_PORT: String(port),
-    ...options.env,
-  };
-  const launch = (args: string[] = []) => {
-    const run = launchHeadless(args, { cwd: tmp, env });
-    runs.push(run);
-    return run;
-  };
-  const loopback = (pathname: string, init?: RequestInit) =>
-    fetch(`http://127.0.0.1:${port}${pathname}`, init);
   const status = async (): Promise<Status | null> => {
     try {
       return (await (await loopback('/update/status')).json()) as Status;
@@ -84,7 +53,7 @@ async function setup(options: { autoUpdate?: boolean; env?: NodeJS.ProcessEnv } 
       if (s) seen.push(s);
       return s && done(s) ? s : null;
     }, 20_000);
-  return { suite, userData, launch, loopback, status, log, watch };
+  return { ...folder, status, log, watch };
 }
 
 /** The phases in the order seen, each once per stretch. */
@@ -159,11 +128,11 @@ describe('updates with the real launcher, stand-in suite and stand-in feed', () 
     fs.mkdirSync(bin, { recursive: true });
     fs.writeFileSync(path.join(bin, 'pgrep'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
     try {
-      const { suite, launch, log } = await setup({
+      const { suite, launch, log, dir } = await setup({
         autoUpdate: false,
         env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` },
       });
-      const doc = path.join(tmp, 'notes.vdoc');
+      const doc = path.join(dir, 'notes.vdoc');
       fs.writeFileSync(doc, 'notes');
       const run = launch([doc]);
       assert.equal(await run.exited, 0);
