@@ -45,6 +45,15 @@ async function googleAuthorization(run: HeadlessRun, page: Page): Promise<string
   );
 }
 
+const GOOGLE_FAILED = 'Google sign-in didn’t complete. Please try again.';
+
+/** The account view shows that the Google sign-in failed. */
+async function googleFailureShown(page: Page): Promise<void> {
+  await errorShown(page);
+  assert.equal(await page.locator('#account-error').textContent(), GOOGLE_FAILED);
+  assert.deepEqual(await visibleView(page), ['view-account']);
+}
+
 /** The chooser answered with one field, its redirects followed: the link the launcher is handed. */
 async function googleReturn(authorization: string, field: string, value: string): Promise<string> {
   const approve = new URL(authorization.replace('/auth?', '/auth/approve?'));
@@ -346,12 +355,7 @@ describe('Google sign-in end to end', { skip }, () => {
     const link = await googleReturn(authorization, 'login', 'ana@example.com');
     assert.match(link, /firebaseToken=/);
     assert.equal(await launch([link]).exited, 0);
-    await errorShown(page);
-    assert.equal(
-      await page.locator('#account-error').textContent(),
-      'Google sign-in didn’t complete. Please try again.',
-    );
-    assert.deepEqual(await visibleView(page), ['view-account']);
+    await googleFailureShown(page);
 
     await page.locator('#google-sign-in').click();
     await page.locator('#google-wait').waitFor();
@@ -359,10 +363,7 @@ describe('Google sign-in end to end', { skip }, () => {
     await page.clock.fastForward(10 * 60_000);
     await page.locator('#google-sign-in').waitFor();
     assert.equal(await page.locator('#google-wait').isVisible(), false);
-    assert.equal(
-      await page.locator('#account-error').textContent(),
-      'Google sign-in didn’t complete. Please try again.',
-    );
+    assert.equal(await page.locator('#account-error').textContent(), GOOGLE_FAILED);
   });
 
   test('a cancelled Google page returns an error: the account form shows the Google message', async () => {
@@ -376,12 +377,7 @@ describe('Google sign-in end to end', { skip }, () => {
       /^velmora-office:\/\/oauth-callback\?state=office%3A[0-9a-f]{32}&error=access_denied$/,
     );
     assert.equal(await launch([link]).exited, 0);
-    await errorShown(page);
-    assert.equal(
-      await page.locator('#account-error').textContent(),
-      'Google sign-in didn’t complete. Please try again.',
-    );
-    assert.deepEqual(await visibleView(page), ['view-account']);
+    await googleFailureShown(page);
     await screenshot(page, 'account-google-error');
   });
 });
