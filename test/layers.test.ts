@@ -32,9 +32,9 @@ function importsOf(file: string): string[] {
 }
 
 /** The folder of src/ that an import lands in, or the package it names. */
-function target(file: string, spec: string): string {
-  if (!spec.startsWith('.')) return spec;
-  return path.relative(SRC, path.resolve(path.dirname(file), spec)).split(path.sep)[0] as string;
+function target(file: string, imported: string): string {
+  if (!imported.startsWith('.')) return imported;
+  return path.relative(SRC, path.resolve(path.dirname(file), imported)).split(path.sep)[0] as string;
 }
 
 test('layers: lib stands alone, ui has no Node, only the desktop entry points import electron', () => {
@@ -42,14 +42,14 @@ test('layers: lib stands alone, ui has no Node, only the desktop entry points im
   for (const file of sourceFiles(SRC)) {
     const rel = path.relative(SRC, file).split(path.sep).join('/');
     const layer = rel.split('/')[0];
-    for (const spec of importsOf(file)) {
-      const to = target(file, spec);
+    for (const imported of importsOf(file)) {
+      const to = target(file, imported);
       if (to === 'electron' && !ELECTRON_FILES.includes(rel)) faults.push(`${rel} imports electron`);
       if (layer === 'lib' && ['main', 'shell', 'ui', 'electron', 'preload.ts'].includes(to))
-        faults.push(`${rel} imports ${spec}`);
-      if (layer === 'shell' && ['main', 'ui'].includes(to)) faults.push(`${rel} imports ${spec}`);
-      if (layer === 'ui' && (spec.startsWith('node:') || ['main', 'shell'].includes(to)))
-        faults.push(`${rel} imports ${spec}`);
+        faults.push(`${rel} imports ${imported}`);
+      if (layer === 'shell' && ['main', 'ui'].includes(to)) faults.push(`${rel} imports ${imported}`);
+      if (layer === 'ui' && (imported.startsWith('node:') || ['main', 'shell'].includes(to)))
+        faults.push(`${rel} imports ${imported}`);
     }
   }
   assert.deepEqual(faults, []);
