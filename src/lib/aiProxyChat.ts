@@ -141,9 +141,9 @@ export interface StreamWriter {
 }
 
 /**
- * Turns service frames into chunk events, each written the moment it arrives. The events of one
- * turn of the event loop (the frames of one read, the head with the first chunk) leave in one
- * write to the socket.
+ * Turns service frames into chunk events, each written the moment it arrives. What one frame
+ * yields (the head with the role and first chunks; the finish chunk, [DONE] and the end) leaves in
+ * one write to the socket.
  */
 export function createStreamWriter(
   res: ServerResponse,
@@ -152,36 +152,31 @@ export function createStreamWriter(
 ): StreamWriter {
   let begun = false;
   let terminal = false;
-  let corked = false;
+  let pending = '';
   const gone = () => res.destroyed || res.writableEnded;
-  const uncork = () => {
-    corked = false;
-    res.uncork();
+  const emit = (event: unknown) => {
+    pending += eventText(event);
   };
-  const write = (event: unknown) => {
-    if (gone()) return;
-    if (!corked) {
-      corked = true;
-      res.cork();
-      process.nextTick(uncork);
-    }
-    res.write(eventText(event));
+  const flush = () => {
+    if (pending !== '' && !gone()) res.write(pending);
+    pending = '';
   };
   const begin = (withRole: boolean) => {
     if (begun) return;
     begun = true;
     if (gone()) return;
     res.writeHead(200, sseHeaders(cors));
-    if (withRole) write(chunkEnvelope({ role: 'assistant' }, null, now()));
+    if (withRole) emit(chunkEnvelope({ role: 'assistant' }, null, now()));
   };
   const close = () => {
     terminal = true;
-    write(DONE);
-    if (!res.writableEnded) res.end();
+    emit(DONE);
+    if (!gone()) res.end(pending);
+    pending = '';
   };
   const notice = () => {
     begin(false);
-    write(noticeBody(UNAVAILABLE_MESSAGE));
+    emit(noticeBody(UNAVAILABLE_MESSAGE));
     close();
   };
   return {
@@ -191,11 +186,12 @@ export function createStreamWriter(
       if (frame.error) return notice();
       begin(true);
       if (typeof frame.delta === 'string' && frame.delta !== '') {
-        write(chunkEnvelope({ content: frame.delta }, null, now()));
+        emit(chunkEnvelope({ content: frame.delta }, null, now()));
       } else if (frame.done) {
-        write(chunkEnvelope({}, frame.truncated ? 'length' : 'stop', now()));
-        close();
+        emit(chunkEnvelope({}, frame.truncated ? 'length' : 'stop', now()));
+        return close();
       }
+      flush();
     },
     finishDropped() {
       if (!terminal) notice();
