@@ -36,8 +36,13 @@ function watchEachFolder(root: string, onChange: () => void, onError: (err: unkn
   const watchers = new Map<string, fs.FSWatcher>();
   let closed = false;
 
-  /** Stops watching `dir` and every folder below it. */
+  /**
+   * Stops watching `dir` and every folder below it. A folder is watched only below a watched one,
+   * so a name that isn't watched (any file an event tells of) has nothing to drop, and costs no
+   * walk over every watch.
+   */
   function drop(dir: string): void {
+    if (!watchers.has(dir)) return;
     const below = `${dir}${path.sep}`;
     for (const [folder, watcher] of watchers)
       if (folder === dir || folder.startsWith(below)) {
