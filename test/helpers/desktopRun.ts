@@ -1,6 +1,7 @@
 // Starts the desktop entry (src/main/electron.ts, compiled on the fly) as its own process under the fake
 // Electron runtime, on the platform a test chooses, and hands the test what that process reports
-// (windows, quits, the lock, pushed messages) and ways to act on it as a user and the page would.
+// (windows, quits, the lock, pushed messages) and ways to act on it as a user and the page would;
+// `desktopLab` lays out a test file's machines and ends what was launched on them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
