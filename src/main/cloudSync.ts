@@ -72,15 +72,18 @@ export function createCloudSync(ctx: CloudSyncContext): CloudSync {
 
   return {
     watch(services) {
-      return {
-        ...services,
-        createSyncEngine: (options) => {
-          const created = services.createSyncEngine(options);
-          engine = created;
-          created.onStatus(statusChanged);
-          return created;
-        },
+      // Copied with its getters kept: the client is made at its first use, not here.
+      const watched = Object.defineProperties(
+        {},
+        Object.getOwnPropertyDescriptors(services),
+      ) as typeof services;
+      watched.createSyncEngine = (options) => {
+        const created = services.createSyncEngine(options);
+        engine = created;
+        created.onStatus(statusChanged);
+        return created;
       };
+      return watched;
     },
     syncStatus,
     async syncOpenFolder(request) {

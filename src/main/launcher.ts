@@ -3,7 +3,6 @@ import { createAccountSessionStore, type AccountSessionStore } from '../lib/acco
 import { filesFromArgv } from '../lib/argvFiles';
 import { suitePollMs, variablesSetAsideWhenPackaged } from '../lib/settings';
 import { createSuiteControl, type SuiteControl } from '../lib/suiteSpawn';
-import { createVelmoraClient } from '../lib/velmoraClient';
 import type { DesktopShell } from '../shell/types';
 import { createAccountOperations, type AccountOperations } from './account';
 import { createCloudSync } from './cloudSync';
@@ -25,7 +24,7 @@ import { createLogLine, resolveSyncRoot } from './launcherLog';
 import { createOpenFiles } from './openFiles';
 import { applyQuitDecision, quitDecision, quitStateOf } from './quitRules';
 import { createResidency, type ResidentServices } from './residency';
-import { defaultResidentServices } from './services';
+import { createVelmoraClientAtFirstUse, defaultResidentServices } from './services';
 import { launchSuite, suiteRunning } from './suiteLaunch';
 import { createSupportOperations } from './support';
 import { createUpdates } from './updates';
@@ -133,8 +132,9 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     shell,
   });
   // Tickets carry no account token, so they need none of resident mode.
+  const ticketClient = createVelmoraClientAtFirstUse(env);
   const support = createSupportOperations(ctx, {
-    submitOfficeTicket: createVelmoraClient({ env }).submitOfficeTicket,
+    submitOfficeTicket: (...args) => ticketClient().submitOfficeTicket(...args),
   });
   const bridge: BridgeTable = {
     launchSuite: () => launchSuite(ctx),

@@ -3,10 +3,9 @@ import type * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { windowPageDir } from '../lib/settings';
-import { createChromiumOpener, type BrowserOpener, type BrowserWindowHandle } from './headlessBrowser';
+import type { BrowserOpener, BrowserWindowHandle } from './headlessBrowser';
 import { acquireLock, ensurePrivateFolder, lockAddressFor, type Handoff } from './headlessLock';
-import { createHeadlessUpdater } from './headlessUpdater';
-import { createPageServer } from './headlessWindow';
+import type { PageServer } from './headlessWindow';
 import type {
   BridgeHandlers,
   DesktopShell,
@@ -88,13 +87,21 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
   let readyPromise: Promise<void> | null = null;
   let bridgeHandlers: BridgeHandlers = {};
   const pageDir = options.pageDir ?? windowPageDir(env) ?? defaultPageDir();
-  const pageServer = createPageServer({
-    pageDir,
-    // The build lays out ui/ and shell/ side by side.
-    bridgeScript: path.join(pageDir, '..', 'shell', 'pageBridge.js'),
-    handlers: () => bridgeHandlers,
-  });
-  const openBrowser = options.openBrowser ?? createChromiumOpener({ env, platform, print });
+  // The page server, the browser and the updater are made, and their modules loaded, at their
+  // first use: a launch that only starts the suite needs none of them.
+  let pageServer: PageServer | null = null;
+  const windowPages = () =>
+    (pageServer ??= loadPageServerModule().createPageServer({
+      pageDir,
+      // The build lays out ui/ and shell/ side by side.
+      bridgeScript: path.join(pageDir, '..', 'shell', 'pageBridge.js'),
+      handlers: () => bridgeHandlers,
+    }));
+  let chromiumOpener: BrowserOpener | null = null;
+  const openBrowser: BrowserOpener =
+    options.openBrowser ??
+    ((url, size) =>
+      (chromiumOpener ??= loadBrowserModule().createChromiumOpener({ env, platform, print }))(url, size));
   let updater: UpdateFacility | null = null;
 
   function createWindow(windowOptions: WindowOptions): ShellWindow {
@@ -110,7 +117,7 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
         destroyed = true;
         windows.delete(win);
         browser?.close();
-        void pageServer.close();
+        void pageServer?.close();
         print(`[headless] window closed: ${windowOptions.view}`);
         for (const handler of closedHandlers) handler();
         if (windows.size === 0 && !quitting) for (const handler of allClosedHandlers) handler();
@@ -118,7 +125,7 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
       isDestroyed: () => destroyed,
       hideMenuBar: () => undefined,
       send: (channel, payload) => {
-        if (!destroyed) pageServer.send(channel, payload);
+        if (!destroyed) pageServer?.send(channel, payload);
       },
       onReadyToShow: (handler) => readyHandlers.push(handler),
       onClosed: (handler) => closedHandlers.push(handler),
@@ -126,21 +133,23 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
       edit: () => undefined,
     };
     windows.add(win);
-    pageServer.start(windowOptions.view).then(
-      (url) => {
-        if (destroyed) return;
-        print(`[headless] window page: ${url}`);
-        browser = openBrowser(url, { width: windowOptions.width, height: windowOptions.height });
-        // The browser going away is the window closing.
-        browser?.onExit(() => win.close());
-        for (const handler of readyHandlers) handler();
-      },
-      (err: unknown) => {
-        print(
-          `[headless] window page could not be served: ${err instanceof Error ? err.message : String(err)}`,
-        );
-      },
-    );
+    windowPages()
+      .start(windowOptions.view)
+      .then(
+        (url) => {
+          if (destroyed) return;
+          print(`[headless] window page: ${url}`);
+          browser = openBrowser(url, { width: windowOptions.width, height: windowOptions.height });
+          // The browser going away is the window closing.
+          browser?.onExit(() => win.close());
+          for (const handler of readyHandlers) handler();
+        },
+        (err: unknown) => {
+          print(
+            `[headless] window page could not be served: ${err instanceof Error ? err.message : String(err)}`,
+          );
+        },
+      );
     return win;
   }
 
@@ -233,7 +242,7 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
     onOpenUrl: () => undefined,
     onActivate: () => undefined,
     updateFacility: () =>
-      (updater ??= createHeadlessUpdater({
+      (updater ??= loadUpdaterModule().createHeadlessUpdater({
         cacheDir: path.join(userDataDir, UPDATE_CACHE_FOLDER),
         platform,
       })),
@@ -241,6 +250,13 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
     lockAddress: () => address,
   };
 }
+
+// Loaded at first use (see `createHeadlessShell`); each typed as the module it loads.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const loadPageServerModule = () => require('./headlessWindow') as typeof import('./headlessWindow');
+const loadBrowserModule = () => require('./headlessBrowser') as typeof import('./headlessBrowser');
+const loadUpdaterModule = () => require('./headlessUpdater') as typeof import('./headlessUpdater');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The built page beside the shell; from the sources, the build's (run `npm run build` first). */
 function defaultPageDir(): string {
