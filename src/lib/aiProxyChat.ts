@@ -106,6 +106,29 @@ export function chunkEnvelope(delta: ChunkDelta, finishReason: string | null = n
   };
 }
 
+/**
+ * The event text of one chunk, exactly as the envelope's JSON would be written, built without
+ * the envelope: a stream writes one for each frame. What comes before the delta is kept for the
+ * millisecond it names.
+ */
+export function createChunkEventText(): (
+  delta: ChunkDelta,
+  finishReason: string | null,
+  nowMs: number,
+) => string {
+  let headMs = Number.NaN;
+  let head = '';
+  return (delta, finishReason, nowMs) => {
+    if (nowMs !== headMs) {
+      headMs = nowMs;
+      const id = JSON.stringify(envelopeId(nowMs));
+      const created = JSON.stringify(Math.floor(nowMs / 1000));
+      head = `data: {"id":${id},"object":"chat.completion.chunk","created":${created},"model":${JSON.stringify(MODEL_ID)},"choices":[{"index":0,"delta":`;
+    }
+    return `${head}${JSON.stringify(delta)},"finish_reason":${JSON.stringify(finishReason)}}]}\n\n`;
+  };
+}
+
 const DONE = '[DONE]';
 
 function sseHeaders(cors: HeaderRecord): HeaderRecord {
@@ -153,9 +176,13 @@ export function createStreamWriter(
   let begun = false;
   let terminal = false;
   let pending = '';
+  const chunkText = createChunkEventText();
   const gone = () => res.destroyed || res.writableEnded;
   const emit = (event: unknown) => {
     pending += eventText(event);
+  };
+  const emitChunk = (delta: ChunkDelta, finishReason: string | null = null) => {
+    pending += chunkText(delta, finishReason, now());
   };
   const flush = () => {
     if (pending !== '' && !gone()) res.write(pending);
@@ -166,7 +193,7 @@ export function createStreamWriter(
     begun = true;
     if (gone()) return;
     res.writeHead(200, sseHeaders(cors));
-    if (withRole) emit(chunkEnvelope({ role: 'assistant' }, null, now()));
+    if (withRole) emitChunk({ role: 'assistant' });
   };
   const close = () => {
     terminal = true;
@@ -186,9 +213,9 @@ export function createStreamWriter(
       if (frame.error) return notice();
       begin(true);
       if (typeof frame.delta === 'string' && frame.delta !== '') {
-        emit(chunkEnvelope({ content: frame.delta }, null, now()));
+        emitChunk({ content: frame.delta });
       } else if (frame.done) {
-        emit(chunkEnvelope({}, frame.truncated ? 'length' : 'stop', now()));
+        emitChunk({}, frame.truncated ? 'length' : 'stop');
         return close();
       }
       flush();

@@ -10,7 +10,7 @@ import {
   translateMessages,
   UNAVAILABLE_MESSAGE,
 } from '../../src/lib/aiProxy';
-import { MAX_BODY_BYTES } from '../../src/lib/aiProxyChat';
+import { chunkEnvelope, createChunkEventText, MAX_BODY_BYTES } from '../../src/lib/aiProxyChat';
 import type { ServiceResult } from '../../src/lib/velmoraClient';
 import {
   answered,
@@ -294,6 +294,21 @@ describe('the upstream payload', () => {
 });
 
 describe('streamed answers', () => {
+  test('a chunk event is written exactly as its envelope, whether the millisecond repeats or moves on', () => {
+    const chunkText = createChunkEventText();
+    const cases: Array<[Parameters<typeof chunkEnvelope>[0], string | null, number]> = [
+      [{ role: 'assistant' }, null, NOW],
+      [{ content: 'say "hi"\n\u2028 ✓ \ud83d' }, null, NOW],
+      [{ content: 'next' }, null, NOW + 1],
+      [{}, 'length', NOW + 1],
+      [{}, 'stop', NOW + 2_000],
+    ];
+    for (const [delta, finishReason, at] of cases) {
+      const envelope = chunkEnvelope(delta, finishReason, at);
+      assert.equal(chunkText(delta, finishReason, at), `data: ${JSON.stringify(envelope)}\n\n`);
+    }
+  });
+
   test('a whole JSON success to a streamed request gives the four-event fallback', async () => {
     const { port, calls } = await chatProxy(() => ({
       status: 200,
