@@ -3,9 +3,11 @@
 // The page's static files are copied beside its scripts.
 //
 //   node scripts/pageBuild.mjs OUT_DIR    lays out OUT_DIR/ui and OUT_DIR/shell/pageBridge.js
-import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import Module from 'node:module';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Script } from 'node:vm';
 import { build } from 'esbuild';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,9 +63,16 @@ export async function buildPreload(outDir) {
  * compiles one script instead of a tree of them. The modules stay beside it for the tests.
  * Electron is the runtime's own and the updater is loaded from node_modules as before; small
  * libraries are taken in, so a start resolves no package.
+ *
+ * The headless entry runs on the Node that builds it, so its bundle also gets V8's compiled code
+ * (`headless.bundle.js.cache`) and a small `headless.js` that runs the bundle with it: a start
+ * then does not compile the whole bundle again. A cache that does not fit the Node that runs it
+ * (another version, other flags) is refused by V8, and the bundle is compiled as usual.
  */
 export async function bundleEntries(outDir) {
-  for (const entry of ['main/headless.js', 'main/electron.js']) {
+  for (const entry of ['main/headless', 'main/electron']) {
+    const cached = entry === 'main/headless';
+    const outfile = join(outDir, cached ? `${entry}.bundle.js` : `${entry}.js`);
     await build({
       bundle: true,
       format: 'cjs',
@@ -73,12 +82,34 @@ export async function bundleEntries(outDir) {
       minify: true,
       sourcemap: 'linked',
       logLevel: 'warning',
-      entryPoints: [join(outDir, entry)],
-      outfile: join(outDir, entry),
+      entryPoints: [join(outDir, `${entry}.js`)],
+      outfile,
       allowOverwrite: true,
     });
+    if (!cached) continue;
+    const script = new Script(Module.wrap(readFileSync(outfile, 'utf8')), { filename: outfile });
+    writeFileSync(`${outfile}.cache`, script.createCachedData());
+    writeFileSync(join(outDir, `${entry}.js`), CACHED_ENTRY);
   }
 }
+
+/** Runs `<name>.bundle.js` beside it as a CommonJS module, with the compiled code stored for it. */
+const CACHED_ENTRY = `'use strict';
+// Built by scripts/pageBuild.mjs: runs the bundle beside this file with its stored compiled code.
+const fs = require('node:fs');
+const path = require('node:path');
+const { wrap } = require('node:module');
+const { Script } = require('node:vm');
+const bundle = path.join(__dirname, path.basename(__filename, '.js') + '.bundle.js');
+let cachedData;
+try {
+  cachedData = fs.readFileSync(bundle + '.cache');
+} catch {
+  cachedData = undefined;
+}
+const script = new Script(wrap(fs.readFileSync(bundle, 'utf8')), { filename: bundle, cachedData });
+script.runInThisContext()(exports, require, module, bundle, __dirname);
+`;
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const outDir = process.argv[2];
