@@ -4,8 +4,21 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 
+/**
+ * A piece of known length whose bytes are made as it is sent, such as a file read chunk by chunk.
+ * Each sending calls `send` anew, which hands the bytes to `write` in turn and may reuse a chunk's
+ * memory once its write has resolved. It fails when the bytes can't be what was declared, and the
+ * exchange is then broken off, so the peer never takes a body that is not whole.
+ */
+export interface StreamedPiece {
+  readonly byteLength: number;
+  send(write: (chunk: Uint8Array) => Promise<void>): Promise<void>;
+}
+
+export type BodyPiece = Uint8Array | StreamedPiece;
+
 /** A body sent as it is, or as pieces written in turn so that a large one is never copied. */
-export type TransportBody = string | Uint8Array | readonly Uint8Array[];
+export type TransportBody = string | Uint8Array | readonly BodyPiece[];
 
 export interface TransportRequest {
   method: string;
@@ -30,7 +43,7 @@ export interface TransportResponse {
 /** Answers once the head has arrived; fails when no answer could be had. */
 export type HttpTransport = (request: TransportRequest) => Promise<TransportResponse>;
 
-function bodyPieces(body: TransportBody | undefined): readonly Uint8Array[] {
+function bodyPieces(body: TransportBody | undefined): readonly BodyPiece[] {
   if (body === undefined) return [];
   if (typeof body === 'string') return [Buffer.from(body)];
   return body instanceof Uint8Array ? [body] : body;
@@ -86,9 +99,50 @@ export function createNodeTransport(): HttpTransport {
           read: (onPiece) => readMessage(res, onPiece),
         });
       });
-      for (const piece of pieces) req.write(piece);
-      req.end();
+      writePieces(req, pieces).then(
+        () => req.end(),
+        (err: unknown) => req.destroy(err instanceof Error ? err : new Error(String(err))),
+      );
     });
+}
+
+/** Writes a chunk; resolves once the socket is done with its memory, fails when the request is gone. */
+function writeChunk(req: http.ClientRequest, chunk: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (req.destroyed) {
+      reject(new Error('aborted'));
+      return;
+    }
+    const onClose = () => reject(new Error('aborted'));
+    req.once('close', onClose);
+    req.write(chunk, (err) => {
+      req.off('close', onClose);
+      if (err) reject(err);
+      else resolve();
+    });
+  });
+}
+
+/** Writes streamed pieces only as fast as the socket takes them, so none is held whole. */
+async function writePieces(req: http.ClientRequest, pieces: readonly BodyPiece[]): Promise<void> {
+  for (const piece of pieces) {
+    if (piece instanceof Uint8Array) req.write(piece);
+    else await piece.send((chunk) => writeChunk(req, chunk));
+  }
+}
+
+/** The pieces in one buffer, streamed ones read to their end. */
+async function joinedPieces(pieces: readonly BodyPiece[]): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for (const piece of pieces) {
+    if (piece instanceof Uint8Array) parts.push(piece);
+    else
+      await piece.send(async (chunk) => {
+        parts.push(Buffer.from(chunk));
+      });
+  }
+  const [only] = parts;
+  return parts.length === 1 && only ? only : Buffer.concat(parts);
 }
 
 /** Events rather than an async iterator: on a stream of small frames its promises cost more than the frames. */
@@ -109,15 +163,10 @@ function readMessage(res: http.IncomingMessage, onPiece: (piece: Uint8Array) => 
 /** The same wire over a fetch function. */
 export function createFetchTransport(fetchFn: typeof fetch): HttpTransport {
   return async (request) => {
-    const pieces = bodyPieces(request.body);
     const body =
-      request.body === undefined
-        ? undefined
-        : typeof request.body === 'string'
-          ? request.body
-          : pieces.length === 1
-            ? pieces[0]
-            : Buffer.concat(pieces);
+      request.body === undefined || typeof request.body === 'string'
+        ? request.body
+        : await joinedPieces(bodyPieces(request.body));
     const response = await fetchFn(request.url, {
       method: request.method,
       headers: request.headers,

@@ -13,9 +13,10 @@ import {
   engineFileName,
   errorText,
   createReusedReadRoom,
-  readWholeFile,
+  readForSending,
   sha256Bytes,
   sha256File,
+  type FileChunks,
   type ScanResult,
   type SyncFs,
 } from './syncScan';
@@ -64,9 +65,9 @@ export interface SyncActionDeps {
   lookUp(token: string, docId: DocId): Promise<RemoteDocument | null>;
 }
 
-/** A local file's bytes as read for sending, with their hash. */
+/** A local file's content as read for sending (whole, or chunks read as it goes), with its hash. */
 interface ReadForSend {
-  bytes: Buffer;
+  bytes: Buffer | FileChunks;
   hash: string;
 }
 
@@ -206,7 +207,8 @@ export function createSyncActions(deps: SyncActionDeps) {
 
   /**
    * The bytes to send: the very file the scan hashed (a link or another file swapped in under its
-   * name since is refused), read whole and hashed, since it may have changed since the scan.
+   * name since is refused), hashed again, since it may have changed since the scan. A large
+   * one is read again as it is sent, and a send that finds other bytes than these fails.
    */
   async function readForSend(relPath: string, ctx: ActionContext) {
     const identity = ctx.scan.identities.get(relPath);
@@ -214,13 +216,19 @@ export function createSyncActions(deps: SyncActionDeps) {
     const real = realPathOf(relPath, ctx);
     try {
       throughRealFolders(ctx.root, path.dirname(real));
-      return await readWholeFile(real, fileSystem, identity, readRoom);
+      return await readForSending(real, fileSystem, identity, readRoom);
     } catch {
       return null;
     }
   }
 
-  async function sendUpdate(relPath: string, docId: DocId, bytes: Buffer, hash: string, token: string) {
+  async function sendUpdate(
+    relPath: string,
+    docId: DocId,
+    bytes: Buffer | FileChunks,
+    hash: string,
+    token: string,
+  ) {
     const result = await client.cloudUpdate(token, String(docId), {
       bytes,
       contentHash: hash,
@@ -250,7 +258,7 @@ export function createSyncActions(deps: SyncActionDeps) {
    */
   async function sendNew(
     relPath: string,
-    bytes: Buffer,
+    bytes: Buffer | FileChunks,
     hash: string,
     ctx: ActionContext,
     onTaken: 'keepBoth' | 'fail' = 'keepBoth',

@@ -134,6 +134,26 @@ async function openChecked(file: string, fileSystem: SyncFs, identity: FileIdent
 }
 
 /**
+ * Hands on what is left of an opened file, chunk by chunk, stopping past `MAX_FILE_BYTES` (a file
+ * may grow while it is read); the count of bytes read. The chunk is only valid until the next one.
+ */
+async function readChunksFrom(
+  handle: ReadHandle,
+  stats: FileStats,
+  file: string,
+  onChunk: (chunk: Buffer) => void,
+): Promise<number> {
+  const buffer = Buffer.allocUnsafe(Math.min(HASH_CHUNK_BYTES, stats.size + 1));
+  let total = 0;
+  for (let n = await handle.read(buffer); n > 0; n = await handle.read(buffer)) {
+    total += n;
+    if (total > MAX_FILE_BYTES) throw refused('TOO_LARGE', file);
+    onChunk(buffer.subarray(0, n));
+  }
+  return total;
+}
+
+/**
  * Reads a regular file from start to end, chunk by chunk, and gives its attributes as opened.
  * A link, a FIFO or a device is never read, nor a file other than `identity` when given (the
  * name was swapped since it was looked at); reading stops past `MAX_FILE_BYTES`, since a file may
@@ -147,13 +167,7 @@ export async function readRegularFile(
 ): Promise<FileStats> {
   const { handle, stats } = await openChecked(file, fileSystem, identity);
   try {
-    const buffer = Buffer.allocUnsafe(Math.min(HASH_CHUNK_BYTES, stats.size + 1));
-    let total = 0;
-    for (let n = await handle.read(buffer); n > 0; n = await handle.read(buffer)) {
-      total += n;
-      if (total > MAX_FILE_BYTES) throw refused('TOO_LARGE', file);
-      onChunk(buffer.subarray(0, n));
-    }
+    await readChunksFrom(handle, stats, file, onChunk);
     return stats;
   } finally {
     await handle.close().catch(() => undefined);
@@ -172,34 +186,108 @@ export async function sha256File(
 }
 
 /**
- * The whole content of a regular file, with its hash and the identity it was read from, refused
- * as `readRegularFile` refuses. The bytes are read straight into one buffer of the file's size
- * and a byte more (which tells a file that grew meanwhile); only a file that grew gets a larger
- * one, up to a byte past the limit.
+ * An opened file's bytes read straight into one buffer of its size and a byte more (which tells
+ * a file that grew meanwhile); only a file that grew gets a larger one, up to a byte past the limit.
  */
-export async function readWholeFile(
+async function readWholeFrom(
+  handle: ReadHandle,
+  stats: FileStats,
+  file: string,
+  room: ReadRoom,
+): Promise<Buffer> {
+  let buffer = room.take(stats.size + 1);
+  let length = 0;
+  for (;;) {
+    if (length === buffer.length) {
+      const larger = Buffer.allocUnsafe(Math.min(MAX_FILE_BYTES + 1, buffer.length * 2));
+      buffer.copy(larger, 0, 0, length);
+      buffer = larger;
+    }
+    const n = await handle.read(buffer.subarray(length));
+    if (n === 0) break;
+    length += n;
+    if (length > MAX_FILE_BYTES) throw refused('TOO_LARGE', file);
+  }
+  return buffer.subarray(0, length);
+}
+
+/** A file larger than this is sent from the file as it goes out rather than read whole first. */
+export const STREAMED_SEND_BYTES = 8 * 1024 * 1024;
+/** What a streamed send reads at a time. */
+export const SEND_CHUNK_BYTES = 1024 * 1024;
+
+/** A file's content as sent chunk by chunk, read again each time it is sent. */
+export interface FileChunks {
+  readonly byteLength: number;
+  send(write: (chunk: Buffer) => Promise<void>): Promise<void>;
+}
+
+/**
+ * The file `identity` again, chunk by chunk, opened and checked as at first each time it is
+ * sent. Two buffers take turns: one is read into while the other is written, and each is read
+ * into again only once its write is done. The send fails when the bytes are not `hash` and
+ * `byteLength` (the file changed since it was hashed), before anything after them could
+ * complete the body they go into.
+ */
+function chunksOfHashed(
+  file: string,
+  fileSystem: SyncFs,
+  identity: FileIdentity,
+  byteLength: number,
+  hash: string,
+): FileChunks {
+  return {
+    byteLength,
+    async send(write) {
+      const { handle } = await openChecked(file, fileSystem, identity);
+      let writing: Promise<void> = Promise.resolve();
+      try {
+        const buffers = [Buffer.allocUnsafe(SEND_CHUNK_BYTES), Buffer.allocUnsafe(SEND_CHUNK_BYTES)];
+        const sent = createHash('sha256');
+        let total = 0;
+        for (let turn = 0; ; turn = 1 - turn) {
+          const buffer = buffers[turn] as Buffer;
+          const n = await handle.read(buffer);
+          await writing;
+          if (n === 0) break;
+          total += n;
+          if (total > byteLength) throw refused('CHANGED', file);
+          const chunk = buffer.subarray(0, n);
+          sent.update(chunk);
+          writing = write(chunk);
+          // Heard when awaited; a read failing meanwhile must not leave it unheard.
+          writing.catch(() => undefined);
+        }
+        if (total !== byteLength || sent.digest('hex') !== hash) throw refused('CHANGED', file);
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+    },
+  };
+}
+
+/**
+ * A regular file's content for sending, with its hash, refused as `readRegularFile` refuses. Up
+ * to `STREAMED_SEND_BYTES` it is read whole (into `room`); a larger one is hashed chunk by chunk
+ * now and read again as it is sent, so it is never held whole.
+ */
+export async function readForSending(
   file: string,
   fileSystem: SyncFs,
   identity?: FileIdentity,
   room: ReadRoom = FRESH_ROOM,
-): Promise<{ bytes: Buffer; hash: string; identity: FileIdentity }> {
+): Promise<{ bytes: Buffer | FileChunks; hash: string }> {
   const { handle, stats } = await openChecked(file, fileSystem, identity);
   try {
-    let buffer = room.take(stats.size + 1);
-    let length = 0;
-    for (;;) {
-      if (length === buffer.length) {
-        const larger = Buffer.allocUnsafe(Math.min(MAX_FILE_BYTES + 1, buffer.length * 2));
-        buffer.copy(larger, 0, 0, length);
-        buffer = larger;
-      }
-      const n = await handle.read(buffer.subarray(length));
-      if (n === 0) break;
-      length += n;
-      if (length > MAX_FILE_BYTES) throw refused('TOO_LARGE', file);
+    if (stats.size <= STREAMED_SEND_BYTES) {
+      const bytes = await readWholeFrom(handle, stats, file, room);
+      return { bytes, hash: sha256Bytes(bytes) };
     }
-    const bytes = buffer.subarray(0, length);
-    return { bytes, hash: sha256Bytes(bytes), identity: { dev: stats.dev, ino: stats.ino } };
+    const hasher = createHash('sha256');
+    const size = await readChunksFrom(handle, stats, file, (chunk) => hasher.update(chunk));
+    const hash = hasher.digest('hex');
+    const opened = { dev: stats.dev, ino: stats.ino };
+    return { bytes: chunksOfHashed(file, fileSystem, opened, size, hash), hash };
   } finally {
     await handle.close().catch(() => undefined);
   }

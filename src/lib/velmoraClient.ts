@@ -5,6 +5,7 @@ import {
   createFetchTransport,
   createNodeTransport,
   readAll,
+  type BodyPiece,
   type HttpTransport,
   type TransportBody,
   type TransportResponse,
@@ -60,7 +61,7 @@ export interface RequestOptions {
 }
 
 export interface DocumentFormFields {
-  bytes: Uint8Array;
+  bytes: BodyPiece;
   /** Only for a new document. */
   relPath?: string;
   contentHash: string;
@@ -69,7 +70,7 @@ export interface DocumentFormFields {
 }
 
 export interface DocumentUpload {
-  bytes: Uint8Array;
+  bytes: BodyPiece;
   relPath: string;
   contentHash: string;
   contentType?: string;
@@ -77,7 +78,7 @@ export interface DocumentUpload {
 }
 
 export interface DocumentUpdate {
-  bytes: Uint8Array;
+  bytes: BodyPiece;
   contentHash: string;
   contentType?: string;
   filename?: string;
@@ -211,7 +212,7 @@ function lastSegment(relPath: string | undefined): string {
 /** A multipart/form-data body: its Content-Type with the boundary, and its pieces in order. */
 export interface MultipartBody {
   contentType: string;
-  pieces: Uint8Array[];
+  pieces: BodyPiece[];
 }
 
 /** A name or file name inside a part's header, escaped as browsers' form encoders do. */
@@ -221,7 +222,8 @@ function headerQuoted(text: string): string {
 
 /**
  * The cloud document form: text parts first, so a streaming reader has them before the file.
- * The file's bytes are one piece of their own, never copied into the framing.
+ * The file's bytes are one piece of their own, never copied into the framing; a large file's are
+ * read from it as they are sent.
  */
 export function buildDocumentForm(fields: DocumentFormFields): MultipartBody {
   const boundary = `----VelmoraForm${randomBytes(12).toString('hex')}`;

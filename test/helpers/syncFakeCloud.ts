@@ -2,6 +2,7 @@
 // fast cycles or a hand on each call: live-path uniqueness (409), content hashes checked, versions
 // kept on replace, 404 for a gone id, and faults that fail a call or lose its answer.
 import { createHash } from 'node:crypto';
+import type { BodyPiece } from '../../src/lib/httpTransport';
 import type { SyncClient } from '../../src/lib/syncEngine';
 import type { ServiceResult } from '../../src/lib/velmoraClient';
 
@@ -47,6 +48,12 @@ export interface FakeCloud {
 }
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** The trees these scenarios build are small, so every send arrives as bytes held whole. */
+function heldBytes(piece: BodyPiece): Buffer {
+  if (piece instanceof Uint8Array) return Buffer.from(piece);
+  throw new Error('the fake cloud takes only bytes held whole');
+}
 const json = (status: number, body: unknown): ServiceResult => ({ status, body });
 
 export function createFakeCloud(options: { now(): number }): FakeCloud {
@@ -107,7 +114,7 @@ export function createFakeCloud(options: { now(): number }): FakeCloud {
       ),
     cloudUpload: (_token, fields) =>
       call('upload', { relPath: fields.relPath }, () => {
-        const bytes = Buffer.from(fields.bytes);
+        const bytes = heldBytes(fields.bytes);
         if (fields.contentHash !== sha(bytes)) return json(400, { success: false, code: 'HASH_MISMATCH' });
         const existing = liveAt(fields.relPath);
         if (existing) return json(409, { success: false, code: 'REL_PATH_EXISTS', existingId: existing.id });
@@ -117,7 +124,7 @@ export function createFakeCloud(options: { now(): number }): FakeCloud {
       call('update', { docId }, () => {
         const doc = liveById(docId);
         if (!doc) return json(404, { success: false, code: 'NOT_FOUND' });
-        const bytes = Buffer.from(fields.bytes);
+        const bytes = heldBytes(fields.bytes);
         if (fields.contentHash !== sha(bytes)) return json(400, { success: false, code: 'HASH_MISMATCH' });
         replace(doc, bytes);
         return json(200, { success: true, document: describe(doc) });

@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { SEND_BACKOFF_MS, type SyncClient } from '../../src/lib/syncEngine';
+import { STREAMED_SEND_BYTES } from '../../src/lib/syncScan';
 import { waitFor } from '../helpers/syncClock';
 import { createSyncFixture, type SyncFixture } from '../helpers/syncStandin';
 
@@ -125,6 +126,65 @@ describe('what is read and written', () => {
       ],
       'told once each',
     );
+  });
+});
+
+describe('a large file sent from the file as it goes out', () => {
+  const large = () => randomBytes(STREAMED_SEND_BYTES + 1024 * 1024 + 7);
+  /** Calls `act` as `file` is opened for the nth time: the scan's hash, the send's hash, the send. */
+  const onOpen = (file: string, nth: number, act: () => void) => {
+    let opens = 0;
+    fx.files.beforeRead = (read) => {
+      if (read === file && ++opens === nth) act();
+    };
+  };
+
+  test('arrives whole, as a new document and as an update', async () => {
+    const first = large();
+    fx.write('deck.pptx', first);
+    const engine = await fx.startEngine();
+    assert.ok(fx.remote()[0]?.bytes.equals(first));
+    const second = Buffer.concat([large(), first]);
+    fx.write('deck.pptx', second);
+    await engine.reconcileNow();
+    assert.equal(fx.count('PUT'), 1);
+    assert.ok(fx.remote()[0]?.bytes.equals(second));
+  });
+
+  test('changed after it was hashed, while it goes out: the service keeps none of it, and the next cycle sends it', async () => {
+    const engine = await fx.startEngine();
+    const original = large();
+    const file = fx.write('deck.pptx', original);
+    // The tail changes in place (the same file): the first chunks are on the wire before it shows.
+    const edited = Buffer.from(original);
+    edited.fill(1, edited.length - 10);
+    onOpen(file, 3, () => fs.writeFileSync(file, edited));
+    await engine.reconcileNow();
+    assert.deepEqual(fx.remote(), []);
+    assert.ok(fx.logs.includes('[sync] upload failed deck.pptx 0'), fx.logs.join('\n'));
+    fx.files.beforeRead = null;
+    await engine.reconcileNow();
+    assert.deepEqual(
+      fx.remote().map((d) => [d.relPath, d.contentHash]),
+      [['deck.pptx', sha(edited)]],
+    );
+  });
+
+  test('swapped between its hash and its send for a link to it or a copy of it: nothing is sent', async () => {
+    const engine = await fx.startEngine();
+    const swaps: Array<[string, (file: string, away: string) => void]> = [
+      ['link.pptx', (file, away) => (fs.renameSync(file, away), fs.symlinkSync(away, file))],
+      ['copy.pptx', (file, away) => (fs.renameSync(file, away), fs.copyFileSync(away, file))],
+    ];
+    for (const [relPath, swap] of swaps) {
+      const file = fx.write(relPath, large());
+      const away = outside(relPath);
+      onOpen(file, 3, () => swap(file, away));
+      await engine.reconcileNow();
+      fx.files.beforeRead = null;
+      assert.ok(fs.existsSync(away), relPath);
+      assert.deepEqual(fx.remote(), [], relPath);
+    }
   });
 });
 

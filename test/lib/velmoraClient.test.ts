@@ -369,7 +369,7 @@ describe('cloud document form', () => {
     ];
     for (const [fields, name] of table) {
       const form = buildDocumentForm(fields);
-      const parsed = await new Response(Buffer.concat(form.pieces), {
+      const parsed = await new Response(Buffer.concat(form.pieces as Uint8Array[]), {
         headers: { 'content-type': form.contentType },
       }).formData();
       assert.equal((parsed.get('file') as File).name, name);
