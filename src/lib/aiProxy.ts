@@ -190,10 +190,14 @@ export function createAiProxy<D = unknown>(options: AiProxyOptions<D>): AiProxyH
       res.end();
       return;
     }
+    const accountAnswer = { ...cors, ...ACCOUNT_DATA };
+    // The chat route is the busy one, and no update or settings route shares its paths.
+    if (method === 'POST' && (path === '/v1/chat/completions' || path === '/chat/completions')) {
+      return handleChatRequest(req, res, accountAnswer, upstream, now);
+    }
     if (updateApiDeps !== undefined && updateRoutes) {
       if (await updateRoutes.handleUpdateRequest(req, res, updateApiDeps, cors)) return;
     }
-    const accountAnswer = { ...cors, ...ACCOUNT_DATA };
     if (settingsUpstream) {
       const deps = {
         settingsUpstream,
@@ -212,9 +216,6 @@ export function createAiProxy<D = unknown>(options: AiProxyOptions<D>): AiProxyH
     }
     if (method === 'GET' && (path === '/v1/status' || path === '/status')) {
       return sendJson(res, 200, { object: 'velmora.status', signedIn: await signedIn() }, accountAnswer);
-    }
-    if (method === 'POST' && (path === '/v1/chat/completions' || path === '/chat/completions')) {
-      return handleChatRequest(req, res, accountAnswer, upstream, now);
     }
     sendJson(res, 404, openAiError('Not found.', 'invalid_request_error', null), cors);
   }

@@ -255,13 +255,20 @@ export function chatPayload(chat: ChatRequest, stream = false): Record<string, u
 
 /** The data of one server-sent event block: its "data:" lines, one leading space dropped, joined. */
 function blockData(block: string): string {
+  // A block of one line, as nearly every frame is, needs no list of lines.
+  if (!block.includes('\n')) return lineData(block) ?? '';
   const lines: string[] = [];
   for (const line of block.split('\n')) {
-    if (!line.startsWith('data:')) continue;
-    const rest = line.slice(5);
-    lines.push(rest.startsWith(' ') ? rest.slice(1) : rest);
+    const data = lineData(line);
+    if (data !== null) lines.push(data);
   }
   return lines.join('\n');
+}
+
+/** What a `data:` line carries, one leading space dropped; null for any other line. */
+function lineData(line: string): string | null {
+  if (!line.startsWith('data:')) return null;
+  return line.charCodeAt(5) === 0x20 ? line.slice(6) : line.slice(5);
 }
 
 function isRecord(value: unknown): value is ChatFrame {
