@@ -151,6 +151,30 @@ describe('a large file sent from the file as it goes out', () => {
     assert.ok(fx.remote()[0]?.bytes.equals(second));
   });
 
+  test('answered 409 for a document the list missed: read again for the update, the other kept beside it', async () => {
+    const existing = fx.seed('deck.pptx', 'already there');
+    const mine = large();
+    fx.write('deck.pptx', mine);
+    fx.service.addFault({
+      kind: 'status',
+      method: 'GET',
+      path: DOCS,
+      status: 200,
+      body: { success: true, documents: [] },
+    });
+    await fx.startEngine();
+    assert.equal(fx.count('PUT', `${DOCS}/${existing.id}`), 1);
+    assert.ok(
+      fx
+        .remote()
+        .find((d) => d.id === existing.id)
+        ?.bytes.equals(mine),
+    );
+    const copies = conflictCopies(fx.tree(), 'deck');
+    assert.equal(copies.length, 1, fx.tree().join(', '));
+    assert.equal(fx.remoteText(copies[0] as string), 'already there');
+  });
+
   test('changed after it was hashed, while it goes out: the service keeps none of it, and the next cycle sends it', async () => {
     const engine = await fx.startEngine();
     const original = large();
