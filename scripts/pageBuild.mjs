@@ -4,7 +4,6 @@
 //
 //   node scripts/pageBuild.mjs OUT_DIR    lays out OUT_DIR/ui and OUT_DIR/shell/pageBridge.js
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import Module from 'node:module';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Script } from 'node:vm';
@@ -87,19 +86,25 @@ export async function bundleEntries(outDir) {
       allowOverwrite: true,
     });
     if (!cached) continue;
-    const script = new Script(Module.wrap(readFileSync(outfile, 'utf8')), { filename: outfile });
+    const script = new Script(wrapped(readFileSync(outfile, 'utf8')), { filename: outfile });
     writeFileSync(`${outfile}.cache`, script.createCachedData());
     writeFileSync(join(outDir, `${entry}.js`), CACHED_ENTRY);
   }
 }
+
+/**
+ * The bundle as a CommonJS module function, as Node wraps a module. The cache is made for exactly
+ * this text, and the loader builds it alike, without node:module (which loads the ES loader).
+ */
+const wrapped = (source) => `(function (exports, require, module, __filename, __dirname) { ${source}\n});`;
 
 /** Runs `<name>.bundle.js` beside it as a CommonJS module, with the compiled code stored for it. */
 const CACHED_ENTRY = `'use strict';
 // Built by scripts/pageBuild.mjs: runs the bundle beside this file with its stored compiled code.
 const fs = require('node:fs');
 const path = require('node:path');
-const { wrap } = require('node:module');
 const { Script } = require('node:vm');
+const wrap = ${wrapped.toString()};
 const bundle = path.join(__dirname, path.basename(__filename, '.js') + '.bundle.js');
 let cachedData;
 try {

@@ -1,7 +1,6 @@
 // Google sign-in through the system browser. The launcher holds no client secret: Google sends the
 // browser to the service's callback, which mints a custom token and sends the browser on to the
 // launcher's deep link. A one-time state value ties that return to the request started here.
-import { randomBytes } from 'node:crypto';
 import * as firebaseAuth from '../lib/firebaseAuth';
 import type { AuthReason, IdentityCallOptions, IdentityResult } from '../lib/firebaseAuth';
 import {
@@ -20,6 +19,12 @@ export type GoogleSignInContext = Pick<LauncherContext, 'env' | 'logLine' | 'res
 
 export { OAUTH_STATE_TTL_MS };
 
+/** node:crypto's random bytes, loaded at the first sign-in rather than at every start. */
+function secureRandomBytes(size: number): Buffer {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('node:crypto') as typeof import('node:crypto')).randomBytes(size);
+}
+
 /** How the service's callback recognises a launcher sign-in. */
 export const OAUTH_STATE_PREFIX = 'office:';
 const OAUTH_CALLBACK_HOST = 'oauth-callback';
@@ -29,7 +34,7 @@ export interface PendingOAuth {
   createdAt: number;
 }
 
-export function newOAuthState(random: (size: number) => Buffer = randomBytes): string {
+export function newOAuthState(random: (size: number) => Buffer = secureRandomBytes): string {
   return `${OAUTH_STATE_PREFIX}${random(16).toString('hex')}`;
 }
 

@@ -1,7 +1,6 @@
 // The headless shell's single-instance lock: a Unix-domain socket in a folder only this user can
 // enter (a named pipe on Windows). A second launch that finds it hands over its command line and
 // working directory and waits for the running launcher's acknowledgement.
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
@@ -39,14 +38,26 @@ export interface LockPlace {
  * user's in the temp folder.
  */
 export function lockAddressFor(userDataDir: string, place: LockPlace): string {
-  const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
-  if (place.platform === 'win32') return `\\\\.\\pipe\\velmora-office-${digest}`;
-  const name = `velmora-office-${digest}.sock`;
-  const candidates = [
-    place.runtimeDir && path.isAbsolute(place.runtimeDir) ? path.join(place.runtimeDir, name) : null,
-    path.join(userDataDir, LOCK_SOCKET_FILE),
-  ].filter((c): c is string => c !== null && Buffer.byteLength(c) <= MAX_SOCKET_PATH_BYTES);
-  return candidates[0] ?? path.join(place.tmpDir, `velmora-office-${place.userId ?? 'user'}`, name);
+  if (place.platform === 'win32') return `\\\\.\\pipe\\velmora-office-${folderDigest(userDataDir)}`;
+  const fits = (address: string) => Buffer.byteLength(address) <= MAX_SOCKET_PATH_BYTES;
+  const name = () => `velmora-office-${folderDigest(userDataDir)}.sock`;
+  if (place.runtimeDir && path.isAbsolute(place.runtimeDir)) {
+    const inRuntimeDir = path.join(place.runtimeDir, name());
+    if (fits(inRuntimeDir)) return inRuntimeDir;
+  }
+  const inUserData = path.join(userDataDir, LOCK_SOCKET_FILE);
+  if (fits(inUserData)) return inUserData;
+  return path.join(place.tmpDir, `velmora-office-${place.userId ?? 'user'}`, name());
+}
+
+/**
+ * The user-data folder's share of a lock name. Taken only where the address names it: node:crypto
+ * is loaded for it, which a start that only hands over or starts the suite does without.
+ */
+function folderDigest(userDataDir: string): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createHash } = require('node:crypto') as typeof import('node:crypto');
+  return createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
 }
 
 /** A second launch's message, or null when it is not one. */
