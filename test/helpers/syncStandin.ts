@@ -62,6 +62,8 @@ export interface SyncFixture {
    * download is still to come.
    */
   editDuringDownload(relPath: string, content: string, ageMs?: number): EditDuringDownload;
+  /** From now on the service lists no documents, as a stale or broken list would. */
+  listNothing(): void;
   /** The client the engine was given (a real one unless overridden). */
   client: SyncClient;
   write(relPath: string, content: string | Buffer, ageMs?: number): string;
@@ -156,6 +158,15 @@ export async function createSyncFixture(): Promise<SyncFixture> {
         },
       };
       return { client, arm: () => void (armed = true), armed: () => armed };
+    },
+    listNothing() {
+      service.addFault({
+        kind: 'status',
+        method: 'GET',
+        path: '/office/cloud/documents',
+        status: 200,
+        body: { success: true, documents: [] },
+      });
     },
     write(relPath, content, ageMs = SETTLED_AGE_MS) {
       const file = path.join(fixture.root, ...relPath.split('/'));

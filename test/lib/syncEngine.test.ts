@@ -110,13 +110,7 @@ describe('sync engine against the service', () => {
     fx.write('a.docx', 'mine');
     fx.write('b.docx', 'the same on both');
     // The list misses the document (the state was lost and the list is stale, say).
-    fx.service.addFault({
-      kind: 'status',
-      method: 'GET',
-      path: DOCS,
-      status: 200,
-      body: { success: true, documents: [] },
-    });
+    fx.listNothing();
     await fx.startEngine();
     assert.equal(fx.count('PUT', `${DOCS}/${existing.id}`), 1);
     assert.deepEqual(fx.state().get('a.docx'), { hash: sha('mine'), docId: existing.id });

@@ -155,13 +155,7 @@ describe('a large file sent from the file as it goes out', () => {
     const existing = fx.seed('deck.pptx', 'already there');
     const mine = large();
     fx.write('deck.pptx', mine);
-    fx.service.addFault({
-      kind: 'status',
-      method: 'GET',
-      path: DOCS,
-      status: 200,
-      body: { success: true, documents: [] },
-    });
+    fx.listNothing();
     await fx.startEngine();
     assert.equal(fx.count('PUT', `${DOCS}/${existing.id}`), 1);
     assert.ok(

@@ -75,13 +75,7 @@ describe('sync safety against the service', () => {
     for (const name of TEN) fx.write(name, `content of ${name}`);
     const engine = await fx.startEngine();
     const synced = fx.state();
-    fx.service.addFault({
-      kind: 'status',
-      method: 'GET',
-      path: DOCS,
-      status: 200,
-      body: { success: true, documents: [] },
-    });
+    fx.listNothing();
     const before = transfers();
     await engine.reconcileNow();
     assert.deepEqual(fx.tree(), TEN);
