@@ -11,6 +11,7 @@ import {
 } from './syncPlan';
 import {
   engineFileName,
+  errorCode,
   errorText,
   createReusedReadRoom,
   readForSending,
@@ -129,10 +130,6 @@ function answeredId(result: ServiceResult): DocId | null {
   const id =
     typeof document === 'object' && document !== null ? (document as { id?: unknown }).id : undefined;
   return isDocId(id) ? id : null;
-}
-
-function errorCode(err: unknown): unknown {
-  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
 }
 
 /** Codes of a file system that has no hard links (FAT, exFAT and some network shares). */

@@ -357,6 +357,11 @@ export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The system error code of a failed file-system call ("ENOENT", "EEXIST"…), if it has one. */
+export function errorCode(err: unknown): unknown {
+  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+}
+
 export interface ScanResult {
   /** NFC relPath to the scanned entry. */
   entries: Map<string, LocalEntry>;
@@ -550,8 +555,7 @@ function foldsAt(file: string, fileSystem: SyncFs): boolean | null {
   try {
     other = fileSystem.lstatSync(path.join(path.dirname(file), swapped));
   } catch (err) {
-    const code = (err as { code?: unknown } | null)?.code;
-    return code === 'ENOENT' ? false : null;
+    return errorCode(err) === 'ENOENT' ? false : null;
   }
   return own.ino === other.ino && own.dev === other.dev;
 }

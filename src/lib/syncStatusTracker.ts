@@ -4,7 +4,14 @@
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 import type { SyncAction } from './syncPlan';
-import { MAX_FILE_BYTES, RECENT_WRITE_MS, errorText, type ScanResult, type SyncFs } from './syncScan';
+import {
+  MAX_FILE_BYTES,
+  RECENT_WRITE_MS,
+  errorCode,
+  errorText,
+  type ScanResult,
+  type SyncFs,
+} from './syncScan';
 import type { StateFile, SyncState } from './syncState';
 import type { Outcome } from './syncActions';
 import {
@@ -100,10 +107,6 @@ function sendsLocalContent(action: SyncAction): boolean {
     action.type === 'update' ||
     (action.type === 'conflict' && action.resolution === 'update')
   );
-}
-
-function errorCode(err: unknown): unknown {
-  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
 }
 
 export function createSyncStatusTracker(deps: SyncStatusTrackerDeps) {
