@@ -41,9 +41,19 @@ export type { DeletionChoice, AccountSwitchChoice, DecisionAnswer } from './sync
 export const DEBOUNCE_MS = 2_000;
 /** Period of the full rescan. */
 export const RESCAN_MS = 60_000;
-/** A cycle writes its state after this many actions, or this long after the last write. */
+/**
+ * A cycle writes its state after this many actions, or this long after the last write. Each write
+ * rewrites the whole state, so a larger state waits for a share of its size in actions: the bytes
+ * written over a long first sync then grow with the tree, not with its square.
+ */
 export const CHECKPOINT_ACTIONS = 500;
 export const CHECKPOINT_MS = 5_000;
+export const CHECKPOINT_SHARE = 0.1;
+
+/** How many actions a checkpoint of a state of `entries` waits for. */
+export function checkpointActions(entries: number): number {
+  return Math.max(CHECKPOINT_ACTIONS, Math.ceil(entries * CHECKPOINT_SHARE));
+}
 
 /** The calls of the service client the engine makes. */
 export type SyncClient = Pick<
@@ -363,6 +373,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       return checkpointMap;
     };
     let sinceCheckpoint = 0;
+    let checkpointEvery = checkpointActions(stateEntries.size);
     let checkpointAt = monotonicNow();
     const writeState = (state: Map<string, StateEntry>) =>
       stateFile.write(uid === null ? { entries: state } : { uid, email, entries: state });
@@ -375,9 +386,11 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       } else if (outcome.kind === 'failed') keepOld(relPath);
       else checkpoint().delete(relPath);
       sinceCheckpoint += 1;
-      if (sinceCheckpoint >= CHECKPOINT_ACTIONS || monotonicNow() - checkpointAt >= CHECKPOINT_MS) {
+      if (sinceCheckpoint >= checkpointEvery || monotonicNow() - checkpointAt >= CHECKPOINT_MS) {
         // A copy: the state file keeps what it last wrote, to leave out a write that changes nothing.
-        writeState(new Map(checkpoint()));
+        const state = new Map(checkpoint());
+        writeState(state);
+        checkpointEvery = checkpointActions(state.size);
         sinceCheckpoint = 0;
         checkpointAt = monotonicNow();
       }

@@ -8,9 +8,11 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   createSyncEngine,
   CHECKPOINT_ACTIONS,
+  checkpointActions,
   DEBOUNCE_MS,
   readState,
   RESCAN_MS,
+  writeState,
   STABILITY_MS,
   type SyncEngine,
   type SyncEngineOptions,
@@ -363,6 +365,32 @@ describe('checkpoints', () => {
     cloud.hold = null;
     release();
     await cycle;
+    assert.equal(readState(userData).entries.size, files);
+  });
+
+  test('a large state waits for a share of its size in actions before it is written again', async () => {
+    // Entries of files gone from both sides: carried by every checkpoint, dropped at the end.
+    const recorded = 6_000;
+    const entries = new Map(
+      Array.from({ length: recorded }, (_, i) => [`gone/${i}.md`, { hash: `h${i}`, docId: `d${i}` }]),
+    );
+    writeState(userData, { uid: 'u1', entries });
+    const every = checkpointActions(recorded);
+    assert.ok(every > CHECKPOINT_ACTIONS);
+    const files = every + 100;
+    for (let i = 0; i < files; i += 1) write(`f/${String(i).padStart(4, '0')}.md`, `file ${i}`);
+    const onDisk: number[] = [];
+    let uploads = 0;
+    cloud.hold = (op) => {
+      uploads += op === 'upload' ? 1 : 0;
+      // Just past the plain count, and just past the share of the state.
+      if (op === 'upload' && (uploads === CHECKPOINT_ACTIONS + 10 || uploads === every + 10))
+        onDisk.push(readState(userData).entries.size);
+      return Promise.resolve();
+    };
+    // Time stands still, so only the count of actions makes a checkpoint.
+    await engineWith({ monotonicNow: () => 0 }).start();
+    assert.deepEqual(onDisk, [recorded, recorded + every]);
     assert.equal(readState(userData).entries.size, files);
   });
 });
