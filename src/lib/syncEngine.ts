@@ -3,7 +3,8 @@
 // both sides agreed on. It runs in the background of the main process and never throws out of
 // a cycle: failures are logged and retried on a later one.
 import { createSyncActions, namesFit, type Outcome } from './syncActions';
-import { createRemoteRecheck, listedDocuments, normalizeDocuments } from './syncRecheck';
+import { createListReader, remoteDocuments } from './syncList';
+import { createRemoteRecheck } from './syncRecheck';
 import {
   planSync,
   shouldSyncRelPath,
@@ -187,7 +188,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const fileSystem = options.fs ?? nodeSyncFs;
   const hashCache = createStoredHashCache({ userDataDir, now });
   const stateFile = createStateFile(userDataDir);
-  const recheck = createRemoteRecheck({ client });
+  const readListBody = createListReader();
+  const recheck = createRemoteRecheck({ client, readBody: readListBody });
   const actions = createSyncActions({
     client,
     log,
@@ -265,11 +267,12 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
    * set aside goes only when it holds content last synced, and otherwise stays, told once.
    */
   async function sweepLeftovers(scan: ScanResult, state: SyncState): Promise<void> {
-    const synced = new Set([...state.entries.values()].map((entry) => entry.hash));
+    let synced: Set<string> | null = null;
     const kept = new Map<string, unknown[]>();
     for (const { file, kind } of scan.leftovers) {
       try {
         if (!fileSystem.lstatSync(file).isFile()) continue;
+        synced ??= new Set(Array.from(state.entries.values(), (entry) => entry.hash));
         if (kind === 'aside' && !synced.has(await sha256File(file, fileSystem))) {
           kept.set(file, ['[sync] kept a file set aside by an interrupted run:', file]);
           continue;
@@ -292,14 +295,14 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const email = emailOf(token);
     // Asked for before the folder is walked and read after it: the service answers meanwhile.
     // The scan changes nothing, so a list that fails leaves the cycle as it would have.
-    const listing = client.cloudList(token.idToken);
+    const listing = client.cloudList(token.idToken, { readBody: readListBody });
     const root = resolveRoot();
     // The hashes of the last run, so a restart reads only the files that changed meanwhile.
     if (root && uid !== null) hashCache.load({ uid, root });
     const scan = root ? await scanLocal(root, { fs: fileSystem, now, sleep, cache: hashCache }) : null;
     if (root && scan && !scan.rootFailed && uid !== null) hashCache.save({ uid, root });
     const listed = await listing;
-    const documents = listed.status === 200 ? listedDocuments(listed.body) : null;
+    const documents = listed.status === 200 ? remoteDocuments(listed.body) : null;
     if (!documents) {
       if (listed.status !== 0) log('[sync] list failed', listed.status);
       return listed.status === 0 ? tracker.offline() : tracker.paused('service_unavailable');
@@ -321,7 +324,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const stateEntries = tracker.withoutRestored(
       uid !== null && read.uid === uid ? read.entries : new Map<string, StateEntry>(),
     );
-    let remote: readonly RemoteDocument[] = normalizeDocuments(documents);
+    let remote: readonly RemoteDocument[] = documents;
     // A document listed without a content hash can't be compared with anything: its path is left
     // out of the plan on every side, as it is, rather than sent or fetched again every cycle.
     const unhashed = unhashedPaths(remote);

@@ -130,8 +130,9 @@ function parseHashCache(text: string, owner: HashCacheOwner, now: number): Map<s
   const { entries } = file;
   if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return null;
   const records = new Map<string, CachedHash>();
-  for (const [relPath, stored] of Object.entries(entries)) {
-    const record = parseRecord(stored, file.storedAt);
+  for (const relPath in entries) {
+    if (!Object.hasOwn(entries, relPath)) continue;
+    const record = parseRecord((entries as Record<string, unknown>)[relPath], file.storedAt);
     if (record) records.set(relPath, record);
   }
   return records;

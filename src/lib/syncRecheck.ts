@@ -11,26 +11,8 @@ import {
   type StateEntry,
   type SyncAction,
 } from './syncPlan';
-import { nfc } from './syncScan';
+import { remoteDocuments } from './syncList';
 import type { VelmoraClient } from './velmoraClient';
-
-/** The documents of a proper list answer, or null. */
-export function listedDocuments(body: unknown): unknown[] | null {
-  if (typeof body !== 'object' || body === null) return null;
-  const { success, documents } = body as { success?: unknown; documents?: unknown };
-  return success === true && Array.isArray(documents) ? documents : null;
-}
-
-/** The listed documents with their relPaths in NFC; anything else is left for the planner to skip. */
-export function normalizeDocuments(documents: unknown[]): RemoteDocument[] {
-  return documents.map((doc) => {
-    const relPath =
-      typeof doc === 'object' && doc !== null ? (doc as { relPath?: unknown }).relPath : undefined;
-    if (typeof relPath !== 'string') return doc as RemoteDocument;
-    const normalized = nfc(relPath);
-    return (normalized === relPath ? doc : { ...(doc as object), relPath: normalized }) as RemoteDocument;
-  });
-}
 
 /** The action as planned, another one planned against the present list, or none this cycle. */
 export type Rechecked =
@@ -44,12 +26,6 @@ function changesRemote(action: SyncAction): action is RemoteChange {
     action.type === 'update' ||
     action.type === 'deleteRemote' ||
     (action.type === 'conflict' && action.resolution === 'update')
-  );
-}
-
-function isDocument(doc: unknown): doc is RemoteDocument {
-  return (
-    typeof doc === 'object' && doc !== null && typeof (doc as { relPath?: unknown }).relPath === 'string'
   );
 }
 
@@ -69,26 +45,32 @@ interface FreshList {
  * or another device's meanwhile) may have made it stale, so each action that changes or deletes
  * a document gets a list of its own.
  */
-export function createRemoteRecheck(deps: { client: Pick<VelmoraClient, 'cloudList'> }) {
-  const { client } = deps;
-  let planned = new Map<string, RemoteDocument>();
+export function createRemoteRecheck(deps: {
+  client: Pick<VelmoraClient, 'cloudList'>;
+  /** How the list's answer bytes become its body. */
+  readBody?: (bytes: Buffer) => unknown;
+}) {
+  const { client, readBody } = deps;
+  /** The cycle's documents, and by id once a check needs them. */
+  let plannedDocs: readonly RemoteDocument[] = [];
+  let planned: Map<string, RemoteDocument> | null = null;
   let fresh: FreshList | null = null;
 
-  /** A new cycle, planned against these documents. */
+  /** A new cycle, planned against these documents, which must not change meanwhile. */
   function begin(remote: readonly RemoteDocument[]): void {
-    planned = new Map(remote.filter(isDocument).map((doc) => [String(doc.id), doc]));
+    plannedDocs = remote;
+    planned = null;
     fresh = null;
   }
 
   async function freshList(token: string): Promise<FreshList | null> {
     if (fresh) return fresh;
-    const listed = await client.cloudList(token);
-    const documents = listed.status === 200 ? listedDocuments(listed.body) : null;
+    const listed = await client.cloudList(token, { readBody });
+    const documents = listed.status === 200 ? remoteDocuments(listed.body) : null;
     if (!documents) return null;
-    const docs = normalizeDocuments(documents).filter(isDocument);
     fresh = {
-      byId: new Map(docs.map((doc) => [String(doc.id), doc])),
-      byPath: new Map(docs.map((doc) => [doc.relPath, doc])),
+      byId: new Map(documents.map((doc) => [String(doc.id), doc])),
+      byPath: new Map(documents.map((doc) => [doc.relPath, doc])),
     };
     return fresh;
   }
@@ -108,6 +90,7 @@ export function createRemoteRecheck(deps: { client: Pick<VelmoraClient, 'cloudLi
     const list = await freshList(token);
     if (!list) return { kind: 'hold' };
     const { relPath } = action;
+    planned ??= new Map(plannedDocs.map((doc) => [String(doc.id), doc]));
     const before = planned.get(String(action.docId));
     const present = list.byId.get(String(action.docId)) ?? list.byPath.get(relPath);
     if (before && present && sameVersion(before, present)) return { kind: 'run', action };

@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { DocId, StateEntry } from './syncPlan';
+import { nfc } from './syncScan';
 
 export const STATE_FILE = 'sync-state.json';
 export const STATE_VERSION = 1;
@@ -38,12 +39,14 @@ export function parseState(value: unknown): SyncState {
   if (state.uid && typeof email === 'string' && email !== '') state.email = email;
   const entries = (value as { entries?: unknown }).entries;
   if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return state;
-  for (const [key, entry] of Object.entries(entries)) {
+  for (const key in entries) {
+    if (!Object.hasOwn(entries, key)) continue;
+    const entry = (entries as Record<string, unknown>)[key];
     if (typeof entry !== 'object' || entry === null) continue;
     const { hash } = entry as { hash?: unknown };
     // A null docId still counts as present.
     if (typeof hash !== 'string' || !Object.hasOwn(entry, 'docId')) continue;
-    state.entries.set(key.normalize('NFC'), { hash, docId: (entry as { docId: DocId | null }).docId });
+    state.entries.set(nfc(key), { hash, docId: (entry as { docId: DocId | null }).docId });
   }
   return state;
 }

@@ -55,6 +55,8 @@ export interface RequestOptions {
   contentType?: string;
   /** The answer is a file: a 200 is read as bytes. */
   raw?: boolean;
+  /** Turns the answer's bytes into its body, in place of parsing them as JSON; must not throw. */
+  readBody?: (bytes: Buffer) => unknown;
   timeout?: number;
   /** The caller's abort: the exchange ends at once, as no answer. */
   signal?: AbortSignal;
@@ -101,7 +103,7 @@ export type ReferenceCreateBody =
 
 export interface VelmoraClient {
   request(method: string, pathname: string, opts?: RequestOptions): Promise<ServiceResult>;
-  cloudList(token: string): Promise<ServiceResult>;
+  cloudList(token: string, options?: Pick<RequestOptions, 'readBody'>): Promise<ServiceResult>;
   cloudUpload(token: string, fields: DocumentUpload): Promise<ServiceResult>;
   cloudUpdate(token: string, docId: string, fields: DocumentUpdate): Promise<ServiceResult>;
   cloudDownload(token: string, docId: string): Promise<ServiceResult>;
@@ -339,7 +341,10 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
           filename: decodedFilename(response.header('x-velmora-filename')),
         };
       }
-      return { status: response.status, body: parseJson(bytes.toString('utf8')) };
+      return {
+        status: response.status,
+        body: opts.readBody ? opts.readBody(bytes) : parseJson(bytes.toString('utf8')),
+      };
     } catch {
       return noAnswer();
     } finally {
@@ -353,7 +358,8 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
   const withToken = (idToken: string, opts: RequestOptions = {}): RequestOptions => ({ ...opts, idToken });
   const documentPath = (docId: string) => `/office/cloud/documents/${segment(docId)}`;
 
-  const cloudList = (token: string) => request('GET', '/office/cloud/documents', withToken(token));
+  const cloudList = (token: string, options: Pick<RequestOptions, 'readBody'> = {}) =>
+    request('GET', '/office/cloud/documents', withToken(token, options));
 
   const cloudUpload = (token: string, fields: DocumentUpload) =>
     request(

@@ -179,7 +179,7 @@ export function createResidency(
       return stored?.idToken === idToken ? retryRefused({ idToken, session: stored }, first, call) : first;
     };
     return {
-      cloudList: (token) => asOwner(token, (t) => client.cloudList(t)),
+      cloudList: (token, options) => asOwner(token, (t) => client.cloudList(t, options)),
       cloudUpload: (token, fields) => asOwner(token, (t) => client.cloudUpload(t, fields)),
       cloudUpdate: (token, docId, fields) => asOwner(token, (t) => client.cloudUpdate(t, docId, fields)),
       cloudDownload: (token, docId) => asOwner(token, (t) => client.cloudDownload(t, docId)),

@@ -1,0 +1,72 @@
+// The account's cloud documents as sync reads them from a list answer: checked, relPaths in NFC,
+// and only the fields the planner and the actions read. The list is asked for every cycle and,
+// while nothing changes, the service answers with the same bytes each time: those are compared
+// with the last answer's and its documents reused, instead of parsing a megabyte or more of JSON
+// again and leaving it all to the collector.
+import type { RemoteDocument } from './syncPlan';
+import { nfc } from './syncScan';
+
+/** The documents of a proper list answer, or null. */
+export function listedDocuments(body: unknown): unknown[] | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const { success, documents } = body as { success?: unknown; documents?: unknown };
+  return success === true && Array.isArray(documents) ? documents : null;
+}
+
+/**
+ * A listed document as sync keeps it, frozen, as it may be shared between cycles; none for an
+ * entry without a relPath, which nothing plans. Its other fields are checked where they are used.
+ */
+function keptDocument(doc: unknown): RemoteDocument | null {
+  if (typeof doc !== 'object' || doc === null) return null;
+  const { id, relPath, contentHash, lastModifiedAt } = doc as Record<string, unknown>;
+  if (typeof relPath !== 'string') return null;
+  return Object.freeze({ id, relPath: nfc(relPath), contentHash, lastModifiedAt }) as RemoteDocument;
+}
+
+/** The documents of a proper list answer as sync keeps them (a frozen list), or null. */
+export function remoteDocuments(body: unknown): readonly RemoteDocument[] | null {
+  if (keptBodies.has(body as object)) return (body as KeptBody).documents;
+  const documents = listedDocuments(body);
+  if (!documents) return null;
+  const kept: RemoteDocument[] = [];
+  for (const doc of documents) {
+    const document = keptDocument(doc);
+    if (document) kept.push(document);
+  }
+  return Object.freeze(kept);
+}
+
+interface KeptBody {
+  success: true;
+  documents: readonly RemoteDocument[];
+}
+
+/** Bodies whose documents are already as sync keeps them. */
+const keptBodies = new WeakSet<object>();
+
+function parseJson(bytes: Buffer): unknown {
+  try {
+    return JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * How the answer bytes of one engine's lists become their bodies. A proper list's body holds the
+ * documents as sync keeps them, and the same bytes as the last list's give that list's body.
+ */
+export function createListReader(): (bytes: Buffer) => unknown {
+  let last: { bytes: Buffer; body: KeptBody } | null = null;
+  return (bytes) => {
+    if (last && bytes.equals(last.bytes)) return last.body;
+    const parsed = parseJson(bytes);
+    const documents = remoteDocuments(parsed);
+    if (!documents) return parsed;
+    const body: KeptBody = Object.freeze({ success: true, documents });
+    keptBodies.add(body);
+    last = { bytes, body };
+    return body;
+  };
+}

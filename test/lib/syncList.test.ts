@@ -1,0 +1,59 @@
+// List answers as the sync engine reads them: checked, trimmed, and reused while the bytes repeat.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { createListReader, remoteDocuments } from '../../src/lib/syncList';
+
+const listed = (documents: unknown[]) => Buffer.from(JSON.stringify({ success: true, documents }));
+const doc = (relPath: string, contentHash: string) => ({
+  id: `id-${relPath}`,
+  relPath,
+  contentHash,
+  contentType: 'text/markdown',
+  filename: relPath,
+  size: 3,
+  lastModifiedAt: '2026-01-01T00:00:00.000Z',
+  deleted: false,
+});
+
+describe('list answers', () => {
+  test('the same bytes give the last answer back; other bytes are read anew', () => {
+    const read = createListReader();
+    const first = read(listed([doc('a.md', 'h1'), doc('Cafe\u0301.md', 'h2')]));
+    // Equal bytes in another buffer, as the next cycle's answer arrives.
+    assert.equal(read(listed([doc('a.md', 'h1'), doc('Cafe\u0301.md', 'h2')])), first);
+    const documents = remoteDocuments(first);
+    assert.deepEqual(documents, [
+      { id: 'id-a.md', relPath: 'a.md', contentHash: 'h1', lastModifiedAt: '2026-01-01T00:00:00.000Z' },
+      {
+        id: 'id-Cafe\u0301.md',
+        relPath: 'Caf\u00e9.md',
+        contentHash: 'h2',
+        lastModifiedAt: '2026-01-01T00:00:00.000Z',
+      },
+    ]);
+    // Shared between cycles, so nothing may change them.
+    assert.ok(Object.isFrozen(documents) && documents?.every((d) => Object.isFrozen(d)));
+
+    const edited = read(listed([doc('a.md', 'h3'), doc('Cafe\u0301.md', 'h2')]));
+    assert.notEqual(edited, first);
+    assert.deepEqual(
+      remoteDocuments(edited)?.map((d) => d.contentHash),
+      ['h3', 'h2'],
+    );
+  });
+
+  test('what is no proper list has no documents, and is not kept for reuse', () => {
+    const read = createListReader();
+    const list = read(listed([doc('a.md', 'h1')]));
+    for (const text of ['{"success":false,"code":"INTERNAL"}', '{"success":true}', 'not json', ''])
+      assert.equal(remoteDocuments(read(Buffer.from(text))), null, text);
+    assert.equal(read(listed([doc('a.md', 'h1')])), list);
+  });
+
+  test('a plain body is kept the same way; entries without a relPath are left out', () => {
+    assert.deepEqual(
+      remoteDocuments({ success: true, documents: [null, 7, { id: 1 }, { id: 2, relPath: 'b.md' }] }),
+      [{ id: 2, relPath: 'b.md', contentHash: undefined, lastModifiedAt: undefined }],
+    );
+  });
+});
