@@ -1,7 +1,8 @@
 // The signed-in account on disk (session.json) and the identity token that is valid right now.
-// No record is kept in memory: every call reads the file again, so a sign-in or sign-out made
-// anywhere is seen by the very next token request. Only a refresh in flight is held, so that
-// every caller who finds the same record expiring shares it rather than sending its own.
+// The file is the only truth: every call looks at it again, so a sign-in or sign-out made
+// anywhere is seen by the very next token request. What was read is kept only as long as the
+// file is provably the same one (see `sessionFileIdentity`), and a refresh in flight is held so
+// that every caller who finds the same record expiring shares it rather than sending its own.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { readRegularFile } from './regularFile';
@@ -138,6 +139,28 @@ export function storePath(userDataDir: string): string {
   return path.join(userDataDir, SESSION_FILE);
 }
 
+/**
+ * A file changed this recently may change again within the same tick of a coarse file-system
+ * clock without its times moving, so what was read from it is not kept.
+ */
+export const SESSION_SETTLE_MS = 2_000;
+
+/**
+ * What tells one state of the file from another without reading it: a write puts a new file in
+ * place by rename, so its inode differs from the one it replaced, and any change in place moves
+ * its size or its change time. `settled` once that change time lies `SESSION_SETTLE_MS` in the
+ * past. Null when nothing regular is there.
+ */
+function sessionFileIdentity(file: string, nowMs: number): { key: string; settled: boolean } | null {
+  const stats = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+  if (!stats?.isFile()) return null;
+  const changedMs = Number(stats.ctimeNs / 1_000_000n);
+  return {
+    key: `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`,
+    settled: changedMs <= nowMs - SESSION_SETTLE_MS,
+  };
+}
+
 /** The code of a refresh refusal: `error.message` up to its first whitespace or colon. */
 function verdictCode(body: unknown): string {
   const message = (body as { error?: { message?: unknown } } | null)?.error?.message;
@@ -201,20 +224,47 @@ export function createAccountSessionStore(options: AccountSessionOptions = {}): 
   const clock = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
 
+  function decodeSessionFile(file: string, codec: TokenCodec): AccountSession | null {
+    const bytes = readRegularFile(file, MAX_FILE_BYTES);
+    if (bytes === null) return null;
+    const parsed: unknown = JSON.parse(bytes.toString('utf8'));
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const stored = parsed as Record<string, unknown>;
+    const decode = (value: unknown) => (typeof value === 'string' ? codec.decode(value) : null);
+    const session = sanitizeSession({
+      ...stored,
+      refreshToken: decode(stored.refreshToken),
+      idToken: decode(stored.idToken),
+    });
+    return session && Object.freeze(session);
+  }
+
+  /**
+   * The last record read, answered again while the file and the codec are as they were then.
+   * The chat route asks for every request, and decoding through the system's credential store
+   * can cost more than the whole request. Only a record from a settled file is kept; one that
+   * read as no record is read again each time, as the credential store may answer later.
+   */
+  let lastRead: {
+    file: string;
+    identity: string;
+    codec: TokenCodec;
+    session: AccountSession;
+  } | null = null;
+
   function readSession(userDataDir: string): AccountSession | null {
     try {
-      const bytes = readRegularFile(storePath(userDataDir), MAX_FILE_BYTES);
-      if (bytes === null) return null;
-      const parsed: unknown = JSON.parse(bytes.toString('utf8'));
-      if (typeof parsed !== 'object' || parsed === null) return null;
-      const stored = parsed as Record<string, unknown>;
+      const file = storePath(userDataDir);
+      const before = sessionFileIdentity(file, clock());
+      if (before === null) return null;
       const codec = currentCodec();
-      const decode = (value: unknown) => (typeof value === 'string' ? codec.decode(value) : null);
-      return sanitizeSession({
-        ...stored,
-        refreshToken: decode(stored.refreshToken),
-        idToken: decode(stored.idToken),
-      });
+      const last = lastRead;
+      if (last?.file === file && last.identity === before.key && last.codec === codec) return last.session;
+      const session = decodeSessionFile(file, codec);
+      // Kept only if the file stayed the same from before the read to after it.
+      const kept = session && before.settled && sessionFileIdentity(file, clock())?.key === before.key;
+      lastRead = kept ? { file, identity: before.key, codec, session } : null;
+      return session;
     } catch {
       return null;
     }

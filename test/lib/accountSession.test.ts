@@ -367,4 +367,65 @@ describe('the stored record', () => {
     fs.writeFileSync(storePath(dir), JSON.stringify({ ...onDisk, refreshToken: 'tampered' }));
     assert.equal(store.readSession(dir), null);
   });
+
+  test('a record read from a settled file is answered again only while the file is the same one', () => {
+    let decodes = 0;
+    const counting = (tag: string): TokenCodec => ({
+      encode: (plain) => plain,
+      decode: (stored) => {
+        decodes += 1;
+        return `${tag}${stored}`;
+      },
+    });
+    const changes: Array<{ name: string; change: (codec: { current: TokenCodec }) => void; want: unknown }> =
+      [
+        { name: 'unchanged', change: () => undefined, want: 'cached' },
+        {
+          name: 'a new record written by another store',
+          change: () => createAccountSessionStore().writeSession(dir, session({ idToken: 'id-two' })),
+          want: 'id-two',
+        },
+        {
+          name: 'rewritten in place with the same length',
+          change: () => fs.writeFileSync(storePath(dir), JSON.stringify(session({ idToken: 'id-new' }))),
+          want: 'id-new',
+        },
+        { name: 'removed', change: () => fs.rmSync(storePath(dir)), want: null },
+        {
+          name: 'a folder in its place',
+          change: () => {
+            fs.rmSync(storePath(dir));
+            fs.mkdirSync(storePath(dir));
+          },
+          want: null,
+        },
+        { name: 'another codec', change: (codec) => (codec.current = counting('b:')), want: 'b:id-old' },
+      ];
+    for (const { name, change, want } of changes) {
+      fs.rmSync(storePath(dir), { recursive: true, force: true });
+      const codec = { current: counting('') };
+      // The file looks settled to a clock ahead of its change time.
+      const store = createAccountSessionStore({ codec: () => codec.current, now: () => Date.now() + 10_000 });
+      createAccountSessionStore().writeSession(dir, session());
+      assert.equal(store.readSession(dir)?.idToken, 'id-old', name);
+      const decodesBefore = decodes;
+      change(codec);
+      const read = store.readSession(dir);
+      if (want === 'cached') {
+        assert.equal(read?.idToken, 'id-old', name);
+        assert.equal(decodes, decodesBefore, `${name}: not decoded again`);
+      } else {
+        assert.equal(read === null ? null : read.idToken, want, name);
+      }
+    }
+    // A file changed within the settling time is read afresh every time.
+    const fresh = createAccountSessionStore({ codec: counting('') });
+    fresh.readSession(dir);
+    fs.rmSync(storePath(dir), { recursive: true, force: true });
+    createAccountSessionStore().writeSession(dir, session());
+    const decodesBefore = decodes;
+    fresh.readSession(dir);
+    fresh.readSession(dir);
+    assert.equal(decodes, decodesBefore + 4);
+  });
 });
