@@ -299,6 +299,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const root = resolveRoot();
     // The hashes of the last run, so a restart reads only the files that changed meanwhile.
     if (root && uid !== null) hashCache.load({ uid, root });
+    // Read before the scan: what a large state leaves to the collector is gone before the list.
+    const read = stateFile.read();
     const scan = root ? await scanLocal(root, { fs: fileSystem, now, sleep, cache: hashCache }) : null;
     if (root && scan && !scan.rootFailed && uid !== null) hashCache.save({ uid, root });
     const listed = await listing;
@@ -307,7 +309,6 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       if (listed.status !== 0) log('[sync] list failed', listed.status);
       return listed.status === 0 ? tracker.offline() : tracker.paused('service_unavailable');
     }
-    const read = stateFile.read();
     // The folder holds what another account agreed on (sign-out leaves the state): nothing moves
     // until the user decides whose documents they are.
     if (tracker.holdsForAccountSwitch(read, uid, email)) return;

@@ -13,16 +13,20 @@ export const HASH_CACHE_VERSION = 1;
 /** A larger file is not read (it would weigh on memory more than hashing again costs). */
 export const MAX_HASH_CACHE_BYTES = 64 * 1024 * 1024;
 
-interface CachedHash {
-  hash: string;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  ino: number;
-  dev: number;
-  /** When the hash was taken (the clock's time as hashing began). */
-  hashedAt: number;
-}
+/**
+ * A hash and the attributes the file had when it was taken: [hash, size, mtimeMs, ctimeMs, ino,
+ * dev, hashedAt], where hashedAt is the clock's time as hashing began. Kept in memory as it is
+ * stored, so a stored cache of 100,000 files is taken in without a second copy of every record.
+ */
+type CachedHash = readonly [
+  hash: string,
+  size: number,
+  mtimeMs: number,
+  ctimeMs: number,
+  ino: number,
+  dev: number,
+  hashedAt: number,
+];
 
 /**
  * A file is unchanged when its size, modification and status-change times, inode and device all
@@ -60,15 +64,15 @@ function createCache() {
     lookup(relPath, stats) {
       const hit = cache.get(relPath);
       if (!hit) return null;
-      if (hit.size !== stats.size || hit.mtimeMs !== stats.mtimeMs || hit.ctimeMs !== stats.ctimeMs)
-        return null;
-      if (hit.ino !== stats.ino || hit.dev !== stats.dev) return null;
-      if (hit.hashedAt - stats.mtimeMs < RACY_WINDOW_MS) return null;
-      return hit.hash;
+      const [hash, size, mtimeMs, ctimeMs, ino, dev, hashedAt] = hit;
+      if (size !== stats.size || mtimeMs !== stats.mtimeMs || ctimeMs !== stats.ctimeMs) return null;
+      if (ino !== stats.ino || dev !== stats.dev) return null;
+      if (hashedAt - stats.mtimeMs < RACY_WINDOW_MS) return null;
+      return hash;
     },
     remember(relPath, stats, hash, hashedAt) {
       const { size, mtimeMs, ctimeMs, ino, dev } = stats;
-      cache.set(relPath, { hash, size, mtimeMs, ctimeMs, ino, dev, hashedAt });
+      cache.set(relPath, [hash, size, mtimeMs, ctimeMs, ino, dev, hashedAt]);
       changed = true;
     },
     retainOnly(relPaths) {
@@ -104,48 +108,50 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
-/** One stored record: [hash, size, mtimeMs, ctimeMs, ino, dev, hashedAt]; null when malformed. */
-function parseRecord(value: unknown, storedAt: number): CachedHash | null {
-  if (!Array.isArray(value) || value.length !== 7) return null;
+/** A stored record as it is kept; false when malformed. */
+function isRecord(value: unknown, storedAt: number): value is CachedHash {
+  if (!Array.isArray(value) || value.length !== 7) return false;
   const [hash, size, mtimeMs, ctimeMs, ino, dev, hashedAt] = value as unknown[];
-  if (typeof hash !== 'string' || !SHA256_HEX.test(hash)) return null;
-  if (!isCount(size) || !isCount(ino) || !isCount(dev)) return null;
-  if (!isTime(mtimeMs) || !isTime(ctimeMs) || !isTime(hashedAt) || hashedAt > storedAt) return null;
-  return { hash, size, mtimeMs, ctimeMs, ino, dev, hashedAt };
+  if (typeof hash !== 'string' || !SHA256_HEX.test(hash)) return false;
+  if (!isCount(size) || !isCount(ino) || !isCount(dev)) return false;
+  return isTime(mtimeMs) && isTime(ctimeMs) && isTime(hashedAt) && hashedAt <= storedAt;
 }
 
-/** The records of a stored cache that belongs to `owner`; null when it is not to be trusted. */
-function parseHashCache(text: string, owner: HashCacheOwner, now: number): Map<string, CachedHash> | null {
+/**
+ * Adds the records of a stored cache that belongs to `owner` to `records`, each only where it
+ * holds none for the path; false when the file is not to be trusted.
+ */
+function takeStoredCache(
+  text: string,
+  owner: HashCacheOwner,
+  now: number,
+  records: Map<string, CachedHash>,
+): boolean {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return null;
+    return false;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const file = value as Record<string, unknown>;
-  if (file.version !== HASH_CACHE_VERSION || file.uid !== owner.uid || file.root !== owner.root) return null;
+  if (file.version !== HASH_CACHE_VERSION || file.uid !== owner.uid || file.root !== owner.root) return false;
   // Stored after now: the clock went back, and no record can be placed in time against a write.
-  if (!isTime(file.storedAt) || file.storedAt > now) return null;
+  const { storedAt } = file;
+  if (!isTime(storedAt) || storedAt > now) return false;
   const { entries } = file;
-  if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return null;
-  const records = new Map<string, CachedHash>();
+  if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return false;
   for (const relPath in entries) {
     if (!Object.hasOwn(entries, relPath)) continue;
-    const record = parseRecord((entries as Record<string, unknown>)[relPath], file.storedAt);
-    if (record) records.set(relPath, record);
+    const record = (entries as Record<string, unknown>)[relPath];
+    if (isRecord(record, storedAt) && !records.has(relPath)) records.set(relPath, record);
   }
-  return records;
+  return true;
 }
 
 function serializeHashCache(records: ReadonlyMap<string, CachedHash>, owner: HashCacheOwner, now: number) {
   // fromEntries defines own keys, so a relPath such as "__proto__.md" stays an ordinary key.
-  const entries = Object.fromEntries(
-    Array.from(records, ([relPath, r]) => [
-      relPath,
-      [r.hash, r.size, r.mtimeMs, r.ctimeMs, r.ino, r.dev, r.hashedAt],
-    ]),
-  );
+  const entries = Object.fromEntries(records);
   const { uid, root } = owner;
   return `${JSON.stringify({ version: HASH_CACHE_VERSION, uid, root, storedAt: now, entries })}\n`;
 }
@@ -195,11 +201,8 @@ export function createStoredHashCache(options: { userDataDir: string; now(): num
       if (loaded) return;
       loaded = true;
       const bytes = readRegularFile(file, MAX_HASH_CACHE_BYTES);
-      const records = bytes && parseHashCache(bytes.toString('utf8'), owner, options.now());
-      if (!records) return;
-      for (const [relPath, record] of records)
-        if (!cache.records.has(relPath)) cache.records.set(relPath, record);
-      storedFor = owner;
+      if (bytes && takeStoredCache(bytes.toString('utf8'), owner, options.now(), cache.records))
+        storedFor = owner;
     },
     save(owner) {
       if (!cache.takeChanged() && sameOwner(storedFor, owner)) return;

@@ -3,6 +3,7 @@
 // while nothing changes, the service answers with the same bytes each time: those are compared
 // with the last answer's and its documents reused, instead of parsing a megabyte or more of JSON
 // again and leaving it all to the collector.
+import { bytesToken, sameBytes, type BytesToken } from './bytesToken';
 import type { RemoteDocument } from './syncPlan';
 import { nfc } from './syncScan';
 
@@ -58,15 +59,16 @@ function parseJson(bytes: Buffer): unknown {
  * documents as sync keeps them, and the same bytes as the last list's give that list's body.
  */
 export function createListReader(): (bytes: Buffer) => unknown {
-  let last: { bytes: Buffer; body: KeptBody } | null = null;
+  let last: { token: BytesToken; body: KeptBody } | null = null;
   return (bytes) => {
-    if (last && bytes.equals(last.bytes)) return last.body;
+    const token = bytesToken(bytes);
+    if (last && sameBytes(last.token, token)) return last.body;
     const parsed = parseJson(bytes);
     const documents = remoteDocuments(parsed);
     if (!documents) return parsed;
     const body: KeptBody = Object.freeze({ success: true, documents });
     keptBodies.add(body);
-    last = { bytes, body };
+    last = { token, body };
     return body;
   };
 }

@@ -2,6 +2,7 @@
 // A file that can't be read or makes no sense reads as empty; writing never throws.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { bytesToken, sameBytes, type BytesToken } from './bytesToken';
 import type { DocId, StateEntry } from './syncPlan';
 import { nfc } from './syncScan';
 
@@ -79,12 +80,12 @@ export function serializeState(state: SyncState): string {
 }
 
 /** Written whole beside the file and renamed into place; false when that failed. Never throws. */
-function writeText(userDataDir: string, text: string): boolean {
+function writeBytes(userDataDir: string, bytes: string | Buffer): boolean {
   try {
     fs.mkdirSync(userDataDir, { recursive: true });
     const file = stateFilePath(userDataDir);
     const temp = `${file}.tmp`;
-    fs.writeFileSync(temp, text);
+    fs.writeFileSync(temp, bytes);
     fs.renameSync(temp, file);
     return true;
   } catch {
@@ -94,7 +95,7 @@ function writeText(userDataDir: string, text: string): boolean {
 
 /** A failed write is ignored: the next cycle rebuilds the state. */
 export function writeState(userDataDir: string, state: SyncState): void {
-  writeText(userDataDir, serializeState(state));
+  writeBytes(userDataDir, serializeState(state));
 }
 
 function sameState(x: SyncState, y: SyncState): boolean {
@@ -124,7 +125,7 @@ export interface StateFile {
  * The states handed out are shared and must not be changed.
  */
 export function createStateFile(userDataDir: string): StateFile {
-  let last: { bytes: Buffer; state: SyncState } | null = null;
+  let last: { token: BytesToken; state: SyncState } | null = null;
   return {
     read() {
       let bytes: Buffer;
@@ -134,14 +135,15 @@ export function createStateFile(userDataDir: string): StateFile {
         last = null;
         return emptyState();
       }
-      if (last && bytes.equals(last.bytes)) return last.state;
-      last = { bytes, state: parseBytes(bytes) };
+      const token = bytesToken(bytes);
+      if (last && sameBytes(last.token, token)) return last.state;
+      last = { token, state: parseBytes(bytes) };
       return last.state;
     },
     write(state) {
       if (last && sameState(last.state, state)) return;
-      const text = serializeState(state);
-      last = writeText(userDataDir, text) ? { bytes: Buffer.from(text), state } : null;
+      const bytes = Buffer.from(serializeState(state));
+      last = writeBytes(userDataDir, bytes) ? { token: bytesToken(bytes), state } : null;
     },
   };
 }

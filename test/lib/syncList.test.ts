@@ -1,6 +1,7 @@
 // List answers as the sync engine reads them: checked, trimmed, and reused while the bytes repeat.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { KEPT_BYTES } from '../../src/lib/bytesToken';
 import { createListReader, remoteDocuments } from '../../src/lib/syncList';
 
 const listed = (documents: unknown[]) => Buffer.from(JSON.stringify({ success: true, documents }));
@@ -40,6 +41,19 @@ describe('list answers', () => {
       remoteDocuments(edited)?.map((d) => d.contentHash),
       ['h3', 'h2'],
     );
+  });
+
+  test('a list too large to keep is known again by its digest, and an edit of the same length is read', () => {
+    const many = (hashOfFirst: string) =>
+      listed(Array.from({ length: 25_000 }, (_, i) => doc(`f/${i}.md`, i === 0 ? hashOfFirst : `h${i}`)));
+    const bytes = many('h0');
+    assert.ok(bytes.length > KEPT_BYTES);
+    const read = createListReader();
+    const first = read(bytes);
+    assert.equal(read(many('h0')), first);
+    const edited = read(many('hx'));
+    assert.notEqual(edited, first);
+    assert.equal(remoteDocuments(edited)?.[0]?.contentHash, 'hx');
   });
 
   test('what is no proper list has no documents, and is not kept for reuse', () => {
