@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { readRegularFile } from './regularFile';
 import type { FileStats } from './syncScan';
+import { utf8Text } from './utf8Text';
 
 /** A hash taken this soon after the file's modification time is not trusted on the next scan. */
 export const RACY_WINDOW_MS = 2_000;
@@ -201,8 +202,7 @@ export function createStoredHashCache(options: { userDataDir: string; now(): num
       if (loaded) return;
       loaded = true;
       const bytes = readRegularFile(file, MAX_HASH_CACHE_BYTES);
-      if (bytes && takeStoredCache(bytes.toString('utf8'), owner, options.now(), cache.records))
-        storedFor = owner;
+      if (bytes && takeStoredCache(utf8Text(bytes), owner, options.now(), cache.records)) storedFor = owner;
     },
     save(owner) {
       if (!cache.takeChanged() && sameOwner(storedFor, owner)) return;

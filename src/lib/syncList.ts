@@ -6,6 +6,7 @@
 import { bytesToken, sameBytes, type BytesToken } from './bytesToken';
 import type { RemoteDocument } from './syncPlan';
 import { nfc } from './syncScan';
+import { utf8Text } from './utf8Text';
 
 /** The documents of a proper list answer, or null. */
 export function listedDocuments(body: unknown): unknown[] | null {
@@ -48,7 +49,7 @@ const keptBodies = new WeakSet<object>();
 
 function parseJson(bytes: Buffer): unknown {
   try {
-    return JSON.parse(bytes.toString('utf8'));
+    return JSON.parse(utf8Text(bytes));
   } catch {
     return null;
   }

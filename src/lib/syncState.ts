@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { bytesToken, sameBytes, type BytesToken } from './bytesToken';
 import type { DocId, StateEntry } from './syncPlan';
 import { nfc } from './syncScan';
+import { utf8Text } from './utf8Text';
 
 export const STATE_FILE = 'sync-state.json';
 export const STATE_VERSION = 1;
@@ -54,7 +55,7 @@ export function parseState(value: unknown): SyncState {
 
 function parseBytes(bytes: Buffer): SyncState {
   try {
-    return parseState(JSON.parse(bytes.toString('utf8')));
+    return parseState(JSON.parse(utf8Text(bytes)));
   } catch {
     return emptyState();
   }
