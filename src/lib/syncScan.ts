@@ -17,6 +17,11 @@ export const MAX_FILE_BYTES = 100 * 1024 * 1024;
 export const SCAN_YIELD_FILES = 1_000;
 /** Read size of streamed hashing. */
 export const HASH_CHUNK_BYTES = 1024 * 1024;
+/**
+ * Files under HASH_CHUNK_BYTES the scan hashes at once: reading a small file is mostly waiting on
+ * the system, which serves several at a time. A larger file is hashed alone.
+ */
+export const PARALLEL_HASHES = 8;
 
 export interface FileStats {
   size: number;
@@ -465,6 +470,23 @@ export async function scanLocal(root: string, options: ScanOptions): Promise<Sca
     scan.identities.delete(relPath);
   };
 
+  /** Hashes under way; each fills in its entry, or fails its path. */
+  const hashing = new Set<Promise<void>>();
+  const hashInto = (entry: LocalEntry, relPath: string, realPath: string, stats: FileStats) => {
+    const hashedAt = now();
+    // The file opened must be the one looked at: a link or FIFO swapped in since is never read.
+    const job = sha256File(realPath, fileSystem, stats).then(
+      (hash) => {
+        entry.hash = hash;
+        cache?.remember(relPath, stats, hash, hashedAt);
+      },
+      () => fail(relPath),
+    );
+    hashing.add(job);
+    void job.then(() => hashing.delete(job));
+    return job;
+  };
+
   let sinceYield = 0;
   for (const { relPath, realPath } of files) {
     // Files whose hash is known take no wait at all: other work (an answer arriving, the
@@ -512,22 +534,22 @@ export async function scanLocal(root: string, options: ScanOptions): Promise<Sca
       }
       stats = second;
     }
-    let hash = cache?.lookup(relPath, stats) ?? null;
-    if (hash === null) {
-      const hashedAt = now();
-      try {
-        // The file opened must be the one looked at: a link or FIFO swapped in since is never read.
-        hash = await sha256File(realPath, fileSystem, stats);
-      } catch {
-        fail(relPath);
-        continue;
-      }
-      cache?.remember(relPath, stats, hash, hashedAt);
-    }
-    scan.entries.set(relPath, { hash, mtimeMs: stats.mtimeMs, size: stats.size });
+    const hash = cache?.lookup(relPath, stats) ?? null;
+    // Entered in the order found whenever its hash comes in.
+    const entry: LocalEntry = { hash: hash ?? '', mtimeMs: stats.mtimeMs, size: stats.size };
+    scan.entries.set(relPath, entry);
     scan.realPaths.set(relPath, realPath);
     scan.identities.set(relPath, { dev: stats.dev, ino: stats.ino });
+    if (hash !== null) continue;
+    if (stats.size >= HASH_CHUNK_BYTES) {
+      await Promise.all(hashing);
+      await hashInto(entry, relPath, realPath, stats);
+    } else {
+      void hashInto(entry, relPath, realPath, stats);
+      if (hashing.size >= PARALLEL_HASHES) await Promise.race(hashing);
+    }
   }
+  await Promise.all(hashing);
   cache?.retainOnly(scan.entries);
   return scan;
 }
