@@ -64,6 +64,9 @@ export function readCappedBody(
       if (settled) return;
       settled = true;
       req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', settle);
+      req.off('close', onClose);
       if (err) reject(err);
       else resolve(over ? { tooLarge: true } : { tooLarge: false, bytes: Buffer.concat(chunks, total) });
     };
@@ -81,9 +84,12 @@ export function readCappedBody(
         req.destroy();
       }
     };
+    const onEnd = () => settle(null);
+    // Every request closes once answered; only one that closes first is a broken body.
+    const onClose = () => settle(new Error('Request closed before its body ended.'));
     req.on('data', onData);
-    req.once('end', () => settle(null));
-    req.once('error', (err) => settle(err));
-    req.once('close', () => settle(new Error('Request closed before its body ended.')));
+    req.once('end', onEnd);
+    req.once('error', settle);
+    req.once('close', onClose);
   });
 }
