@@ -45,11 +45,12 @@ export const RESCAN_MS = 60_000;
 /**
  * A cycle writes its state after this many actions, or this long after the last write. Each write
  * rewrites the whole state, so a larger state waits for a share of its size in actions: the bytes
- * written over a long first sync then grow with the tree, not with its square.
+ * written over a long first sync then grow with the tree, not with its square, and the time rule
+ * still bounds the work a kill can cost.
  */
 export const CHECKPOINT_ACTIONS = 500;
 export const CHECKPOINT_MS = 5_000;
-export const CHECKPOINT_SHARE = 0.1;
+export const CHECKPOINT_SHARE = 0.25;
 
 /** How many actions a checkpoint of a state of `entries` waits for. */
 export function checkpointActions(entries: number): number {
@@ -379,8 +380,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     let sinceCheckpoint = 0;
     let checkpointEvery = checkpointActions(stateEntries.size);
     let checkpointAt = monotonicNow();
-    const writeState = (state: Map<string, StateEntry>) =>
-      stateFile.write(uid === null ? { entries: state } : { uid, email, entries: state });
+    const writeState = (state: Map<string, StateEntry>, options?: { changing: boolean }) =>
+      stateFile.write(uid === null ? { entries: state } : { uid, email, entries: state }, options);
     const apply = (relPath: string, outcome: Outcome) => {
       if (outcome.kind === 'stored') {
         for (const [path, entry] of [[relPath, outcome.entry] as const, ...(outcome.also ?? [])]) {
@@ -391,9 +392,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       else checkpoint().delete(relPath);
       sinceCheckpoint += 1;
       if (sinceCheckpoint >= checkpointEvery || monotonicNow() - checkpointAt >= CHECKPOINT_MS) {
-        // A copy: the state file keeps what it last wrote, to leave out a write that changes nothing.
-        const state = new Map(checkpoint());
-        writeState(state);
+        const state = checkpoint();
+        writeState(state, { changing: true });
         checkpointEvery = checkpointActions(state.size);
         sinceCheckpoint = 0;
         checkpointAt = monotonicNow();

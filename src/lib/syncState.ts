@@ -114,8 +114,11 @@ function sameState(x: SyncState, y: SyncState): boolean {
 export interface StateFile {
   /** The state as the file holds it now; the file is read every time. */
   read(): SyncState;
-  /** Writes the state unless it is what the file was last read or written as. */
-  write(state: SyncState): void;
+  /**
+   * Writes the state unless it is what the file was last read or written as. A state the caller
+   * goes on changing (a checkpoint) is not kept for that comparison, so it needs no copy.
+   */
+  write(state: SyncState, options?: { changing?: boolean }): void;
 }
 
 /**
@@ -141,10 +144,11 @@ export function createStateFile(userDataDir: string): StateFile {
       last = { token, state: parseBytes(bytes) };
       return last.state;
     },
-    write(state) {
+    write(state, options) {
       if (last && sameState(last.state, state)) return;
       const bytes = Buffer.from(serializeState(state));
-      last = writeBytes(userDataDir, bytes) ? { token: bytesToken(bytes), state } : null;
+      const written = writeBytes(userDataDir, bytes);
+      last = written && !options?.changing ? { token: bytesToken(bytes), state } : null;
     },
   };
 }
