@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { startStandinService, type StandinService } from '../../standins/service/server';
+import { DEFAULT_PORT } from '../../src/lib/aiProxy';
 import { APP_NAME } from '../../src/lib/settings';
 import { CONFIG_ENV, type FakeElectronConfig } from '../fakeElectron/protocol';
 import { desktopLab, type DesktopMachine, type DesktopRunOptions } from '../helpers/desktopRun';
@@ -53,6 +54,11 @@ describe('Windows: check, download, hand the installer over', { timeout: 40_000 
     await suite.waitForEvent((e) => e.event === 'start');
     await logHas(m, /update 2\.0\.0 downloaded — installs when Velmora Office closes\n/);
     assert.ok(run.reports.some((r) => r.type === 'updater-feed' && r.url === service.feed.url));
+    // The launcher asks for the production loopback port; the test's run gets a port of its own.
+    const loopback = await run.waitFor('loopback-listening');
+    assert.equal(loopback.asked, DEFAULT_PORT);
+    assert.notEqual(loopback.port, DEFAULT_PORT);
+    assert.equal((await fetch(`http://127.0.0.1:${String(loopback.port)}/v1/status`)).status, 200);
 
     await suite.quit();
     const installer = await run.waitFor('installer-started');
@@ -106,6 +112,7 @@ function newBundle(m: DesktopMachine, version: string, reportFile: string): stri
     isPackaged: true,
     version,
     credentialKey: 'relaunch',
+    loopback: { productionPort: DEFAULT_PORT, port: 0 },
     reportFile,
   };
   const tsx = pathToFileURL(require.resolve('tsx')).href;

@@ -36,6 +36,12 @@ export interface FakeElectronConfig {
   exitDelayMs?: number;
   /** Where reports go, one JSON line each, when no test holds the process's channel (a relaunch). */
   reportFile?: string;
+  /**
+   * A listen on the production loopback port goes to `port` instead (0: any free one), so a
+   * packaged run neither collides with a launcher on this machine nor with a parallel test. The
+   * launcher still asks for the production port; the fake reports both.
+   */
+  loopback?: { productionPort: number; port: number };
 }
 
 export const CONFIG_ENV = 'FAKE_ELECTRON_CONFIG';

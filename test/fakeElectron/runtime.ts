@@ -4,6 +4,7 @@
 // fakes, which run inside the launcher's own process.
 
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import { CONFIG_ENV, type Command, type FakeElectronConfig, type Report } from './protocol';
 
 export type { Command, Report };
@@ -68,3 +69,20 @@ Object.defineProperty(process, 'resourcesPath', { value: config.resourcesPath, c
 if (!process.send) setInterval(() => undefined, 1 << 30);
 const launchArgs = process.argv.slice(2);
 process.argv = config.isPackaged ? [config.exe, ...launchArgs] : [config.exe, '.', ...launchArgs];
+
+// The loopback port of a packaged run is the test's, not the production one (see `loopback`).
+const loopback = config.loopback;
+if (loopback) {
+  const listen = net.Server.prototype.listen as (this: net.Server, ...args: unknown[]) => net.Server;
+  net.Server.prototype.listen = function (this: net.Server, ...args: unknown[]) {
+    const [first] = args;
+    const asked = typeof first === 'object' && first !== null ? (first as net.ListenOptions).port : first;
+    if (asked !== loopback.productionPort) return listen.apply(this, args);
+    const moved =
+      typeof first === 'object' && first !== null ? { ...first, port: loopback.port } : loopback.port;
+    this.once('listening', () => {
+      report({ type: 'loopback-listening', asked, port: (this.address() as net.AddressInfo).port });
+    });
+    return listen.apply(this, [moved, ...args.slice(1)]);
+  } as typeof net.Server.prototype.listen;
+}

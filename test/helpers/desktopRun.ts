@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
 import { createLauncherApi, type AccountEvent, type LauncherApi } from '../../src/bridge/contract';
 import { ACCOUNT_EVENT_CHANNEL } from '../../src/bridge/contract';
+import { DEFAULT_PORT } from '../../src/lib/aiProxy';
 import { APP_NAME, WIN_SUITE_EXE } from '../../src/lib/settings';
 import { CONFIG_ENV, type FakeElectronConfig, type Report } from '../fakeElectron/protocol';
 import { endStarted } from './headlessProcess';
@@ -157,6 +158,7 @@ export function launchDesktop(machine: DesktopMachine, options: DesktopRunOption
     isPackaged: options.packaged ?? true,
     version: options.version ?? '1.0.0',
     credentialKey,
+    loopback: { productionPort: DEFAULT_PORT, port: 0 },
     ...(options.credentialStore ? { credentialStore: options.credentialStore } : {}),
     ...(options.preReady ? { preReady: options.preReady } : {}),
     ...(options.dialogAnswer ? { dialogAnswer: options.dialogAnswer } : {}),
