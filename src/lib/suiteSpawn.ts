@@ -11,6 +11,7 @@ import {
   SUITE_BUNDLE_NAME,
   WIN_SUITE_EXE,
 } from './settings';
+import { currentWorkingDir } from './argvFiles';
 
 export const SUITE_NOT_FOUND = 'SUITE_NOT_FOUND';
 
@@ -52,7 +53,8 @@ export interface SuiteControlDeps {
   resourcesDir?: () => string | null;
   homeDir?: () => string;
   execPath?: () => string;
-  cwd?: () => string;
+  /** Null once the launcher's working folder no longer exists. */
+  cwd?: () => string | null;
   runCommand?: RunCommandSync;
   runCommandAsync?: RunCommandAsync;
   spawnDetached?: SpawnDetached;
@@ -267,7 +269,7 @@ export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
   const resourcesDir = deps.resourcesDir ?? (() => null);
   const homeDir = deps.homeDir ?? os.homedir;
   const execPath = deps.execPath ?? (() => process.execPath);
-  const cwd = deps.cwd ?? (() => process.cwd());
+  const cwd = deps.cwd ?? currentWorkingDir;
   const runCommand = deps.runCommand ?? defaultRunCommand;
   const runCommandAsync = deps.runCommandAsync ?? defaultRunCommandAsync;
   const spawnDetached = deps.spawnDetached ?? defaultSpawnDetached;
@@ -302,9 +304,17 @@ export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
     }
   }
 
-  /** Relative paths (an override like `./build/suite`) are taken against the launcher's working directory. */
+  /**
+   * The launcher's working directory, or the home folder once that one is gone: what relative
+   * paths (an override like `./build/suite`) are taken against, and where the suite starts.
+   */
+  function workingDir(): string {
+    const home = safeCall(homeDir, '');
+    return safeCall(cwd, null) ?? (path.isAbsolute(home) ? home : '/');
+  }
+
   function absolute(p: string): string {
-    return path.resolve(cwd(), p);
+    return path.resolve(workingDir(), p);
   }
 
   function candidatesFrom(override: string | undefined): string[] {
@@ -448,7 +458,7 @@ export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
     if (!appPath) throw new SuiteError('Velmora Office suite not found.', SUITE_NOT_FOUND);
     dequarantineNestedSuite(appPath, { log });
     const program = absolute(findSuiteBinary(appPath));
-    const spawnOptions = isWindows ? winSpawnOptions(appPath) : { env: env(), cwd: cwd() };
+    const spawnOptions = isWindows ? winSpawnOptions(appPath) : { env: env(), cwd: workingDir() };
 
     const child = spawnDetached(program, extraArgs, spawnOptions);
     // Failures the system reports after the call returns must never end the launcher.
@@ -472,7 +482,7 @@ export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
       const child = spawnDetached(
         program,
         docs,
-        isWindows ? winSpawnOptions(suiteRoot) : { env: env(), cwd: cwd() },
+        isWindows ? winSpawnOptions(suiteRoot) : { env: env(), cwd: workingDir() },
       );
       child.on('error', (err: Error) => log(`openFilesInSuite spawn error: ${err.message}`));
       child.unref();

@@ -105,7 +105,8 @@ export interface LauncherWindow {
   openManageWindow(): void;
   /** The URL-open event (macOS). */
   handleDeepLink(url: unknown): void;
-  handleSecondLaunch(argv: string[], cwd: string): void;
+  /** `cwd` is null when the later launch had no working directory, empty when it gave none. */
+  handleSecondLaunch(argv: string[], cwd: string | null): void;
   handleReopen(): void;
   /** Delivers an account event to the page; dropped when no window is open. */
   sendAccountEvent(payload: AccountEvent): void;

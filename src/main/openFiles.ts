@@ -4,6 +4,16 @@ import type { LauncherContext, OpenFiles } from './context';
 /** What the document queue uses of the launcher. */
 export type OpenFilesContext = Pick<LauncherContext, 'logLine' | 'residency' | 'state' | 'suite' | 'window'>;
 
+/** A log line names this many documents at most, then says how many more there are. */
+export const NAMED_DOCUMENTS_MAX = 5;
+
+/** The documents' file names (never their folders), the first few of a long list and a count. */
+export function documentNames(docs: readonly string[]): string {
+  const named = docs.slice(0, NAMED_DOCUMENTS_MAX).map((d) => path.basename(d));
+  const more = docs.length - named.length;
+  return more > 0 ? `${named.join(', ')} and ${more} more` : named.join(', ');
+}
+
 export function createOpenFiles(ctx: OpenFilesContext): OpenFiles {
   return {
     handleOpenFiles(files) {
@@ -19,7 +29,7 @@ export function createOpenFiles(ctx: OpenFilesContext): OpenFiles {
         ctx.window.openWindow('suite-missing');
         return;
       }
-      ctx.logLine(`open-file → suite: ${docs.map((d) => path.basename(d)).join(', ')}`);
+      ctx.logLine(`open-file → suite: ${documentNames(docs)}`);
       void ctx.suite.openFilesInSuite(suiteRoot, docs).then((answer) => {
         if (answer.ok) ctx.residency.noteSuiteRef({ appPath: suiteRoot });
       });

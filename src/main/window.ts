@@ -143,7 +143,7 @@ export function createLauncherWindow(ctx: WindowContext): LauncherWindow {
       if (isManageDeepLink(url)) openManageWindow();
     },
     handleSecondLaunch(argv, cwd) {
-      const docs = filesFromArgv(argv, { cwd: cwd || shell.cwd() });
+      const docs = filesFromArgv(argv, { cwd: cwd === '' ? shell.cwd() : cwd });
       if (docs.length > 0) {
         ctx.openFiles.handleOpenFiles(docs);
         return;

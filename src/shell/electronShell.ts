@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { app, BrowserWindow, dialog, ipcMain, protocol, safeStorage, shell as electronShell } from 'electron';
 import { autoUpdater } from 'electron-updater';
+import { currentWorkingDir } from '../lib/argvFiles';
 import type { TokenCodec } from '../lib/accountSession';
 import {
   browserWindowOptions,
@@ -146,7 +147,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
   return {
     platform: process.platform,
     argv: process.argv,
-    cwd: () => process.cwd(),
+    cwd: currentWorkingDir,
     whenReady: () => app.whenReady(),
     isReady: () => app.isReady(),
     // app.exit skips the quit events, which is right for a run that never got going.

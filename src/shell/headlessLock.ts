@@ -20,7 +20,8 @@ const REFUSAL = 'refused\n';
 
 export interface Handoff {
   argv: string[];
-  cwd: string;
+  /** Null when the launch had no working directory (its folder was deleted). */
+  cwd: string | null;
 }
 
 export interface LockPlace {
@@ -71,7 +72,7 @@ export function parseHandoff(text: string): Handoff | null {
   if (typeof value !== 'object' || value === null) return null;
   const { argv, cwd } = value as { argv?: unknown; cwd?: unknown };
   if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string')) return null;
-  return { argv, cwd: typeof cwd === 'string' ? cwd : '' };
+  return { argv, cwd: typeof cwd === 'string' ? cwd : null };
 }
 
 function errorCode(err: unknown): string {

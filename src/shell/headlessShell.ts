@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import type * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { currentWorkingDir } from '../lib/argvFiles';
 import { windowPageDir } from '../lib/settings';
 import type { BrowserOpener, BrowserWindowHandle } from './headlessBrowser';
 import { acquireLock, ensurePrivateFolder, lockAddressFor, type Handoff } from './headlessLock';
@@ -23,7 +24,7 @@ export const UPDATE_CACHE_FOLDER = 'update-cache';
 export interface HeadlessShellOptions {
   /** The launcher's own command line, executable first. */
   argv: readonly string[];
-  cwd?: () => string;
+  cwd?: () => string | null;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** Ends the process; called once by `quit`. */
@@ -61,7 +62,7 @@ export function defaultUserDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Plat
 export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShell {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const cwd = options.cwd ?? (() => process.cwd());
+  const cwd = options.cwd ?? currentWorkingDir;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const printError = options.printError ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -76,7 +77,7 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
   };
   const address = lockAddressFor(userDataDir, lockPlace);
 
-  const secondInstanceHandlers: Array<(argv: string[], cwd: string) => void> = [];
+  const secondInstanceHandlers: Array<(argv: string[], cwd: string | null) => void> = [];
   const allClosedHandlers: Array<() => void> = [];
   const windows = new Set<ShellWindow>();
   let lockServer: net.Server | null = null;

@@ -61,7 +61,8 @@ export interface DesktopShell {
   readonly platform: NodeJS.Platform;
   /** The launcher's own command line, executable first. */
   readonly argv: readonly string[];
-  cwd(): string;
+  /** The launcher's working directory; null once that folder no longer exists. */
+  cwd(): string | null;
 
   // Lifecycle
   whenReady(): Promise<void>;
@@ -74,7 +75,7 @@ export interface DesktopShell {
   requestSingleInstanceLock(): Promise<boolean>;
   /** Lets a later launch run as the first again, before this process is gone (the relaunch after an install). */
   releaseSingleInstanceLock(): void;
-  onSecondInstance(handler: (argv: string[], cwd: string) => void): void;
+  onSecondInstance(handler: (argv: string[], cwd: string | null) => void): void;
 
   // URL scheme
   isDefaultProtocolClient(scheme: string): boolean;

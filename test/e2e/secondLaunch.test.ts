@@ -69,3 +69,34 @@ test('a user-data folder that cannot be made still starts the suite, without the
     assert.equal(await run.exited, 0);
   }
 });
+
+test('launches from a deleted working folder: the first starts the suite, a second hands over its absolute documents', async () => {
+  const suite = layOutStandinSuite(path.join(tmp, 'suite-d'));
+  suites.push(suite);
+  const doc = path.join(tmp, 'absolute.vdoc');
+  fs.writeFileSync(doc, 'x');
+  // The built entry: the TypeScript loader itself cannot start without a working folder.
+  const entry = path.join(__dirname, '..', '..', 'dist', 'main', 'headless.js');
+  const env = { VELMORA_USER_DATA: path.join(tmp, 'user-data-d'), VELMORA_SUITE_PATH: suite.root };
+  const fromDeletedFolder = (name: string, args: string[]) => {
+    const folder = path.join(tmp, name);
+    fs.mkdirSync(folder);
+    const script = 'cd "$1" && rmdir "$1" && shift && exec "$@"';
+    return launchHeadless(args, {
+      cwd: tmp,
+      env,
+      command: ['/bin/sh', '-c', script, 'sh', folder, process.execPath, entry],
+    });
+  };
+  const first = fromDeletedFolder('gone-1', ['relative.vdoc']);
+  try {
+    await suite.waitForEvent((e) => e.event === 'start');
+    const second = fromDeletedFolder('gone-2', ['relative.vdoc', doc]);
+    assert.equal(await second.exited, 0);
+    const handed = await suite.waitForEvent((e) => Array.isArray(e.docs) && e.docs.length > 0);
+    assert.deepEqual(handed.docs, [doc]);
+  } finally {
+    if (first.child.exitCode === null) first.child.kill('SIGTERM');
+    await first.exited;
+  }
+});

@@ -34,7 +34,7 @@ export interface FakeShell {
   windows: FakeWindow[];
   /** The open window, or fails the test when none is open. */
   openWindow(): FakeWindow;
-  secondLaunch(argv: string[], cwd: string): void;
+  secondLaunch(argv: string[], cwd: string | null): void;
   /** The macOS URL-open event. */
   openUrl(url: unknown): void;
   /** The macOS reopen event. */
@@ -46,7 +46,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const events: string[] = [];
   const windows: FakeWindow[] = [];
   const allClosed: Array<() => void> = [];
-  const secondInstance: Array<(argv: string[], cwd: string) => void> = [];
+  const secondInstance: Array<(argv: string[], cwd: string | null) => void> = [];
   const openUrlHandlers: Array<(url: string) => void> = [];
   const activateHandlers: Array<() => void> = [];
   let ready = false;

@@ -26,12 +26,21 @@ after(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
-/** Starts the headless launcher from source as its own process; `entry` may wrap it for a test. */
+/**
+ * Starts the headless launcher from source as its own process; `entry` may wrap it for a test,
+ * and `command` replaces what starts it (the arguments follow it).
+ */
 export function launchHeadless(
   args: string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv; entry?: string },
+  options: { cwd: string; env: NodeJS.ProcessEnv; entry?: string; command?: [string, ...string[]] },
 ): HeadlessRun {
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, options.entry ?? HEADLESS, ...args], {
+  const [program, ...before] = options.command ?? [
+    process.execPath,
+    '--import',
+    TSX_LOADER,
+    options.entry ?? HEADLESS,
+  ];
+  const child = spawn(program, [...before, ...args], {
     cwd: options.cwd,
     // No browser window unless a test asks for one.
     env: { ...process.env, VELMORA_CHROMIUM: 'none', ...options.env },

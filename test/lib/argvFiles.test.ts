@@ -28,3 +28,26 @@ test('documents on a command line: switches, deep links, folders, missing files 
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a long list keeps its order and drops repeats in time proportional to its length', () => {
+  // 100,000 documents, each named relative and absolute.
+  const names = Array.from({ length: 100_000 }, (_, i) => `doc-${i}.vdoc`);
+  const argv = ['/opt/velmora/velmora-office', ...names, ...names.map((n) => `/work/${n}`)];
+  const found = filesFromArgv(argv, { cwd: '/work', statSync: () => ({ isFile: () => true }) });
+  assert.deepEqual(
+    found,
+    names.map((n) => `/work/${n}`),
+  );
+});
+
+test('without a working directory relative names are no documents and absolute ones still are', () => {
+  const stat = (p: string) => ({ isFile: () => p.endsWith('.vdoc') });
+  const argv = [
+    '/opt/velmora/velmora-office',
+    'here.vdoc',
+    '/docs/a.vdoc',
+    '/docs/../docs/a.vdoc',
+    './b.vdoc',
+  ];
+  assert.deepEqual(filesFromArgv(argv, { cwd: null, statSync: stat }), ['/docs/a.vdoc']);
+});

@@ -379,4 +379,31 @@ describe('documents after the boot', () => {
     assert.deepEqual(fake.events, ['window:suite-missing']);
     assert.equal(launcher.ctx.state.interactiveHold, true);
   });
+
+  test('a second launch with 100,000 documents: one log line names five and counts the rest', async () => {
+    const { fake, suite, log } = await boot({ suite: { root: '/suite', running: true }, resident: true });
+    const dir = path.join(tmp, 'many');
+    fs.mkdirSync(dir);
+    const docs = Array.from({ length: 100_000 }, (_, i) => path.join(dir, `d${i}.vdoc`));
+    for (const doc of docs) fs.writeFileSync(doc, '');
+    fake.secondLaunch(['/x/launcher', ...docs.map((d) => path.basename(d))], dir);
+    await settle();
+    assert.ok(suite.calls.includes(`open:/suite:${docs.join(',')}`));
+    const line = log()
+      .split('\n')
+      .find((l) => l.includes('open-file → suite'));
+    assert.match(
+      line ?? '',
+      / open-file → suite: d0\.vdoc, d1\.vdoc, d2\.vdoc, d3\.vdoc, d4\.vdoc and 99995 more$/,
+    );
+  });
+
+  test('a second launch from a deleted folder keeps its absolute documents only', async () => {
+    const doc = document('kept.vdoc');
+    document('relative.vdoc');
+    const { fake, suite } = await boot({ suite: { root: '/suite', running: true }, resident: true });
+    fake.secondLaunch(['/x/launcher', 'relative.vdoc', doc], null);
+    await settle();
+    assert.ok(suite.calls.includes(`open:/suite:${doc}`));
+  });
 });

@@ -68,7 +68,7 @@ function sendRaw(address: string, payload: string | Buffer): Promise<string> {
 describe('headless single-instance lock', () => {
   test('the second shell is refused and its launch reaches the first; hostile messages are dropped', async () => {
     const first = shellFor(['/x/launcher']);
-    const launches: Array<[string[], string]> = [];
+    const launches: Array<[string[], string | null]> = [];
     first.shell.onSecondInstance((argv, cwd) => launches.push([argv, cwd]));
     assert.equal(await first.shell.requestSingleInstanceLock(), true);
     assert.equal(fs.statSync(first.shell.lockAddress()).mode & 0o777, 0o600);
