@@ -105,7 +105,8 @@ function newBundle(m: DesktopMachine, version: string, reportFile: string): stri
   const installedExe = m.exe;
   const config: FakeElectronConfig = {
     platform: 'darwin',
-    userData: m.userData,
+    appData: m.appData,
+    appPath: ROOT,
     home: m.home,
     exe: installedExe,
     resourcesPath: path.join(m.appDir, 'Contents', 'Resources'),

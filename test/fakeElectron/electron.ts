@@ -11,6 +11,18 @@ import { config, flushReports, onCommand, report, type Command } from './runtime
 
 const isMac = config.platform === 'darwin';
 
+// api/app, app.name: "the name in the application's package.json file ... You should usually also
+// specify a productName field, which is your application's full capitalized name, and which will be
+// preferred over name by Electron."
+const manifest = JSON.parse(fs.readFileSync(path.join(config.appPath, 'package.json'), 'utf8')) as {
+  name: string;
+  productName?: string;
+};
+const appName = manifest.productName ?? manifest.name;
+// api/app, getPath: "userData The directory for storing your app's configuration files, which by
+// default is the appData directory appended with your app's name."
+const userData = path.join(config.appData, appName);
+
 /** The event object handed to listeners of preventable events. */
 function preventable() {
   const event = {
@@ -36,8 +48,8 @@ const readyPromise = new Promise<void>((resolve) => {
 // Single-instance lock (api/app, requestSingleInstanceLock): one holder per user-data directory
 // across processes; a refused process has sent its command line and working directory to the
 // holder, which gets them as `second-instance`. The lock ends when the holder quits.
-const LOCK_FILE = path.join(config.userData, 'SingletonLock');
-const INBOX_DIR = path.join(config.userData, 'SingletonInbox');
+const LOCK_FILE = path.join(userData, 'SingletonLock');
+const INBOX_DIR = path.join(userData, 'SingletonInbox');
 let holdsLock = false;
 let inboxTimer: NodeJS.Timeout | null = null;
 
@@ -51,7 +63,7 @@ function pidAlive(pid: number): boolean {
 }
 
 function takeLockFile(): boolean {
-  fs.mkdirSync(config.userData, { recursive: true });
+  fs.mkdirSync(userData, { recursive: true });
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
       fs.writeFileSync(LOCK_FILE, String(process.pid), { flag: 'wx' });
@@ -129,7 +141,7 @@ function requireReady(what: string): void {
 }
 
 class FakeApp extends EventEmitter {
-  readonly name = 'Velmora Office';
+  readonly name = appName;
   // api/app, app.dock: macOS only; undefined elsewhere.
   readonly dock = isMac
     ? {
@@ -150,6 +162,10 @@ class FakeApp extends EventEmitter {
     return readyPromise;
   }
 
+  getAppPath(): string {
+    return config.appPath;
+  }
+
   getVersion(): string {
     return config.version;
   }
@@ -161,13 +177,15 @@ class FakeApp extends EventEmitter {
   getPath(name: string): string {
     switch (name) {
       case 'userData':
-        return config.userData;
+        return userData;
+      case 'appData':
+        return config.appData;
       case 'home':
         return config.home;
       case 'exe':
         return config.exe;
       case 'temp':
-        return path.join(config.userData, '..', 'tmp');
+        return path.join(config.appData, '..', 'tmp');
       default:
         throw new Error(`Failed to get '${name}' path`);
     }

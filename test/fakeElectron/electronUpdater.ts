@@ -136,7 +136,7 @@ class FakeAppUpdater extends EventEmitter {
     const digest = createHash('sha512').update(bytes).digest('base64');
     if (digest !== file.sha512)
       this.fail(new Error(`sha512 checksum mismatch, expected ${file.sha512}, got ${digest}`));
-    const dir = path.join(config.userData, '..', 'velmora-office-updater', 'pending');
+    const dir = path.join(app.getPath('appData'), '..', 'updater-cache', 'pending');
     fs.mkdirSync(dir, { recursive: true });
     const target = path.join(dir, path.basename(file.url));
     fs.writeFileSync(target, bytes);

@@ -17,7 +17,10 @@ export interface FakeUpdaterConfig {
 
 export interface FakeElectronConfig {
   platform: NodeJS.Platform;
-  userData: string;
+  /** The per-user application data folder; the app's own folder is made in it from the app's name. */
+  appData: string;
+  /** The app's folder: its package.json names the app (an app.asar's contents, or the repository). */
+  appPath: string;
   home: string;
   /** The application's executable (inside its bundle on macOS). */
   exe: string;

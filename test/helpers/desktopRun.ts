@@ -27,6 +27,9 @@ const TOOL_NAMES = ['xattr', 'tasklist', 'open', 'osascript', 'taskkill', 'ditto
 export interface DesktopMachine {
   /** The folder everything of one test lives in. */
   dir: string;
+  /** The per-user application data folder the system gives every app. */
+  appData: string;
+  /** The launcher's own folder in it, as the packaged app is named. */
   userData: string;
   home: string;
   /** The installed application: a bundle on macOS, an install directory elsewhere. */
@@ -63,7 +66,8 @@ export function layOutMachine(dir: string, options: MachineOptions): DesktopMach
   fs.mkdirSync(path.dirname(exe), { recursive: true });
   fs.mkdirSync(resourcesPath, { recursive: true });
   fs.writeFileSync(exe, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
-  const userData = path.join(dir, 'user-data');
+  const appData = path.join(dir, 'app-data');
+  const userData = path.join(appData, APP_NAME);
   const home = path.join(dir, 'home');
   fs.mkdirSync(home, { recursive: true });
   const bin = path.join(dir, 'bin');
@@ -80,6 +84,7 @@ export function layOutMachine(dir: string, options: MachineOptions): DesktopMach
   fs.writeFileSync(toolLog, '');
   return {
     dir,
+    appData,
     userData,
     home,
     appDir,
@@ -151,7 +156,8 @@ export function launchDesktop(machine: DesktopMachine, options: DesktopRunOption
   machineKeys.set(machine, credentialKey);
   const config: FakeElectronConfig = {
     platform: options.platform,
-    userData: machine.userData,
+    appData: machine.appData,
+    appPath: ROOT,
     home: machine.home,
     exe: machine.exe,
     resourcesPath: machine.resourcesPath,

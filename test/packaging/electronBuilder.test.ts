@@ -24,6 +24,9 @@ test('the packaging configuration passes electron-builder’s own schema', async
 
 test('identity, scheme, documents and feed', () => {
   assert.equal(config.productName, APP_NAME);
+  // The packaged app names itself, and so its user-data folder, from its own package.json.
+  const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+  assert.equal(manifest.productName, APP_NAME);
   assert.equal(config.appId, LAUNCHER_BUNDLE_ID);
   assert.notEqual(config.appId, SUITE_BUNDLE_ID);
   assert.deepEqual(
