@@ -134,11 +134,15 @@ export function hasRealCredentialStore(
 
 /**
  * Arguments of the scheme registration. On Windows a link is put on the launcher's command line;
- * "--" before it ends switch parsing, so a crafted link can't add switches.
+ * "--" before it ends switch parsing, so a crafted link can't add switches. A development run is
+ * Electron's own executable given the app folder (`developmentApp`): without the folder a link
+ * would start Electron's default app, and take the scheme from an installed launcher for it.
  */
 export function protocolClientArgs(
   platform: NodeJS.Platform,
   executable: string,
+  developmentApp: string | null,
 ): { path?: string; args?: string[] } {
-  return platform === 'win32' ? { path: executable, args: ['--'] } : {};
+  if (platform !== 'win32') return {};
+  return { path: executable, args: developmentApp === null ? ['--'] : [developmentApp, '--'] };
 }

@@ -47,7 +47,9 @@ export interface ElectronShellOptions {
 
 export function createElectronShell(options: ElectronShellOptions): DesktopShell {
   let current: BrowserWindow | null = null;
-  const schemeClient = protocolClientArgs(process.platform, process.execPath);
+  // process.defaultApp: started as `electron <app folder>`, the folder is the first argument.
+  const developmentApp = process.defaultApp && process.argv[1] ? path.resolve(process.argv[1]) : null;
+  const schemeClient = protocolClientArgs(process.platform, process.execPath, developmentApp);
   // Only before ready, and only once.
   protocol.registerSchemesAsPrivileged([PAGE_SCHEME]);
   let pageServed = false;

@@ -14,6 +14,8 @@ import {
   type DesktopRunOptions,
 } from '../helpers/desktopRun';
 
+const ROOT = path.join(__dirname, '..', '..');
+
 const lab = desktopLab('velmora-desktop-launch-');
 
 interface Setup {
@@ -70,10 +72,11 @@ describe('the first launch on each platform', { timeout: 30_000 }, () => {
 
       const registration = await run.waitFor('protocol-client');
       assert.equal(registration.protocol, 'velmora-office');
-      // On Windows a link lands on the command line; "--" keeps it from adding switches.
+      // On Windows a link lands on the command line; "--" keeps it from adding switches. A
+      // development run names the app folder, or the link would start Electron's default app.
       assert.deepEqual(
         [registration.executable, registration.args],
-        platform === 'win32' ? [m.exe, ['--']] : [null, null],
+        platform === 'win32' ? [m.exe, [ROOT, '--']] : [null, null],
       );
       assert.equal(
         run.reports.some((r) => r.type === 'dock-hide'),

@@ -58,6 +58,9 @@ describe('Windows: check, download, hand the installer over', { timeout: 40_000 
     const loopback = await run.waitFor('loopback-listening');
     assert.equal(loopback.asked, DEFAULT_PORT);
     assert.notEqual(loopback.port, DEFAULT_PORT);
+    // The installed launcher takes the links, and "--" keeps a link from adding switches.
+    const registration = await run.waitFor('protocol-client');
+    assert.deepEqual([registration.executable, registration.args], [m.exe, ['--']]);
     assert.equal((await fetch(`http://127.0.0.1:${String(loopback.port)}/v1/status`)).status, 200);
 
     await suite.quit();

@@ -61,14 +61,17 @@ process.on('message', (message: Command) => {
 
 // Electron's process shape: the platform the test chose, the application's executable, and the
 // command line as a packaged app sees it (executable first, then the launch's own arguments; a
-// development run has the app folder second). The channel to the test keeps the process alive, as
+// development run has the app folder second). process.defaultApp: "When the app is started by
+// being passed as parameter to the default Electron executable, this property is true in the main
+// process, otherwise it is undefined". The channel to the test keeps the process alive, as
 // Electron's main process lives until the app quits, whether or not anything is pending.
 Object.defineProperty(process, 'platform', { value: config.platform });
 process.execPath = config.exe;
 Object.defineProperty(process, 'resourcesPath', { value: config.resourcesPath, configurable: true });
 if (!process.send) setInterval(() => undefined, 1 << 30);
 const launchArgs = process.argv.slice(2);
-process.argv = config.isPackaged ? [config.exe, ...launchArgs] : [config.exe, '.', ...launchArgs];
+process.argv = config.isPackaged ? [config.exe, ...launchArgs] : [config.exe, config.appPath, ...launchArgs];
+if (!config.isPackaged) Object.defineProperty(process, 'defaultApp', { value: true, configurable: true });
 
 // The loopback port of a packaged run is the test's, not the production one (see `loopback`).
 const loopback = config.loopback;

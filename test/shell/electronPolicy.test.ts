@@ -106,14 +106,19 @@ describe('the desktop build', () => {
     assert.equal(hasRealCredentialStore('linux', true, 'gnome_libsecret'), true);
     assert.equal(hasRealCredentialStore('linux', true, 'basic_text'), false);
     assert.equal(hasRealCredentialStore('darwin', false, ''), false);
-    assert.deepEqual(protocolClientArgs('win32', 'C:\\Velmora\\Velmora Office.exe'), {
+    assert.deepEqual(protocolClientArgs('win32', 'C:\\Velmora\\Velmora Office.exe', null), {
       path: 'C:\\Velmora\\Velmora Office.exe',
       args: ['--'],
     });
     assert.deepEqual(
-      protocolClientArgs('darwin', '/Applications/Velmora Office.app/Contents/MacOS/Velmora Office'),
+      protocolClientArgs('darwin', '/Applications/Velmora Office.app/Contents/MacOS/Velmora Office', null),
       {},
     );
+    // A development run: Electron's executable, told which app to run.
+    assert.deepEqual(protocolClientArgs('win32', 'C:\\dev\\electron.exe', 'C:\\dev\\launcher'), {
+      path: 'C:\\dev\\electron.exe',
+      args: ['C:\\dev\\launcher', '--'],
+    });
   });
 });
 
