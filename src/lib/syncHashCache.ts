@@ -32,8 +32,8 @@ type CachedHash = readonly [
 /**
  * A file is unchanged when its size, modification and status-change times, inode and device all
  * match (the modification time alone can be set back, as `cp -p` and `rsync -t` do; the
- * status-change time can't); a hash taken within the racy window of the modification time is not
- * reused, since a later write in the same clock tick would leave every attribute as it was.
+ * status-change time can't); a hash taken within the racy window of either time is not reused,
+ * since a later write in the same clock tick would leave every attribute as it was.
  */
 export interface HashCache {
   lookup(relPath: string, stats: FileStats): string | null;
@@ -68,7 +68,8 @@ function createCache() {
       const [hash, size, mtimeMs, ctimeMs, ino, dev, hashedAt] = hit;
       if (size !== stats.size || mtimeMs !== stats.mtimeMs || ctimeMs !== stats.ctimeMs) return null;
       if (ino !== stats.ino || dev !== stats.dev) return null;
-      if (hashedAt - stats.mtimeMs < RACY_WINDOW_MS) return null;
+      // Both times: a record can name a modification time set back, not a status-change time.
+      if (hashedAt - stats.mtimeMs < RACY_WINDOW_MS || hashedAt - stats.ctimeMs < RACY_WINDOW_MS) return null;
       return hash;
     },
     remember(relPath, stats, hash, hashedAt) {

@@ -510,6 +510,22 @@ describe('hash cache', () => {
               ),
             }),
         },
+        {
+          // The modification time set back a minute: only the status-change time shows the write.
+          name: 'hashes taken within the racy window of the status-change time',
+          change: (c) =>
+            JSON.stringify({
+              ...c,
+              entries: Object.fromEntries(
+                Object.entries(c.entries).map(([k, r]) => {
+                  const file = path.join(root, ...k.split('/'));
+                  setMtime(file, Date.now() - 60_000);
+                  const stats = fs.statSync(file);
+                  return [k, [r[0], r[1], stats.mtimeMs, stats.ctimeMs, r[4], r[5], stats.ctimeMs + 1_000]];
+                }),
+              ),
+            }),
+        },
       ];
       const stored = await syncedOnce();
       for (const { name, change } of cases) {
