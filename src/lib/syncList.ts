@@ -1,5 +1,5 @@
 // The account's cloud documents as sync reads them from a list answer: checked, relPaths in NFC,
-// and only the fields the planner and the actions read. The list is asked for every cycle and,
+// hashes in lower case, and only the fields the planner and the actions read. The list is asked for every cycle and,
 // while nothing changes, the service answers with the same bytes each time: those are compared
 // with the last answer's and its documents reused, instead of parsing a megabyte or more of JSON
 // again and leaving it all to the collector.
@@ -21,9 +21,15 @@ export function listedDocuments(body: unknown): unknown[] | null {
  */
 function keptDocument(doc: unknown): RemoteDocument | null {
   if (typeof doc !== 'object' || doc === null) return null;
-  const { id, relPath, contentHash, lastModifiedAt } = doc as Record<string, unknown>;
+  const { id, relPath, contentHash, lastModifiedAt, size } = doc as Record<string, unknown>;
   if (typeof relPath !== 'string') return null;
-  return Object.freeze({ id, relPath: nfc(relPath), contentHash, lastModifiedAt }) as RemoteDocument;
+  // Hashes are compared as exact text everywhere after this: a service that lists them in upper
+  // case would otherwise look changed on every cycle.
+  const hash = typeof contentHash === 'string' ? contentHash.toLowerCase() : contentHash;
+  const kept = { id, relPath: nfc(relPath), contentHash: hash, lastModifiedAt } as RemoteDocument;
+  // How many bytes a download of it holds, when the service says.
+  if (Number.isSafeInteger(size) && (size as number) >= 0) kept.size = size as number;
+  return Object.freeze(kept);
 }
 
 /** The documents of a proper list answer as sync keeps them (a frozen list), or null. */

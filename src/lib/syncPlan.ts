@@ -20,6 +20,8 @@ export interface RemoteDocument {
   contentHash: string;
   /** ISO 8601 date-time text. */
   lastModifiedAt?: string;
+  /** Bytes, when the service lists them; not used for decisions. */
+  size?: number;
 }
 
 /** What both sides held when a path was last known to agree. */

@@ -1,4 +1,5 @@
-// List answers as the sync engine reads them: checked, trimmed, and reused while the bytes repeat.
+// List answers as the sync engine reads them: checked, trimmed, hashes in lower case, and reused
+// while the bytes repeat.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { KEPT_BYTES } from '../../src/lib/bytesToken';
@@ -19,17 +20,24 @@ const doc = (relPath: string, contentHash: string) => ({
 describe('list answers', () => {
   test('the same bytes give the last answer back; other bytes are read anew', () => {
     const read = createListReader();
-    const first = read(listed([doc('a.md', 'h1'), doc('Cafe\u0301.md', 'h2')]));
+    const first = read(listed([doc('a.md', 'h1'), doc('Cafe\u0301.md', 'H2')]));
     // Equal bytes in another buffer, as the next cycle's answer arrives.
-    assert.equal(read(listed([doc('a.md', 'h1'), doc('Cafe\u0301.md', 'h2')])), first);
+    assert.equal(read(listed([doc('a.md', 'h1'), doc('Cafe\u0301.md', 'H2')])), first);
     const documents = remoteDocuments(first);
     assert.deepEqual(documents, [
-      { id: 'id-a.md', relPath: 'a.md', contentHash: 'h1', lastModifiedAt: '2026-01-01T00:00:00.000Z' },
+      {
+        id: 'id-a.md',
+        relPath: 'a.md',
+        contentHash: 'h1',
+        lastModifiedAt: '2026-01-01T00:00:00.000Z',
+        size: 3,
+      },
       {
         id: 'id-Cafe\u0301.md',
         relPath: 'Caf\u00e9.md',
         contentHash: 'h2',
         lastModifiedAt: '2026-01-01T00:00:00.000Z',
+        size: 3,
       },
     ]);
     // Shared between cycles, so nothing may change them.
