@@ -21,6 +21,7 @@ import {
   type ScanResult,
   type SyncFs,
 } from './syncScan';
+import type { AsideJournal } from './syncAsides';
 import type { ServiceResult, VelmoraClient } from './velmoraClient';
 
 /** How long a path stays held back after a deterministic send rejection. */
@@ -64,6 +65,16 @@ export interface SyncActionDeps {
   fs: SyncFs;
   /** The document as the service lists it now; null when it is gone or the list failed. */
   lookUp(token: string, docId: DocId): Promise<RemoteDocument | null>;
+  /** Where each file set aside is recorded before its rename. */
+  journal: AsideJournal;
+}
+
+/** What the sweep of an interrupted run's files did with those it did not delete. */
+export interface SweptLeftovers {
+  /** relPaths of files set aside holding a save, now back as conflicted copies. */
+  restored: string[];
+  /** Files set aside that nothing tells about, left where they are. */
+  kept: string[];
 }
 
 /** A local file's content as read for sending (whole, or chunks read as it goes), with its hash. */
@@ -136,7 +147,7 @@ function answeredId(result: ServiceResult): DocId | null {
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
 
 export function createSyncActions(deps: SyncActionDeps) {
-  const { client, log, now, monotonicNow, fs: fileSystem, lookUp } = deps;
+  const { client, log, now, monotonicNow, fs: fileSystem, lookUp, journal } = deps;
   /** relPath → the hash of the bytes refused and when (monotonic). In memory only. */
   const backoff = new Map<string, { hash: string; at: number }>();
   /** Paths told to hold something that is not a regular file: told once while it lasts. */
@@ -382,8 +393,47 @@ export function createSyncActions(deps: SyncActionDeps) {
         await moveToConflictCopy(aside, target);
       } catch (copyErr) {
         log('[sync] could not put a file back', relPath, errorText(copyErr));
+        return;
       }
     }
+    journal.settle(aside);
+  }
+
+  /**
+   * Moves `file` to a new engine name beside it in one atomic rename, recorded first with the
+   * content the plan may replace there; the name it took. Fails as the rename does.
+   */
+  async function setAside(file: string, relPath: string, replaceable: string | null): Promise<string> {
+    const aside = path.join(path.dirname(file), engineFileName('aside'));
+    journal.record({ aside, target: file, relPath, replaceable });
+    try {
+      await fileSystem.rename(file, aside);
+    } catch (err) {
+      journal.settle(aside);
+      throw err;
+    }
+    return aside;
+  }
+
+  /** Puts a file set aside back under its name while nothing has it; else it goes. */
+  async function putBackOrDrop(aside: string, target: string): Promise<void> {
+    try {
+      await moveNoReplace(aside, target);
+      journal.settle(aside);
+    } catch (err) {
+      if (errorCode(err) === 'EEXIST') await dropAside(aside);
+      else throw err;
+    }
+  }
+
+  /** Deletes a file set aside whose content is meant to go. */
+  async function dropAside(aside: string): Promise<void> {
+    try {
+      await fileSystem.unlink(aside);
+    } catch (err) {
+      if (errorCode(err) !== 'ENOENT') return;
+    }
+    journal.settle(aside);
   }
 
   /** The content hash of a file set aside; null when it is not a regular file or can't be read. */
@@ -403,7 +453,7 @@ export function createSyncActions(deps: SyncActionDeps) {
       return null;
     }
     // An answer that is not the document (a portal's page, a cut-off body) is never written.
-    if (sha256Bytes(result.bytes) !== remoteHash.toLowerCase()) {
+    if (sha256Bytes(result.bytes) !== remoteHash) {
       log('[sync] download failed', relPath, result.status, 'content does not match its hash');
       return null;
     }
@@ -437,6 +487,8 @@ export function createSyncActions(deps: SyncActionDeps) {
     expected: string | null,
     ctx: ActionContext,
   ): Promise<Outcome> {
+    // Nothing there: nothing is set aside, and a file that comes meanwhile keeps the name.
+    let present = true;
     try {
       // Something that is not a regular file under the name (a link, a FIFO) is never replaced.
       if (!fileSystem.lstatSync(target).isFile()) {
@@ -444,8 +496,9 @@ export function createSyncActions(deps: SyncActionDeps) {
         toldNotRegular.add(relPath);
         return FAILED;
       }
-    } catch {
-      // Nothing there, or it can't be told yet: the aside below decides.
+    } catch (err) {
+      // Anything but a missing name can't be told yet: the aside below decides.
+      present = errorCode(err) !== 'ENOENT';
     }
     toldNotRegular.delete(relPath);
     const bytes = await fetchChecked(relPath, docId, remoteHash, ctx.token);
@@ -460,19 +513,17 @@ export function createSyncActions(deps: SyncActionDeps) {
       return FAILED;
     }
     const dropTemp = () => fileSystem.unlink(temp).catch(() => undefined);
-    const aside = path.join(dir, engineFileName('aside'));
-    let setAside = true;
+    let aside: string | null = null;
     try {
-      await fileSystem.rename(target, aside);
+      if (present) aside = await setAside(target, relPath, expected);
     } catch (err) {
       if (errorCode(err) !== 'ENOENT') {
         log('[sync] download write failed', relPath, errorText(err));
         await dropTemp();
         return FAILED;
       }
-      setAside = false;
     }
-    if (setAside && (await hashOfAside(aside)) !== expected) {
+    if (aside !== null && (await hashOfAside(aside)) !== expected) {
       await putBack(aside, target, relPath);
       await dropTemp();
       return FAILED;
@@ -484,14 +535,14 @@ export function createSyncActions(deps: SyncActionDeps) {
       // A save landed while the name was free: it stays, and what was set aside is the content
       // last synced, superseded by it.
       if (errorCode(err) === 'EEXIST') {
-        if (setAside) await fileSystem.unlink(aside).catch(() => undefined);
+        if (aside !== null) await dropAside(aside);
       } else {
         log('[sync] download write failed', relPath, errorText(err));
-        if (setAside) await putBack(aside, target, relPath);
+        if (aside !== null) await putBack(aside, target, relPath);
       }
       return FAILED;
     }
-    if (setAside) await fileSystem.unlink(aside).catch(() => undefined);
+    if (aside !== null) await dropAside(aside);
     // The listed hash, which the bytes were checked against.
     return stored(remoteHash, docId);
   }
@@ -504,14 +555,26 @@ export function createSyncActions(deps: SyncActionDeps) {
     ctx: ActionContext,
   ): Promise<Outcome> {
     const real = realPathOf(relPath, ctx);
+    // Set aside first, in one atomic rename: a save landing at any later moment is a new file
+    // under the name, which the download below never replaces, and never what is moved away.
+    let aside: string | null = null;
     try {
       throughRealFolders(ctx.root, path.dirname(real));
-      await moveToConflictCopy(real, real);
+      aside = await setAside(real, relPath, null);
     } catch (err) {
       // Gone already: nothing to preserve. Anything else: nothing is downloaded.
       if (errorCode(err) !== 'ENOENT') throw err;
     }
-    // The local file is set aside, so nothing may stand under the name when the download lands.
+    if (aside !== null)
+      try {
+        await moveToConflictCopy(aside, real);
+        journal.settle(aside);
+      } catch (err) {
+        await putBack(aside, real, relPath);
+        throw err;
+      }
+    // The local file is a conflicted copy now, so nothing may stand under the name when the
+    // download lands.
     return doDownload(relPath, docId, remoteHash, rootPath(relPath, ctx), null, ctx);
   }
 
@@ -569,7 +632,9 @@ export function createSyncActions(deps: SyncActionDeps) {
     if ((result.status === 200 && bodyField(result, 'success') === true) || result.status === 404)
       return REMOVED;
     log('[sync] deleteRemote failed', relPath, result.status);
-    return FAILED;
+    // No answer: the document may be gone. Its entry goes, so the file coming back (a drive
+    // remounted) is sent again rather than deleted as what the service deleted.
+    return result.status === 0 ? REMOVED : FAILED;
   }
 
   /**
@@ -580,10 +645,10 @@ export function createSyncActions(deps: SyncActionDeps) {
   async function doDeleteLocal(relPath: string, ctx: ActionContext): Promise<Outcome> {
     const real = realPathOf(relPath, ctx);
     const known = ctx.old.entries.get(relPath)?.hash;
-    const aside = path.join(path.dirname(real), engineFileName('aside'));
+    let aside: string;
     try {
       throughRealFolders(ctx.root, path.dirname(real));
-      await fileSystem.rename(real, aside);
+      aside = await setAside(real, relPath, known ?? null);
     } catch (err) {
       return errorCode(err) === 'ENOENT' ? REMOVED : FAILED;
     }
@@ -592,12 +657,57 @@ export function createSyncActions(deps: SyncActionDeps) {
       await putBack(aside, real, relPath);
       return FAILED;
     }
-    try {
-      await fileSystem.unlink(aside);
-    } catch {
-      // Already gone.
-    }
+    await dropAside(aside);
     return REMOVED;
+  }
+
+  /**
+   * Settles the engine's own files an interrupted run left: downloads not yet in place go. A file
+   * set aside that holds what the plan meant to replace goes back under its name (or goes, when
+   * something new has the name); one holding anything else is a save of the user's, and comes
+   * back as a conflicted copy beside its name. One nothing tells about goes only when it holds
+   * content last synced (`synced`), and otherwise stays where it is.
+   */
+  async function sweepLeftovers(
+    leftovers: ScanResult['leftovers'],
+    synced: () => ReadonlySet<string>,
+    root: string,
+  ): Promise<SweptLeftovers> {
+    const swept: SweptLeftovers = { restored: [], kept: [] };
+    const records = new Map(journal.recorded().map((record) => [record.aside, record]));
+    for (const { file, kind } of leftovers) {
+      try {
+        if (!fileSystem.lstatSync(file).isFile()) continue;
+        const record = kind === 'aside' ? records.get(file) : undefined;
+        const hash = kind === 'aside' ? await hashOfAside(file) : null;
+        if (record && hash !== null) {
+          if (hash === record.replaceable) await putBackOrDrop(file, record.target);
+          else {
+            throughRealFolders(root, path.dirname(record.target));
+            const copy = await moveToConflictCopy(file, record.target);
+            journal.settle(file);
+            const folder = record.relPath.slice(0, record.relPath.lastIndexOf('/') + 1);
+            swept.restored.push(`${folder}${path.basename(copy).normalize('NFC')}`);
+          }
+          continue;
+        }
+        if (kind === 'aside' && (hash === null || !synced().has(hash))) {
+          swept.kept.push(file);
+          continue;
+        }
+        await fileSystem.unlink(file);
+      } catch {
+        // Gone or unreadable: left for the next start.
+      }
+    }
+    // Records of files no longer there tell of nothing.
+    for (const aside of records.keys())
+      try {
+        fileSystem.lstatSync(aside);
+      } catch (err) {
+        if (errorCode(err) === 'ENOENT') journal.settle(aside);
+      }
+    return swept;
   }
 
   async function execute(action: SyncAction, ctx: ActionContext): Promise<Outcome> {
@@ -640,5 +750,5 @@ export function createSyncActions(deps: SyncActionDeps) {
   /** The code the service gave when it last refused to take this path's content. */
   const refusalCode = (relPath: string): string | undefined => refusals.get(relPath);
 
-  return { execute, inSendBackoff, refusalCode, releaseBuffers: readRoom.release };
+  return { execute, inSendBackoff, refusalCode, sweepLeftovers, releaseBuffers: readRoom.release };
 }

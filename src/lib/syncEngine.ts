@@ -2,6 +2,7 @@
 // lists the remote side, scans the local side, plans, carries the actions out and records what
 // both sides agreed on. It runs in the background of the main process and never throws out of
 // a cycle: failures are logged and retried on a later one.
+import * as path from 'node:path';
 import { createSyncActions, namesFit, type Outcome } from './syncActions';
 import { createListReader, remoteDocuments } from './syncList';
 import { createRemoteRecheck } from './syncRecheck';
@@ -20,11 +21,11 @@ import {
   isFailedPath,
   nodeSyncFs,
   scanLocal,
-  sha256File,
   type FolderWatch,
   type ScanResult,
   type SyncFs,
 } from './syncScan';
+import { createAsideJournal } from './syncAsides';
 import { createStoredHashCache } from './syncHashCache';
 import { createStateFile, type SyncState } from './syncState';
 import { createSyncStatusTracker, type SyncDecisions } from './syncStatusTracker';
@@ -198,6 +199,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     monotonicNow,
     fs: fileSystem,
     lookUp: (token, docId) => recheck.lookUp(token, docId),
+    journal: createAsideJournal(userDataDir),
   });
   const tracker = createSyncStatusTracker({
     syncRoot,
@@ -263,27 +265,23 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     return resolved === realRoot ? realRoot : null;
   }
 
-  /**
-   * Clears the engine's own files an interrupted run left: downloads not yet in place go; a file
-   * set aside goes only when it holds content last synced, and otherwise stays, told once.
-   */
-  async function sweepLeftovers(scan: ScanResult, state: SyncState): Promise<void> {
+  /** Settles what an interrupted run left in the folder; what stays or comes back is told. */
+  async function sweepLeftovers(scan: ScanResult, state: SyncState, root: string): Promise<void> {
     let synced: Set<string> | null = null;
-    const kept = new Map<string, unknown[]>();
-    for (const { file, kind } of scan.leftovers) {
-      try {
-        if (!fileSystem.lstatSync(file).isFile()) continue;
-        synced ??= new Set(Array.from(state.entries.values(), (entry) => entry.hash));
-        if (kind === 'aside' && !synced.has(await sha256File(file, fileSystem))) {
-          kept.set(file, ['[sync] kept a file set aside by an interrupted run:', file]);
-          continue;
-        }
-        await fileSystem.unlink(file);
-      } catch {
-        // Gone or unreadable: left for the next start.
-      }
-    }
-    tellKeptAside(kept);
+    const { restored, kept } = await actions.sweepLeftovers(
+      scan.leftovers,
+      () => (synced ??= new Set(Array.from(state.entries.values(), (entry) => entry.hash))),
+      root,
+    );
+    for (const relPath of restored)
+      log('[sync] a save set aside by an interrupted run is back as a conflicted copy:', relPath);
+    tellKeptAside(
+      new Map(kept.map((file) => [file, ['[sync] kept a file set aside by an interrupted run:', file]])),
+    );
+    tracker.recovered(
+      restored,
+      kept.map((file) => path.relative(root, file).split(path.sep).join('/')),
+    );
   }
 
   async function reconcileOnce(): Promise<void> {
@@ -319,7 +317,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
     if (sweepPending) {
       sweepPending = false;
-      await sweepLeftovers(scan, read);
+      await sweepLeftovers(scan, read, root);
     }
     // A state that names no account can't be planned against: its paths could all look
     // deleted on this account's service. Nothing is known to agree then, and nothing is deleted.

@@ -168,7 +168,7 @@ function removeQuietly(file: string): void {
 }
 
 /** Written owner-only beside the file and renamed into place; false when that failed. */
-function writeOwnerOnly(file: string, text: string): boolean {
+export function writeOwnerOnly(file: string, text: string): boolean {
   const temp = `${file}.tmp`;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });

@@ -67,6 +67,15 @@ export interface ConflictedCopy {
   madeAt: number;
 }
 
+/**
+ * A file an interrupted run had set aside: back as a conflicted copy (it held a save), or left
+ * under the engine's hidden name, since nothing tells what it was.
+ */
+export interface RecoveredFile {
+  relPath: string;
+  kept: 'conflicted_copy' | 'hidden';
+}
+
 export interface SyncStatus {
   phase: SyncPhase;
   pauseReason: SyncPauseReason | null;
@@ -79,6 +88,8 @@ export interface SyncStatus {
   lastSyncedAt: number | null;
   accountSwitch: AccountSwitchHold | null;
   conflicts: ConflictedCopy[];
+  /** What the first cycle since the start found of an interrupted run's files set aside. */
+  recovered: RecoveredFile[];
 }
 
 /** Held deletions: finish them on the other side, or bring the files back where they were deleted. */
@@ -100,6 +111,7 @@ export function initialSyncStatus(): SyncStatus {
     lastSyncedAt: null,
     accountSwitch: null,
     conflicts: [],
+    recovered: [],
   };
 }
 

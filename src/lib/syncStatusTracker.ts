@@ -222,6 +222,15 @@ export function createSyncStatusTracker(deps: SyncStatusTrackerDeps) {
     paused(reason: SyncPauseReason): void {
       store.update({ phase: 'paused', pauseReason: reason, pending: 0 });
     },
+    /** Told while the engine runs: saves brought back as copies, files left hidden (relPaths). */
+    recovered(copies: readonly string[], hidden: readonly string[]): void {
+      store.update({
+        recovered: [
+          ...copies.map((relPath) => ({ relPath, kept: 'conflicted_copy' as const })),
+          ...hidden.map((relPath) => ({ relPath, kept: 'hidden' as const })),
+        ],
+      });
+    },
 
     async runDecisions(): Promise<void> {
       for (const task of tasks.splice(0)) await task(true);

@@ -248,6 +248,100 @@ describe('a save at the last moment', () => {
     });
 });
 
+describe('a save while a conflict the remote side wins sets the file aside', () => {
+  /** An editor's save: a temporary file renamed over the name. */
+  const editorSave = (file: string, content: string) => {
+    const temp = path.join(path.dirname(file), '.~editor-save');
+    fs.writeFileSync(temp, content);
+    fs.renameSync(temp, file);
+  };
+  type Moment = (op: 'rename' | 'link' | 'unlink', file: string, from: string, to?: string) => boolean;
+  const moments: Array<{ name: string; moment: Moment }> = [
+    {
+      name: 'as the engine first moves or removes the file under its name',
+      moment: (op, file, from) => (op === 'rename' || op === 'unlink') && from === file,
+    },
+    {
+      name: 'while the name is free, before the conflicted copy takes the old content',
+      moment: (op, file, from, to) =>
+        op === 'link' && from !== file && to?.includes(' (conflicted copy ') === true,
+    },
+  ];
+  for (const { name, moment } of moments)
+    test(`lands ${name}: every content stays`, async () => {
+      fx.seed('memo.docx', 'v1');
+      const engine = await fx.startEngine();
+      const file = fx.write('memo.docx', 'local edit', 120_000);
+      fx.seed('memo.docx', 'remote edit');
+      let landed = false;
+      fx.files.beforeChange = (op, from, to) => {
+        if (landed || !moment(op, file, from, to)) return;
+        landed = true;
+        editorSave(file, 'saved by the editor');
+      };
+      await engine.reconcileNow();
+      fx.files.beforeChange = null;
+      assert.ok(landed);
+      await engine.reconcileNow();
+      await engine.reconcileNow();
+      const local = new Set(fx.tree().map((p) => fx.read(p)));
+      for (const content of ['saved by the editor', 'remote edit'])
+        assert.ok(local.has(content), `${content} in the folder: ${fx.tree().join(', ')}`);
+      assert.ok(remoteHashes().has(sha('saved by the editor')));
+    });
+});
+
+describe('a run killed while a file is set aside', () => {
+  const cases = [
+    { name: 'holding a save that landed after the scan', save: 'saved by the user' },
+    { name: 'holding what the download replaces', save: null },
+  ];
+  for (const { name, save } of cases)
+    test(`${name}: the next start settles it in the open`, async () => {
+      fx.seed('memo.docx', 'v1');
+      const first = await fx.startEngine();
+      first.stop();
+      const file = path.join(fx.root, 'memo.docx');
+      fx.seed('memo.docx', 'remote v2');
+      let died = false;
+      const dying = fx.createEngine({
+        fs: {
+          ...fx.files.fs,
+          async rename(from, to) {
+            if (from === file && save !== null) fs.writeFileSync(file, save);
+            await fx.files.fs.rename(from, to);
+            // The process dies as the file is set aside, before anything looks at it.
+            if (from !== file) return;
+            died = true;
+            return new Promise<void>(() => undefined);
+          },
+        },
+      });
+      void dying.start();
+      await waitFor(() => died, 'the set-aside');
+      dying.stop();
+
+      const engine = await fx.startEngine();
+      await engine.reconcileNow();
+      assert.equal(fx.read('memo.docx'), 'remote v2');
+      const copies = conflictCopies(fx.tree(), 'memo');
+      assert.deepEqual(
+        fx.tree().filter((p) => p.includes('.velmora-')),
+        [],
+        'nothing left hidden',
+      );
+      if (save === null) {
+        assert.deepEqual(copies, []);
+        assert.deepEqual(engine.status().recovered, []);
+        return;
+      }
+      assert.equal(copies.length, 1, fx.tree().join(', '));
+      assert.equal(fx.read(copies[0] as string), save);
+      assert.deepEqual(engine.status().recovered, [{ relPath: copies[0], kept: 'conflicted_copy' }]);
+      assert.equal(fx.remoteText(copies[0] as string), save);
+    });
+});
+
 describe('another device during a cycle', () => {
   test('a document edited after the list is neither deleted nor overwritten', async () => {
     fx.write('a-first.docx', 'a');
@@ -342,6 +436,27 @@ describe('names and leftovers', () => {
       engine.status().failures.filter((f) => f.reason === 'name_too_long'),
       [{ relPath: never, reason: 'name_too_long' }],
     );
+  });
+
+  test('a service that lists hashes in upper case: an unchanged file moves neither way', async () => {
+    const doc = fx.seed('plan.docx', 'v1');
+    const real = fx.client;
+    const client: SyncClient = {
+      ...real,
+      async cloudList(token) {
+        const listed = await real.cloudList(token);
+        const body = listed.body as { documents?: Array<{ contentHash: string }> } | null;
+        for (const listedDoc of body?.documents ?? [])
+          listedDoc.contentHash = listedDoc.contentHash.toUpperCase();
+        return listed;
+      },
+    };
+    const engine = await fx.startEngine({ client });
+    for (let i = 0; i < 5; i += 1) await engine.reconcileNow();
+    assert.equal(fx.read('plan.docx'), 'v1');
+    assert.equal(fx.count('PUT'), 0);
+    assert.equal(fx.count('GET', `${DOCS}/${doc.id}/download`), 1);
+    assert.equal(fx.state().get('plan.docx')?.hash, sha('v1'));
   });
 
   test('a document listed without a content hash is told once and never transferred', async () => {
