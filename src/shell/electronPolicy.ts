@@ -49,10 +49,15 @@ export function pageFileFor(address: string, pageDir: string): { file: string; t
   return type ? { file, type } : null;
 }
 
-/** The page runs isolated and sandboxed, without Node, and can't turn either back on. */
-export function windowWebPreferences(preloadPath: string) {
+/**
+ * The page runs isolated and sandboxed, without Node, and can't turn either back on. Developer
+ * tools only in a development run: in a packaged build they would open the page and its bridge to
+ * whoever sits at the keyboard.
+ */
+export function windowWebPreferences(preloadPath: string, isPackaged: boolean) {
   return {
     preload: preloadPath,
+    devTools: !isPackaged,
     contextIsolation: true,
     nodeIntegration: false,
     nodeIntegrationInWorker: false,
@@ -65,14 +70,14 @@ export function windowWebPreferences(preloadPath: string) {
   } as const;
 }
 
-export function browserWindowOptions(windowOptions: WindowOptions, preloadPath: string) {
+export function browserWindowOptions(windowOptions: WindowOptions, preloadPath: string, isPackaged: boolean) {
   return {
     width: windowOptions.width,
     height: windowOptions.height,
     resizable: windowOptions.resizable,
     title: windowOptions.title,
     show: false,
-    webPreferences: windowWebPreferences(preloadPath),
+    webPreferences: windowWebPreferences(preloadPath, isPackaged),
   };
 }
 

@@ -2,7 +2,16 @@
 // BrowserWindow, ipcMain, dialog and shell, and electron-updater's updater.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { app, BrowserWindow, dialog, ipcMain, protocol, safeStorage, shell as electronShell } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  protocol,
+  safeStorage,
+  shell as electronShell,
+} from 'electron';
 import { autoUpdater } from 'electron-updater';
 import { currentWorkingDir } from '../lib/argvFiles';
 import type { TokenCodec } from '../lib/accountSession';
@@ -52,6 +61,9 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
   const schemeClient = protocolClientArgs(process.platform, process.execPath, developmentApp);
   // Only before ready, and only once.
   protocol.registerSchemesAsPrivileged([PAGE_SCHEME]);
+  // No application menu: Electron's default one would bring a menu bar on Alt (Windows, Linux) and
+  // its developer tools. The edit keys it carried on macOS are the window's own (onKeyInput).
+  Menu.setApplicationMenu(null);
   let pageServed = false;
 
   /** The page's scheme answers the files of the page folder and nothing else (after ready). */
@@ -106,7 +118,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
   }
 
   function createWindow(windowOptions: WindowOptions): ShellWindow {
-    const win = new BrowserWindow(browserWindowOptions(windowOptions, options.preloadPath));
+    const win = new BrowserWindow(browserWindowOptions(windowOptions, options.preloadPath, app.isPackaged));
     current = win;
     win.on('closed', () => {
       if (current === win) current = null;

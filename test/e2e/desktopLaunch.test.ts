@@ -211,6 +211,40 @@ describe('quit rules', { timeout: 30_000 }, () => {
 });
 
 describe('the window', { timeout: 30_000 }, () => {
+  const menuCases = [
+    { platform: 'darwin', packaged: true, devTools: { meta: true, alt: true } },
+    { platform: 'win32', packaged: true, devTools: { control: true, shift: true } },
+    { platform: 'linux', packaged: false, devTools: { control: true, shift: true } },
+  ] as const;
+  for (const { platform, packaged, devTools } of menuCases) {
+    test(`${platform}${packaged ? ', packaged' : ''}: no application menu or menu bar, developer tools only in development; the edit keys are the window's`, async () => {
+      const { launch } = await setup(platform);
+      const run = launch({ args: ['--manage', '--no-spawn'], packaged });
+      await run.waitFor('window-shown');
+      const menu = run.reports.findIndex((r) => r.type === 'application-menu');
+      const created = run.reports.findIndex((r) => r.type === 'window-created');
+      assert.ok(menu >= 0 && menu < created, 'the menu is gone before the window is made');
+      assert.equal(run.reports[created]?.menuBar, false);
+      const options = run.reports[created]?.options as { webPreferences: { devTools: boolean } };
+      assert.equal(options.webPreferences.devTools, !packaged);
+
+      const key = (input: Record<string, unknown>) =>
+        run.act('key', { input: { type: 'keyDown', meta: false, shift: false, ...input } });
+      await key({ key: 'I', ...devTools });
+      assert.deepEqual(
+        run.reports.filter((r) => r.type === 'menu-role'),
+        [],
+        'no menu takes a shortcut',
+      );
+      if (platform === 'darwin') {
+        assert.equal(await key({ key: 'c', meta: true }), true);
+        assert.ok(run.reports.some((r) => r.type === 'edit' && r.command === 'copy'));
+      }
+      await run.act('quit');
+      assert.equal(await run.exited, 0);
+    });
+  }
+
   test("its page comes from the app's own scheme, which serves the page folder only; it can't be led elsewhere", async () => {
     const { launch } = await setup('linux');
     const run = launch({ args: ['--manage', '--no-spawn'] });

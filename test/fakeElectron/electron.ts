@@ -394,7 +394,9 @@ class FakeBrowserWindow extends EventEmitter {
     }
     this.webContents = new FakeWebContents(this);
     openWindows.add(this);
-    report({ type: 'window-created', options: structuredClone(options) });
+    // Windows and Linux show the application menu as the window's menu bar.
+    const menuBar = !isMac && applicationMenu === 'default';
+    report({ type: 'window-created', options: structuredClone(options), menuBar });
     if (options.show !== false) this.show();
   }
 
@@ -674,6 +676,52 @@ onCommand('fetch', async (command) => {
 });
 
 // ---------------------------------------------------------------------------------------------
+// Menu (api/menu)
+
+// api/menu, Menu.setApplicationMenu: "The default menu will be created automatically if the app
+// does not set one. It contains standard items such as File, Edit, View, and Window." "Passing null
+// will suppress the default menu. On Windows and Linux, this has the additional effect of removing
+// the menu bar from the window."
+let applicationMenu: 'default' | null | 'unset' = 'unset';
+
+export const Menu = {
+  setApplicationMenu(menu: null | object): void {
+    if (menu !== null) throw new Error('the fake models the suppressed menu only');
+    applicationMenu = null;
+    report({ type: 'application-menu', menu: null });
+  },
+  getApplicationMenu(): object | null {
+    return applicationMenu === 'default' ? { default: true } : null;
+  },
+};
+
+interface KeyInput {
+  type: string;
+  key: string;
+  meta?: boolean;
+  control?: boolean;
+  alt?: boolean;
+  shift?: boolean;
+}
+
+/**
+ * The roles of the default menu's accelerators (CmdOrCtrl is Command on macOS, Control elsewhere):
+ * its Edit menu and View menu's reload and developer tools.
+ */
+function defaultMenuRole(input: KeyInput): string | null {
+  if (input.type !== 'keyDown') return null;
+  const cmdOrCtrl = isMac ? input.meta === true : input.control === true;
+  if (!cmdOrCtrl) return null;
+  const key = input.key.toLowerCase();
+  const devTools = isMac ? input.alt === true && key === 'i' : input.shift === true && key === 'i';
+  if (devTools) return 'toggleDevTools';
+  if (input.alt) return null;
+  if (key === 'z') return input.shift ? 'redo' : 'undo';
+  const roles: Record<string, string> = { x: 'cut', c: 'copy', v: 'paste', a: 'selectAll', r: 'reload' };
+  return input.shift ? null : (roles[key] ?? null);
+}
+
+// ---------------------------------------------------------------------------------------------
 // The window as a user and a page act on it.
 
 onCommand('close-window', () => currentWindow().close());
@@ -689,11 +737,18 @@ onCommand('permission', (command) => {
   if (!handler) return true;
   return new Promise<boolean>((resolve) => handler(contents, String(command.permission), resolve));
 });
+// api/web-contents, 'before-input-event': "Calling event.preventDefault will prevent the page
+// keydown/keyup events and the menu shortcuts." A press the window leaves goes to the application
+// menu's accelerators first; the report says which role of the default menu took it.
 onCommand('key', (command) => {
   const contents = currentWindow().webContents;
   const event = preventable();
-  contents.emit('before-input-event', event, command.input);
-  return event.defaultPrevented;
+  const input = command.input as KeyInput;
+  contents.emit('before-input-event', event, input);
+  if (event.defaultPrevented) return true;
+  const role = applicationMenu === 'default' ? defaultMenuRole(input) : null;
+  if (role !== null) report({ type: 'menu-role', role });
+  return false;
 });
 for (const type of ['open-file', 'open-url'] as const) {
   onCommand(type, (command) => emitSystemEvent(type, String(command.value)));
@@ -722,6 +777,7 @@ setImmediate(() => {
   setImmediate(() => {
     if (exited) return;
     ready = true;
+    if (applicationMenu === 'unset') applicationMenu = 'default';
     report({ type: 'ready' });
     app.emit('ready', preventable(), {});
     resolveReady();

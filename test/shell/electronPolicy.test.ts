@@ -15,14 +15,19 @@ import {
 
 describe('the desktop build', () => {
   test('the window is isolated, sandboxed, without Node, shown only when ready', () => {
-    const options = browserWindowOptions(
-      { width: 720, height: 600, resizable: false, title: 'Velmora Office', view: 'manage' },
-      '/app/preload.js',
-    );
+    const windowOptions = {
+      width: 720,
+      height: 600,
+      resizable: false,
+      title: 'Velmora Office',
+      view: 'manage',
+    };
+    const options = browserWindowOptions(windowOptions, '/app/preload.js', true);
     assert.equal(options.show, false);
     assert.equal(options.resizable, false);
     assert.deepEqual(options.webPreferences, {
       preload: '/app/preload.js',
+      devTools: false,
       contextIsolation: true,
       nodeIntegration: false,
       nodeIntegrationInWorker: false,
@@ -33,6 +38,7 @@ describe('the desktop build', () => {
       webviewTag: false,
       navigateOnDragDrop: false,
     });
+    assert.equal(browserWindowOptions(windowOptions, '/app/preload.js', false).webPreferences.devTools, true);
   });
 
   test('navigation away, webviews, new windows and permissions are refused', () => {
