@@ -47,6 +47,17 @@ const safeStorageCodec: TokenCodec = {
   },
 };
 
+/**
+ * Where no credential store answers (Linux's plain-text fallback, a macOS without the Keychain, a
+ * store not ready yet): tokens are kept plain, and a sealed value, which can't be opened here,
+ * reads as absent, as a failed decrypt does. Passed on as a token, it would earn a refusal that
+ * ends the session for good.
+ */
+const noStoreCodec: TokenCodec = {
+  encode: (plain) => plain,
+  decode: (stored) => (stored.startsWith(SAFE_PREFIX) ? null : stored),
+};
+
 export interface ElectronShellOptions {
   /** The built window page (index.html). */
   pagePath: string;
@@ -228,7 +239,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
         process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : '',
       )
         ? safeStorageCodec
-        : null,
+        : noStoreCodec,
   };
 }
 

@@ -114,6 +114,68 @@ describe('tokens at rest in the desktop build', { timeout: 30_000 }, () => {
   });
 });
 
+describe(
+  'a session sealed by the credential store, read where the store answers differently',
+  { timeout: 30_000 },
+  () => {
+    // Each case reads a session sealed under one desktop session (its token expired, so reading it
+    // for use asks for a refresh) under another.
+    const cases: Array<{
+      name: string;
+      platform: NodeJS.Platform;
+      extra: Partial<DesktopRunOptions>;
+      signedIn: boolean;
+    }> = [
+      { name: 'the same store', platform: 'linux', extra: {}, signedIn: true },
+      {
+        name: 'no store (Linux basic_text)',
+        platform: 'linux',
+        extra: { credentialStore: { linuxBackend: 'basic_text' } },
+        signedIn: false,
+      },
+      {
+        name: 'no store (macOS without the Keychain)',
+        platform: 'darwin',
+        extra: { credentialStore: { keychain: false } },
+        signedIn: false,
+      },
+      {
+        name: 'a store that cannot decrypt it',
+        platform: 'linux',
+        extra: { credentialKey: 'another' },
+        signedIn: false,
+      },
+    ];
+    for (const { name, platform, extra, signedIn } of cases) {
+      test(`${name}: ${signedIn ? 'signed in' : 'reads as signed out and the file stays as it was'}`, async () => {
+        service.addUser({ email: EMAIL, password: PASSWORD });
+        const m = machine(platform, `sealed-${name.replace(/\W+/g, '-')}`);
+        const first = launch(m, platform, {
+          credentialStore: { linuxBackend: 'gnome_libsecret', keychain: true },
+        });
+        await first.waitFor('window-shown');
+        await first.page.signIn(EMAIL, PASSWORD);
+        await quit(first);
+        const file = path.join(m.userData, 'session.json');
+        fs.writeFileSync(file, `${JSON.stringify({ ...storedSession(m), idTokenExpiresAt: 0 })}\n`);
+        const sealed = fs.readFileSync(file, 'utf8');
+        assert.ok(String(storedSession(m).refreshToken).startsWith('safe:'));
+
+        const second = launch(m, platform, extra);
+        await second.waitFor('window-shown');
+        assert.deepEqual(
+          await second.page.accountStatus(),
+          signedIn ? { signedIn, email: EMAIL } : { signedIn, email: null },
+        );
+        assert.equal((await second.page.aiRulesGet()).ok, signedIn);
+        if (signedIn) assert.notEqual(fs.readFileSync(file, 'utf8'), sealed, 'renewed');
+        else assert.equal(fs.readFileSync(file, 'utf8'), sealed);
+        await quit(second);
+      });
+    }
+  },
+);
+
 describe('Google sign-in in the desktop build', { timeout: 30_000 }, () => {
   test('macOS: the return arrives as open-url, signs in and tells the page', async () => {
     const m = machine('darwin', 'google');
