@@ -5,8 +5,11 @@
 // so it uses nothing of Node.
 import type { SyncAction } from './syncPlan';
 
-/** How many held names a snapshot carries; the page shows the first few. */
-export const HELD_SAMPLE_PATHS = 5;
+/**
+ * How many held names a snapshot carries, all of which the page lists: enough to name every file
+ * of any set a person deletes by hand, while an emptied folder's set stays a bounded push.
+ */
+export const HELD_SAMPLE_PATHS = 200;
 /** How many failed files a snapshot lists; the count covers all of them. */
 export const MAX_LISTED_FAILURES = 50;
 /** Conflicted copies younger than this are listed. */

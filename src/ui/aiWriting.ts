@@ -510,7 +510,7 @@ function drawRefs(): void {
       item.append(strong, document.createTextNode(` — ${suggestion.hint}`));
       list.append(item);
     }
-    const heading = document.createElement('h3');
+    const heading = document.createElement('h4');
     heading.className = 'ref-group-title';
     heading.textContent = 'Good documents to add';
     ui.refs.append(

@@ -3,7 +3,7 @@
 import type { AccountEvent, AccountStatus } from '../bridge/contract';
 import { DOWNLOAD_URL, MAKER_NOTICE, OAUTH_STATE_TTL_MS, SUPPORT_EMAIL } from '../lib/settings';
 import type { AiWritingPanel } from './aiWriting';
-import { element, firstControl, focusIfLost } from './dom';
+import { breakable, element, firstControl, focusIfLost } from './dom';
 
 /** Reason code to the text the page shows. */
 export const ERROR_COPY: Readonly<Record<string, string>> = {
@@ -132,7 +132,7 @@ function renderAccount(status: AccountStatus | null | undefined): void {
   ui.signedIn.hidden = !signedIn;
   if (signedIn) {
     const strong = document.createElement('strong');
-    strong.textContent = status?.email ? status.email : 'signed in';
+    strong.append(breakable(status?.email ? status.email : 'signed in'));
     ui.accountKv.replaceChildren(document.createTextNode('Account: '), strong);
   }
   aiWriting().setVisible(signedIn);
@@ -362,9 +362,11 @@ async function submitSupport(): Promise<void> {
       message: ui.supportMessage.value,
     })) as { ok?: unknown; reason?: unknown } | null;
     if (answer?.ok === true) {
-      ui.supportSentText.textContent =
-        `We'll reply to ${ui.supportEmail.value.trim()}. ` +
-        'Replying to that email keeps the conversation going.';
+      ui.supportSentText.replaceChildren(
+        "We'll reply to ",
+        breakable(ui.supportEmail.value.trim()),
+        '. Replying to that email keeps the conversation going.',
+      );
       ui.supportMessage.value = '';
       clearSupportInvalid();
       show('support-sent');

@@ -1,10 +1,10 @@
 // The "Velmora Cloud" block of the manage view: what sync is doing, pushed by the main process as
 // it changes, the deletions and the account switch it holds for the user's choice, and the
 // conflicted copies of the last week. The page never polls; only the "Last synced" wording is
-// redrawn on a slow local timer.
+// redrawn on a slow local timer. Its texts use typographic apostrophes throughout.
 import type { DecisionAnswer, SyncStatus } from '../bridge/contract';
 import type { AccountSwitchHold, HeldDeletions, SyncFailureReason, SyncPauseReason } from '../lib/syncStatus';
-import { element } from './dom';
+import { breakable, element, firstControl, focusIfLost } from './dom';
 
 export interface CloudSyncBlock {
   setVisible(visible: boolean): void;
@@ -43,15 +43,20 @@ const HELD_TEXTS = {
   local: {
     title: (n: number) =>
       `${files(n)} ${n === 1 ? 'was' : 'were'} deleted from your Velmora Cloud folder on this computer`,
+    listName: 'Files deleted on this computer',
     delete: 'Delete them from the cloud too',
     restore: 'Restore them to this computer',
   },
   remote: {
     title: (n: number) => `${files(n)} ${n === 1 ? 'was' : 'were'} deleted from your Velmora Cloud account`,
+    listName: 'Files deleted from your account',
     delete: 'Delete them on this computer too',
     restore: 'Upload them again',
   },
 } as const;
+
+const WAITING_FOR_SERVICE = 'Will apply when Velmora Cloud is reachable';
+const FOLDER_UNAVAILABLE = 'The Velmora Cloud folder can’t be found or read right now';
 
 const DECISION_ERRORS: Record<string, string> = {
   changed: 'The files changed before your choice arrived. Nothing was done — here is how they stand now.',
@@ -65,6 +70,7 @@ const api = window.launcherAPI;
 const ui = {
   block: element('cloud-sync'),
   status: element('cloud-status'),
+  announce: element('cloud-announce'),
   lastSynced: element('cloud-last-synced'),
   openFolder: element<HTMLButtonElement>('cloud-open-folder'),
   failures: element<HTMLDetailsElement>('cloud-failures'),
@@ -82,24 +88,60 @@ let current: SyncStatus | null = null;
 let requestSeq = 0;
 let pushedSince = 0;
 let redrawTimer: number | null = null;
+/** The state last announced to assistive technology; counts that change within it are not. */
+let announcedState = '';
+/** The card whose choice is on its way to the main process; it stays drawn until the answer. */
+let deciding: HTMLElement | null = null;
+/** Cards of choices accepted while the service was out of reach, kept until sync reaches it. */
+const waiting = new Map<string, HTMLElement>();
 
 function files(n: number): string {
   return `${n} ${n === 1 ? 'file' : 'files'}`;
 }
 
-function statusLine(status: SyncStatus): string {
+function heldCount(status: SyncStatus): number {
+  return status.held.reduce((sum, held) => sum + held.count, 0);
+}
+
+/**
+ * What the status line says, and the state it stands for: a change of state is announced, a
+ * count that moves within one is not. Held deletions outrank the work going on around them.
+ */
+function statusLine(status: SyncStatus): { text: string; state: string } {
+  const held = heldCount(status);
   switch (status.phase) {
     case 'stopped':
-      return 'Paused — Velmora Cloud syncs while Velmora Office is open';
+      return { text: 'Paused — Velmora Cloud syncs while Velmora Office is open', state: 'stopped' };
     case 'offline':
-      return "Offline — changes will sync when you're back online";
-    case 'paused':
-      return `Paused — ${PAUSE_TEXTS[status.pauseReason ?? 'service_unavailable']}`;
+      return { text: 'Offline — changes will sync when you’re back online', state: 'offline' };
+    case 'paused': {
+      const reason = status.pauseReason ?? 'service_unavailable';
+      return { text: `Paused — ${PAUSE_TEXTS[reason]}`, state: `paused:${reason}` };
+    }
     case 'syncing':
-      return status.pending > 0 ? `Syncing ${files(status.pending)}…` : 'Checking for changes…';
     case 'idle':
-      return status.failureCount > 0 ? `${files(status.failureCount)} couldn't sync` : 'Up to date';
+      if (held > 0)
+        return {
+          text: `Waiting for you — ${held} ${held === 1 ? 'deletion' : 'deletions'} held`,
+          state: 'held',
+        };
+      if (status.phase === 'syncing')
+        return {
+          text: status.pending > 0 ? `Syncing ${files(status.pending)}…` : 'Checking for changes…',
+          state: 'syncing',
+        };
+      return status.failureCount > 0
+        ? { text: `${files(status.failureCount)} couldn’t sync`, state: 'failures' }
+        : { text: 'Up to date', state: 'idle' };
   }
+}
+
+/** Choices made now wait for the service before anything is carried out. */
+function serviceOutOfReach(status: SyncStatus | null): boolean {
+  return (
+    status?.phase === 'offline' ||
+    (status?.phase === 'paused' && status.pauseReason === 'service_unavailable')
+  );
 }
 
 /** "just now", "2 minutes ago", "3 hours ago", "yesterday", "4 days ago". */
@@ -134,7 +176,7 @@ function drawFailures(status: SyncStatus): void {
     const item = document.createElement('li');
     const name = document.createElement('span');
     name.className = 'cloud-path';
-    name.textContent = relPath;
+    name.append(breakable(relPath));
     const why = document.createElement('span');
     why.className = 'cloud-why';
     why.textContent = FAILURE_TEXTS[reason] ?? DECISION_FAILED;
@@ -146,27 +188,54 @@ function drawFailures(status: SyncStatus): void {
   ui.failuresList.replaceChildren(...items);
 }
 
+/** A button of the block; its text may hold a path or an address, which breaks between parts. */
 function button(text: string, className: string, onClick: () => void): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.className = `btn ${className}`;
-  b.textContent = text;
+  // One box for the text: a button lays out its children side by side, line-break chances too.
+  const label = document.createElement('span');
+  label.append(breakable(text));
+  b.append(label);
   b.addEventListener('click', onClick);
   return b;
 }
 
-/** Sends a choice; the buttons stay off until the answer, and a refusal is told plainly. */
+/**
+ * Sends a choice; the buttons stay off until the answer, and a refusal is told plainly. The
+ * pressed button goes away with its card, so the focus moves to the status line, which tells
+ * what follows; after a refusal it goes back into the card.
+ */
 async function decide(card: HTMLElement, send: () => Promise<DecisionAnswer>): Promise<void> {
   const buttons = [...card.querySelectorAll('button')];
   for (const b of buttons) b.disabled = true;
   ui.error.textContent = '';
+  deciding = card;
   const answer = await send().catch(() => null);
-  if (answer?.ok === true) return;
+  deciding = null;
+  if (answer?.ok === true) {
+    if (serviceOutOfReach(current)) {
+      card.classList.add('cloud-card-waiting');
+      card.append(paragraph('cloud-card-note cloud-waiting-note', WAITING_FOR_SERVICE));
+      waiting.set(card.dataset.holdId ?? '', card);
+    }
+    if (current) drawHolds(current);
+    focusIfLost(ui.status);
+    return;
+  }
   for (const b of buttons) b.disabled = false;
   const reason = answer && !answer.ok ? answer.reason : '';
   ui.error.textContent = DECISION_ERRORS[reason] ?? DECISION_FAILED;
   // Whatever stands now is drawn at once; a changed set shows its new files.
   await loadStatus();
+  focusIfLost((card.isConnected ? firstControl(card) : undefined) ?? ui.status);
+}
+
+function paragraph(className: string, text: string): HTMLParagraphElement {
+  const p = document.createElement('p');
+  p.className = className;
+  p.append(breakable(text));
+  return p;
 }
 
 /**
@@ -182,10 +251,8 @@ function holdCard(
   card.className = `cloud-card ${hold.kind}`;
   card.dataset.holdId = hold.id;
   card.setAttribute('role', 'group');
-  const title = document.createElement('p');
-  title.className = 'cloud-card-title';
+  const title = paragraph('cloud-card-title', hold.title);
   title.id = hold.titleId;
-  title.textContent = hold.title;
   card.setAttribute('aria-labelledby', title.id);
   const row = document.createElement('div');
   row.className = 'row';
@@ -196,15 +263,31 @@ function holdCard(
   return card;
 }
 
+/** One held file: its name first, then the folder it was in, as a person looks for it. */
+function heldName(relPath: string): HTMLLIElement {
+  const item = document.createElement('li');
+  const slash = relPath.lastIndexOf('/');
+  const name = document.createElement('span');
+  name.className = 'cloud-name';
+  name.append(breakable(relPath.slice(slash + 1)));
+  item.append(name);
+  if (slash >= 0) {
+    const folder = document.createElement('span');
+    folder.className = 'cloud-folder';
+    folder.append(breakable(`in ${relPath.slice(0, slash)}`));
+    item.append(' ', folder);
+  }
+  return item;
+}
+
 function heldCard(held: HeldDeletions): HTMLElement {
   const texts = HELD_TEXTS[held.origin];
+  // Every file the choice is about is named; a long set scrolls within the card.
   const names = document.createElement('ul');
   names.className = 'cloud-names';
-  for (const relPath of held.relPaths) {
-    const item = document.createElement('li');
-    item.textContent = relPath;
-    names.append(item);
-  }
+  names.tabIndex = 0;
+  names.setAttribute('aria-label', texts.listName);
+  names.append(...held.relPaths.map(heldName));
   const rest = held.count - held.relPaths.length;
   if (rest > 0) names.append(moreItem(rest));
   const choose = (choice: 'delete' | 'restore') => () => api.syncResolveDeletions(held.id, choice);
@@ -216,9 +299,10 @@ function heldCard(held: HeldDeletions): HTMLElement {
       title: texts.title(held.count),
     },
     names,
+    // The card is there to prevent a mistake: the safe choice leads, the destructive one is plain.
     [
-      { text: texts.delete, className: 'btn-danger', send: choose('delete') },
-      { text: texts.restore, className: 'btn-plain', send: choose('restore') },
+      { text: texts.restore, className: 'btn-primary', send: choose('restore') },
+      { text: texts.delete, className: 'btn-plain btn-danger-text', send: choose('delete') },
     ],
   );
 }
@@ -238,13 +322,21 @@ function accountCard(hold: AccountSwitchHold): HTMLElement {
     note,
     [
       { text: 'Move them aside and start fresh', className: 'btn-primary', send: choose('moveAside') },
-      { text: `Add them to ${hold.email ?? 'this account'}`, className: 'btn-plain', send: choose('merge') },
+      {
+        text: `Add them to ${hold.email ?? 'this account'}`,
+        className: 'btn-plain btn-wrap',
+        send: choose('merge'),
+      },
     ],
   );
 }
 
-/** The cards of what is held; one whose hold is unchanged is kept as it is, focus and all. */
+/**
+ * The cards of what is held; one whose hold is unchanged is kept as it is, focus and all. A card
+ * whose choice is being sent, or waits for the service, stays after its hold has left the status.
+ */
 function drawHolds(status: SyncStatus): void {
+  if (!serviceOutOfReach(status)) waiting.clear();
   const wanted: Array<{ id: string; make: () => HTMLElement }> = [];
   if (status.accountSwitch) {
     const hold = status.accountSwitch;
@@ -254,7 +346,11 @@ function drawHolds(status: SyncStatus): void {
   const existing = new Map(
     [...ui.holds.children].map((card) => [(card as HTMLElement).dataset.holdId ?? '', card as HTMLElement]),
   );
-  const cards = wanted.map(({ id, make }) => existing.get(id) ?? make());
+  const wantedIds = new Set(wanted.map(({ id }) => id));
+  const kept = [deciding, ...waiting.values()].filter(
+    (card): card is HTMLElement => card !== null && !wantedIds.has(card.dataset.holdId ?? ''),
+  );
+  const cards = [...wanted.map(({ id, make }) => existing.get(id) ?? make()), ...new Set(kept)];
   const same = cards.length === ui.holds.children.length && cards.every((c, i) => ui.holds.children[i] === c);
   if (!same) ui.holds.replaceChildren(...cards);
 }
@@ -274,10 +370,22 @@ function drawConflicts(status: SyncStatus): void {
   );
 }
 
+function drawOpenFolder(status: SyncStatus): void {
+  const missing = status.phase === 'paused' && status.pauseReason === 'folder_unavailable';
+  ui.openFolder.disabled = missing;
+  ui.openFolder.title = missing ? FOLDER_UNAVAILABLE : '';
+}
+
 function render(status: SyncStatus): void {
   current = status;
-  ui.status.textContent = statusLine(status);
+  const line = statusLine(status);
+  ui.status.textContent = line.text;
+  if (line.state !== announcedState) {
+    announcedState = line.state;
+    ui.announce.textContent = line.text;
+  }
   ui.block.dataset.phase = status.phase;
+  drawOpenFolder(status);
   drawLastSynced();
   drawFailures(status);
   drawHolds(status);
@@ -309,6 +417,11 @@ function setVisible(show: boolean): void {
   } else if (!show && redrawTimer !== null) {
     window.clearInterval(redrawTimer);
     redrawTimer = null;
+  }
+  if (!show) {
+    // Signed out: what was held or chosen belongs to that account.
+    waiting.clear();
+    announcedState = '';
   }
   visible = show;
 }

@@ -28,3 +28,17 @@ export function firstControl(container: HTMLElement): HTMLElement | undefined {
     (control) => (control as HTMLButtonElement).disabled !== true && control.checkVisibility(),
   );
 }
+
+/**
+ * `text` with a line-break chance after each `.`, `@`, `/` and `-`, so that a long e-mail address
+ * or path breaks between its parts; breaking inside a part stays the last resort.
+ */
+export function breakable(text: string): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  const parts = text.split(/(?<=[.@/-])/);
+  parts.forEach((part, i) => {
+    fragment.append(part);
+    if (i < parts.length - 1) fragment.append(document.createElement('wbr'));
+  });
+  return fragment;
+}

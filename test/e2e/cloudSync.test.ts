@@ -6,106 +6,46 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { StandinSuite } from '../../standins/suite/layout';
+import {
+  ANA,
+  BOB,
+  blockShot,
+  cloudBlockFixture,
+  DOCS,
+  focusedId,
+  pressByKeyboard,
+  statusText,
+  style,
+  waitForStatus,
+} from '../helpers/cloudBlock';
 import { eventually } from '../helpers/headlessProcess';
 import { NO_CHROMIUM, testChromium } from '../helpers/testChromium';
-import { screenshot } from '../helpers/windowPage';
-import {
-  launchTestLauncher,
-  openWindowPage,
-  storeSignedIn,
-  type TestRun,
-  windowFixture,
-} from '../helpers/windowRun';
+import { openWindowPage } from '../helpers/windowRun';
 
 const chromium = testChromium();
 const skip = chromium ? false : NO_CHROMIUM;
 
-const ANA = 'ana@example.com';
-const BOB = 'bob@example.com';
 const EIGHT = ['a.docx', 'b.docx', 'c.docx', 'd.docx', 'e.docx', 'f.docx', 'g.docx', 'h.docx'];
 const FIVE = EIGHT.slice(0, 5);
-const DOCS = '/office/cloud/documents';
 
-const fx = windowFixture(chromium, { resetService: true });
-const { runs, contexts } = fx;
+const { fx, setup, residentWindow } = cloudBlockFixture(chromium);
+const { contexts } = fx;
 
-function setup(options: { signedIn?: string; seed?: readonly string[] } = {}) {
-  fx.service.addUser({ email: ANA, password: 'correct horse' });
-  fx.service.addUser({ email: BOB, password: 'battery staple' });
-  const folder = fx.folder('velmora-cloud-block-');
-  const root = folder.env.VELMORA_SYNC_ROOT as string;
-  storeSignedIn(fx.service, folder.userData, options.signedIn ?? ANA);
-  for (const name of options.seed ?? [])
-    fx.service.putDocument(ANA, { relPath: name, bytes: Buffer.from(`content of ${name}`) });
-  const launch = (args: string[] = []): TestRun => {
-    const run = launchTestLauncher(args, {
-      cwd: fx.tmp,
-      env: folder.env,
-      dialogFile: path.join(fx.tmp, 'dialog.json'),
+/** Every text the block's live regions announce from now on. */
+async function recordAnnouncements(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(`(() => {
+    window.announced = [];
+    const regions = document.querySelectorAll('#cloud-sync [aria-live], #cloud-sync [role="status"]');
+    const observer = new MutationObserver((changes) => {
+      for (const change of changes) {
+        const region = change.target.nodeType === 1 ? change.target : change.target.parentElement;
+        window.announced.push(region.closest('[aria-live], [role="status"]').textContent);
+      }
     });
-    runs.push(run);
-    return run;
-  };
-  const local = () =>
-    fs.existsSync(root)
-      ? fs
-          .readdirSync(root)
-          .filter((n) => !n.startsWith('.'))
-          .sort()
-      : [];
-  const remote = (email = ANA) =>
-    fx.service
-      .documents(email)
-      .map((d) => d.relPath)
-      .sort();
-  return { ...folder, root, launch, local, remote };
+    for (const region of regions) observer.observe(region, { childList: true, characterData: true, subtree: true });
+  })()`);
+  return () => page.evaluate('window.announced') as Promise<string[]>;
 }
-
-/** The launcher resident with the suite; its window opened by a second launch, as a user would. */
-async function residentWindow(
-  { launch, suite }: { launch: (args?: string[]) => TestRun; suite: StandinSuite },
-  colorScheme: 'light' | 'dark' = 'light',
-): Promise<{ first: TestRun; page: Page }> {
-  const first = launch();
-  await suite.waitForEvent((e) => e.event === 'start');
-  const from = first.output().length;
-  await launch().exited;
-  const page = await openWindowPage(fx.browser, contexts, first, { from, colorScheme });
-  await page.locator('#cloud-sync:not([hidden])').waitFor();
-  return { first, page };
-}
-
-const statusText = (page: Page) => page.locator('#cloud-status').innerText();
-const waitForStatus = (page: Page, text: string) =>
-  page.locator('#cloud-status', { hasText: text }).waitFor({ timeout: 15_000 });
-
-/** Tab until the button with this text has the focus, then press Enter: no pointer anywhere. */
-async function pressByKeyboard(page: Page, name: string): Promise<void> {
-  for (let i = 0; i < 60; i += 1) {
-    await page.keyboard.press('Tab');
-    const focused = await page.evaluate(
-      'document.activeElement && document.activeElement.textContent.trim()',
-    );
-    if (focused === name) {
-      await page.keyboard.press('Enter');
-      return;
-    }
-  }
-  assert.fail(`no focusable "${name}"`);
-}
-
-/** The block alone, light and dark. */
-async function blockShot(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(200);
-    await page.locator('#cloud-sync').scrollIntoViewIfNeeded();
-    await screenshot(page, scheme === 'light' ? name : `${name}-dark`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
 /** Deletes documents as another device of the account would. */
 async function deleteRemotely(relPaths: readonly string[]): Promise<void> {
   const { idToken } = fx.service.issueTokens(ANA) ?? { idToken: '' };
@@ -132,13 +72,20 @@ describe('the Velmora Cloud block', { skip }, () => {
     await pressByKeyboard(page, 'Open folder');
     await first.waitFor(`[headless] open folder: ${root}`);
 
-    // Slow transfers: the status counts down what is left.
+    // Slow transfers: the status counts down what is left, and only its changes of state are
+    // announced.
+    const announced = await recordAnnouncements(page);
     fx.service.addFault({ kind: 'delay', method: 'POST', path: DOCS, ms: 1500, sticky: true });
     for (const name of ['n1.md', 'n2.md', 'n3.md']) fs.writeFileSync(path.join(root, name), name);
     await page.locator('#cloud-status', { hasText: /^Syncing [23] files…$/ }).waitFor({ timeout: 15_000 });
+    await page.locator('#cloud-status', { hasText: /^Syncing 1 file…$/ }).waitFor({ timeout: 15_000 });
     await blockShot(page, 'cloud-syncing');
     await waitForStatus(page, 'Up to date');
     fx.service.clearFaults();
+    const heard = await announced();
+    assert.equal(heard.length, 2, `announced: ${JSON.stringify(heard)}`);
+    assert.match(heard[0] ?? '', /^(Syncing \d files?…|Checking for changes…)$/);
+    assert.equal(heard[1], 'Up to date');
 
     // A file over the size limit, one the service refuses for want of room, and a conflicted copy.
     const big = path.join(root, 'film.pdf');
@@ -152,19 +99,29 @@ describe('the Velmora Cloud block', { skip }, () => {
       body: { success: false, code: 'STORAGE_FULL' },
     });
     fs.writeFileSync(path.join(root, 'budget.xlsx'), 'numbers');
-    await waitForStatus(page, "2 files couldn't sync");
+    await waitForStatus(page, '2 files couldn’t sync');
     const stamp = new Date(Date.now() - 3_600_000);
     const pad = (n: number) => String(n).padStart(2, '0');
     const copy = `report (conflicted copy ${stamp.getFullYear()}-${pad(stamp.getMonth() + 1)}-${pad(stamp.getDate())} ${pad(stamp.getHours())}${pad(stamp.getMinutes())}${pad(stamp.getSeconds())}).docx`;
     fs.mkdirSync(path.join(root, 'Q3'));
     fs.writeFileSync(path.join(root, 'Q3', copy), 'mine');
     await page.locator('#cloud-conflicts-list li').first().waitFor({ timeout: 15_000 });
-    assert.equal(await statusText(page), "2 files couldn't sync", 'the copy itself goes up');
+    assert.equal(await statusText(page), '2 files couldn’t sync', 'the copy itself goes up');
     await pressByKeyboard(page, 'Which files, and why');
     assert.deepEqual(await page.locator('#cloud-failures-list li').allInnerTexts(), [
       'budget.xlsx\nYour Velmora Cloud storage is full',
       'film.pdf\nLarger than 100 MB, the most a file can be',
     ]);
+    // One layout for every row, the reason under the name; the summary in the status line's colour.
+    for (const row of await page.locator('#cloud-failures-list li').all()) {
+      const name = await row.locator('.cloud-path').boundingBox();
+      const why = await row.locator('.cloud-why').boundingBox();
+      assert.ok(name && why && why.y >= name.y + name.height - 0.5, 'the reason is under the name');
+    }
+    assert.equal(
+      await style(page, '#cloud-failures-summary', 'color'),
+      await style(page, '#cloud-status', 'color'),
+    );
     assert.deepEqual(await page.locator('#cloud-conflicts-list li').allInnerTexts(), [`Q3/${copy}`]);
     await blockShot(page, 'cloud-failures-and-conflicts');
     await pressByKeyboard(page, `Q3/${copy}`);
@@ -173,7 +130,7 @@ describe('the Velmora Cloud block', { skip }, () => {
     // The service goes away: the next cycle says so and keeps the last time synced.
     fx.service.addFault({ kind: 'destroy', path: DOCS, sticky: true });
     fs.writeFileSync(path.join(root, 'while-offline.md'), 'later');
-    await waitForStatus(page, "Offline — changes will sync when you're back online");
+    await waitForStatus(page, 'Offline — changes will sync when you’re back online');
     assert.match(
       await page.locator('#cloud-last-synced').innerText(),
       /^Last synced (just now|1 minute ago)$/,
@@ -195,8 +152,8 @@ describe('the Velmora Cloud block', { skip }, () => {
     );
     assert.deepEqual(await card.locator('.cloud-names li').allInnerTexts(), FIVE);
     assert.deepEqual(await card.locator('button').allInnerTexts(), [
-      'Delete them from the cloud too',
       'Restore them to this computer',
+      'Delete them from the cloud too',
     ]);
     assert.deepEqual(remote(), EIGHT, 'held: nothing deleted in the cloud yet');
     await blockShot(page, 'cloud-held-local');
@@ -215,14 +172,32 @@ describe('the Velmora Cloud block', { skip }, () => {
     await waitForStatus(page, 'Up to date');
     for (const name of FIVE) fs.rmSync(path.join(root, name));
     await page.locator('.cloud-held').waitFor({ timeout: 15_000 });
+
+    // Chosen while the service is out of reach: the card stays, saying the choice waits for it.
+    fx.service.addFault({ kind: 'destroy', path: DOCS, sticky: true });
+    fs.writeFileSync(path.join(root, 'nudge.md'), 'a change here');
+    await waitForStatus(page, 'Offline — changes will sync when you’re back online');
     await pressByKeyboard(page, 'Restore them to this computer');
+    const waitingNote = page.locator('.cloud-held .cloud-waiting-note');
+    await waitingNote.waitFor();
+    assert.equal(await waitingNote.innerText(), 'Will apply when Velmora Cloud is reachable');
+    assert.equal(await page.locator('.cloud-held button:enabled').count(), 0);
+    assert.equal(await focusedId(page), 'cloud-status');
+    await blockShot(page, 'cloud-held-chosen-offline');
+    assert.deepEqual(local(), EIGHT.slice(5).concat('nudge.md').sort(), 'nothing restored yet');
+    fx.service.clearFaults();
+    fs.writeFileSync(path.join(root, 'nudge.md'), 'and another');
     await page.locator('.cloud-held').waitFor({ state: 'detached', timeout: 15_000 });
-    assert.deepEqual(await eventually(() => (local().length === 8 ? local() : null)), EIGHT);
+    assert.deepEqual(
+      await eventually(() => (local().length === 9 ? local() : null)),
+      [...EIGHT, 'nudge.md'].sort(),
+    );
     assert.equal(fs.readFileSync(path.join(root, 'a.docx'), 'utf8'), 'content of a.docx');
 
     // Now on another device: five go from the cloud. A local change brings the next cycle.
+    await waitForStatus(page, 'Up to date');
     await deleteRemotely(FIVE);
-    fs.writeFileSync(path.join(root, 'nudge.md'), 'a change here');
+    fs.writeFileSync(path.join(root, 'nudge.md'), 'yet another change');
     const card = page.locator('.cloud-held');
     await card.waitFor({ timeout: 15_000 });
     assert.equal(
@@ -230,8 +205,8 @@ describe('the Velmora Cloud block', { skip }, () => {
       '5 files were deleted from your Velmora Cloud account',
     );
     assert.deepEqual(await card.locator('button').allInnerTexts(), [
-      'Delete them on this computer too',
       'Upload them again',
+      'Delete them on this computer too',
     ]);
     assert.deepEqual(local(), [...EIGHT, 'nudge.md'].sort(), 'held: nothing deleted here yet');
     await blockShot(page, 'cloud-held-remote');

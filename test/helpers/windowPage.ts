@@ -53,3 +53,41 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
 export function pageAddress(output: string, from = 0): string | null {
   return /\[headless\] window page: (\S+)/.exec(output.slice(from))?.[1] ?? null;
 }
+
+export interface TextFit {
+  /** The text's box lies within the element's box. */
+  inside: boolean;
+  /** The character before each line break. */
+  breaksAfter: string[];
+}
+
+/** How the text of the first element matching `selector` sits in it: contained, and where it breaks. */
+export function textFit(page: Page, selector: string): Promise<TextFit> {
+  // Page-side code as text: the tests are compiled without the browser's types.
+  return page.evaluate(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    const box = el.getBoundingClientRect();
+    const all = document.createRange();
+    all.selectNodeContents(el);
+    const text = all.getBoundingClientRect();
+    const inside = text.left >= box.left - 0.5 && text.right <= box.right + 0.5 &&
+      text.top >= box.top - 0.5 && text.bottom <= box.bottom + 0.5;
+    const breaksAfter = [];
+    let top = null;
+    let last = '';
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (let i = 0; i < node.data.length; i += 1) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = range.getClientRects()[0];
+        if (!rect) continue;
+        if (top !== null && rect.top > top + 1) breaksAfter.push(last);
+        top = rect.top;
+        last = node.data[i];
+      }
+    }
+    return { inside, breaksAfter };
+  })()`);
+}
