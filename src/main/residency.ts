@@ -137,46 +137,46 @@ export function createResidency(
   }
 
   /**
-   * A service call as the account `token` belongs to. The service may refuse a token the file
-   * still calls valid (a clock stepped back, a token revoked on the server): that 401 gets one
-   * forced refresh and one retry, for the same account only; a second 401 is the answer.
+   * A chat or settings call as whoever is signed in. The service may refuse a token the file still
+   * calls valid (a clock stepped back, a token revoked on the server): that 401 gets one forced
+   * refresh and one retry as the account stored by then, as a refresh that lands after another
+   * sign-in does, so the answer never says signed out while /v1/status says signed in.
    */
-  async function retryingRefusal(
-    token: FreshToken,
-    call: (idToken: string) => Promise<ServiceResult>,
-  ): Promise<ServiceResult> {
-    const first = await call(token.idToken);
-    return first.status === 401 ? retryRefused(token, first, call) : first;
-  }
-
-  /** The refused call `first` again with a renewed token of the same account, if there is one. */
-  async function retryRefused(
-    token: FreshToken,
-    first: ServiceResult,
-    call: (idToken: string) => Promise<ServiceResult>,
-  ): Promise<ServiceResult> {
-    const renewed = await getFreshIdTokenOrNull(token.idToken);
-    if (!renewed) return noSessionResult();
-    if (renewed.session.uid !== token.session.uid) return first;
-    return call(renewed.idToken);
-  }
-
   async function asAccount(call: (idToken: string) => Promise<ServiceResult>): Promise<ServiceResult> {
     const token = await getFreshIdTokenOrNull();
-    return token ? retryingRefusal(token, call) : noSessionResult();
+    if (!token) return noSessionResult();
+    const first = await call(token.idToken);
+    return first.status === 401 ? retryRefused(token.idToken, first, call) : first;
   }
 
   /**
-   * The sync engine brings its own tokens; a refused one is retried only while the file still
-   * names the account it belongs to, so that no retry goes out as another account. The file is
-   * read only after a refusal, not for each of a cycle's calls.
+   * The refused call `first` again with a renewed token, or the answer for no usable session.
+   * With `ownerUid`, a renewal for another account is no retry: `first` stands.
+   */
+  async function retryRefused(
+    refusedIdToken: string,
+    first: ServiceResult,
+    call: (idToken: string) => Promise<ServiceResult>,
+    ownerUid?: string,
+  ): Promise<ServiceResult> {
+    const renewed = await getFreshIdTokenOrNull(refusedIdToken);
+    if (!renewed) return noSessionResult();
+    if (ownerUid !== undefined && renewed.session.uid !== ownerUid) return first;
+    return call(renewed.idToken);
+  }
+
+  /**
+   * The sync engine brings its own tokens and works for one account: a refused one is retried
+   * only while the file still names that account, and only with a renewal for it, so that no
+   * retry goes out as another account. The file is read only after a refusal, not for each of a
+   * cycle's calls.
    */
   function syncCallsAsAccount(client: SyncCalls): SyncCalls {
     const asOwner = async (idToken: string, call: (idToken: string) => Promise<ServiceResult>) => {
       const first = await call(idToken);
       if (first.status !== 401) return first;
       const stored = ctx.session.readSession(ctx.userData());
-      return stored?.idToken === idToken ? retryRefused({ idToken, session: stored }, first, call) : first;
+      return stored?.idToken === idToken ? retryRefused(idToken, first, call, stored.uid) : first;
     };
     return {
       cloudList: (token, options) => asOwner(token, (t) => client.cloudList(t, options)),

@@ -52,8 +52,11 @@ function fakeServices(options: { listenError?: Error } = {}) {
   let engineRunning = false;
   /** Tokens the service answers 401. */
   const refused = new Set<string>();
+  /** Runs as each call reaches the service, before it is answered. */
+  const hooks = { onCall: (_token: string) => undefined as void };
   const chat = async (kind: string, token: string): Promise<ServiceResult> => {
     events.push(`${kind}:${token}`);
+    hooks.onCall(token);
     return refused.has(token) ? { status: 401, body: null } : { status: 200, body: { success: true } };
   };
   const services: ResidentServices = {
@@ -105,7 +108,7 @@ function fakeServices(options: { listenError?: Error } = {}) {
     loopbackPort: () => 0,
     writeStderr: (line) => events.push(`stderr:${line.trim()}`),
   };
-  return { services, events, refused, server: () => serverOptions, engine: () => engineOptions };
+  return { services, events, refused, hooks, server: () => serverOptions, engine: () => engineOptions };
 }
 
 async function residentLauncher(
@@ -337,5 +340,33 @@ describe('the upstreams', () => {
       'chat:id-1',
       'settings:PUT /api/ai/office/rules:id-1',
     ]);
+  });
+
+  test('a refusal that meets another account signed in is retried once as that account, as /v1/status says', async () => {
+    const { residency, services, launcher } = await residentLauncher({ session: storedSession(3_600_000) });
+    const other = { ...storedSession(3_600_000), uid: 'u-2', email: 'bo@example.com', idToken: 'id-2' };
+    services.refused.add('id-1');
+    services.hooks.onCall = (token) => {
+      if (token === 'id-1') launcher.ctx.session.writeSession(dir, other);
+    };
+    const streamOpts = { onFrame: () => undefined, signal: new AbortController().signal };
+    assert.deepEqual(await residency.upstream({ ...payload, stream: true }, streamOpts), {
+      status: 200,
+      body: { success: true },
+    });
+    launcher.ctx.session.writeSession(dir, storedSession(3_600_000));
+    assert.equal((await residency.settingsUpstream('GET', '/api/ai/office/rules')).status, 200);
+    assert.deepEqual(services.events, [
+      'stream:id-1',
+      'stream:id-2',
+      'settings:GET /api/ai/office/rules:id-1',
+      'settings:GET /api/ai/office/rules:id-2',
+    ]);
+    assert.deepEqual(residency.getStatus(), { signedIn: true });
+
+    // Once only: the account stored now refusing too is the answer.
+    services.refused.add('id-2');
+    launcher.ctx.session.writeSession(dir, storedSession(3_600_000));
+    assert.equal((await residency.upstream(payload)).status, 401);
   });
 });
