@@ -3,6 +3,9 @@
 // more than the work itself. A fetch function can stand in for it (tests script answers that way).
 import * as http from 'node:http';
 import * as https from 'node:https';
+import type { Socket } from 'node:net';
+import type { Transform } from 'node:stream';
+import * as zlib from 'node:zlib';
 
 /**
  * A piece of known length whose bytes are made as it is sent, such as a file read chunk by chunk.
@@ -53,57 +56,123 @@ export function bodyLength(body: TransportBody | undefined): number {
   return bodyPieces(body).reduce((sum, piece) => sum + piece.byteLength, 0);
 }
 
+/**
+ * How long a pooled connection may sit unused. Edges drop idle connections, often without a
+ * Keep-Alive hint; one kept for long is one more likely to be dropped as a request goes out.
+ */
+export const POOL_IDLE_MS = 4_000;
+/** CDNs and load balancers add headers of their own: room well past Node's 16 KiB default. */
+export const MAX_ANSWER_HEADER_BYTES = 64 * 1024;
+/** The status an answer that came but could not be read stands for: the service failed, not the road. */
+export const UNREADABLE_ANSWER_STATUS = 502;
+
 const agents = {
-  http: new http.Agent({ keepAlive: true }),
-  https: new https.Agent({ keepAlive: true }),
+  http: new http.Agent({ keepAlive: true, timeout: POOL_IDLE_MS }),
+  https: new https.Agent({ keepAlive: true, timeout: POOL_IDLE_MS }),
 };
 
+/** A pooled connection failed before any byte of the answer: the request never reached the service. */
+class StaleConnection extends Error {}
+
 export function createNodeTransport(): HttpTransport {
-  return (request) =>
-    new Promise<TransportResponse>((resolve, reject) => {
-      const { signal } = request;
-      if (signal.aborted) {
-        reject(new Error('aborted'));
-        return;
-      }
-      const url = new URL(request.url);
-      const secure = url.protocol === 'https:';
-      if (!secure && url.protocol !== 'http:') {
-        reject(new Error(`unsupported protocol ${url.protocol}`));
-        return;
-      }
-      const pieces = bodyPieces(request.body);
-      const headers: Record<string, string> = { ...request.headers };
-      if (request.body !== undefined) headers['Content-Length'] = String(bodyLength(request.body));
-      const send = secure ? https.request : http.request;
-      const req = send(url, { method: request.method, headers, agent: secure ? agents.https : agents.http });
-      let answer: http.IncomingMessage | undefined;
-      // Once the answer is in whole its socket goes back to the pool; breaking off then would only
-      // throw the connection away.
-      const onAbort = () => {
-        if (!answer?.complete) req.destroy(new Error('aborted'));
-      };
-      signal.addEventListener('abort', onAbort, { once: true });
-      req.once('close', () => signal.removeEventListener('abort', onAbort));
-      // Errors after the head reach the reader through the body; none may go unheard.
-      req.on('error', reject);
-      req.once('response', (res) => {
-        answer = res;
-        res.on('error', () => undefined);
-        resolve({
-          status: res.statusCode ?? 0,
-          header: (name) => {
-            const value = res.headers[name.toLowerCase()];
-            return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
-          },
-          read: (onPiece) => readMessage(res, onPiece),
-        });
-      });
-      writePieces(req, pieces).then(
-        () => req.end(),
-        (err: unknown) => req.destroy(err instanceof Error ? err : new Error(String(err))),
-      );
+  return async (request) => {
+    try {
+      return await exchange(request, true);
+    } catch (err) {
+      // Once, and on a connection of its own, so a second stale one in the pool cannot meet it.
+      if (err instanceof StaleConnection && !request.signal.aborted) return exchange(request, false);
+      throw err;
+    }
+  };
+}
+
+function exchange(request: TransportRequest, pooled: boolean): Promise<TransportResponse> {
+  return new Promise<TransportResponse>((resolve, reject) => {
+    const { signal } = request;
+    if (signal.aborted) {
+      reject(new Error('aborted'));
+      return;
+    }
+    const url = new URL(request.url);
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') {
+      reject(new Error(`unsupported protocol ${url.protocol}`));
+      return;
+    }
+    const pieces = bodyPieces(request.body);
+    const headers: Record<string, string> = { ...request.headers };
+    if (request.body !== undefined) headers['Content-Length'] = String(bodyLength(request.body));
+    const send = secure ? https.request : http.request;
+    const agent = pooled ? (secure ? agents.https : agents.http) : false;
+    const req = send(url, {
+      method: request.method,
+      headers,
+      agent,
+      maxHeaderSize: MAX_ANSWER_HEADER_BYTES,
     });
+    let answer: http.IncomingMessage | undefined;
+    // Once the answer is in whole its socket goes back to the pool; breaking off then would only
+    // throw the connection away.
+    const onAbort = () => {
+      if (!answer?.complete) req.destroy(new Error('aborted'));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    req.once('close', () => signal.removeEventListener('abort', onAbort));
+    let socket: Socket | undefined;
+    let bytesReadBefore = 0;
+    req.once('socket', (assigned) => {
+      socket = assigned;
+      bytesReadBefore = assigned.bytesRead;
+    });
+    const writing = writePieces(req, pieces).then(
+      () => req.end(),
+      (err: unknown) => req.destroy(err instanceof Error ? err : new Error(String(err))),
+    );
+    // Errors after the head reach the reader through the body; none may go unheard.
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'HPE_HEADER_OVERFLOW') {
+        resolve(unreadableAnswer());
+      } else if (req.reusedSocket && !answer && !signal.aborted && socket?.bytesRead === bytesReadBefore) {
+        // The body is sent again only once this sending has let go of it.
+        void writing.finally(() => reject(new StaleConnection(err.message)));
+      } else {
+        reject(err);
+      }
+    });
+    req.once('response', (res) => {
+      answer = res;
+      res.on('error', () => undefined);
+      resolve(nodeResponse(res));
+    });
+  });
+}
+
+function unreadableAnswer(): TransportResponse {
+  return { status: UNREADABLE_ANSWER_STATUS, header: () => null, read: async () => undefined };
+}
+
+/** Decoders for the codings the service client asks for, and deflate, which servers also send. */
+const DECODERS: Record<string, () => Transform> = {
+  gzip: () => zlib.createGunzip(),
+  'x-gzip': () => zlib.createGunzip(),
+  deflate: () => zlib.createInflate(),
+  br: () => zlib.createBrotliDecompress(),
+};
+
+/** The answer with its body decoded: a decoded one no longer has the length or coding it came with. */
+function nodeResponse(res: http.IncomingMessage): TransportResponse {
+  const coding = res.headers['content-encoding']?.trim().toLowerCase();
+  const decoder = coding === undefined ? undefined : DECODERS[coding];
+  return {
+    status: res.statusCode ?? 0,
+    header: (name) => {
+      const key = name.toLowerCase();
+      if (decoder && (key === 'content-length' || key === 'content-encoding')) return null;
+      const value = res.headers[key];
+      return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+    },
+    read: (onPiece) => (decoder ? readDecoded(res, decoder(), onPiece) : readMessage(res, onPiece)),
+  };
 }
 
 /** Writes a chunk; resolves once the socket is done with its memory, fails when the request is gone. */
@@ -160,6 +229,26 @@ function readMessage(res: http.IncomingMessage, onPiece: (piece: Uint8Array) => 
   });
 }
 
+/** The body through `decoder`; a broken answer or broken coding fails the read. */
+function readDecoded(
+  res: http.IncomingMessage,
+  decoder: Transform,
+  onPiece: (piece: Uint8Array) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    decoder.on('data', onPiece);
+    decoder.once('end', resolve);
+    decoder.once('error', reject);
+    readMessage(res, (piece) => decoder.write(piece)).then(
+      () => decoder.end(),
+      (err: unknown) => {
+        decoder.destroy();
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
 /** The same wire over a fetch function. */
 export function createFetchTransport(fetchFn: typeof fetch): HttpTransport {
   return async (request) => {
@@ -173,9 +262,12 @@ export function createFetchTransport(fetchFn: typeof fetch): HttpTransport {
       body,
       signal: request.signal,
     });
+    // Fetch decodes the body itself; the length it came with is then not the length read.
+    const decoded = response.headers.has('content-encoding');
     return {
       status: response.status,
-      header: (name) => response.headers.get(name),
+      header: (name) =>
+        decoded && name.toLowerCase() === 'content-length' ? null : response.headers.get(name),
       read: async (onPiece) => {
         if (response.body) for await (const piece of response.body) onPiece(piece);
       },

@@ -295,7 +295,8 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
     else opts.signal?.addEventListener('abort', onCallerAbort, { once: true });
     let answerRead = false;
     try {
-      const headers: Record<string, string> = {};
+      // A file's bytes are hashed as they come: asked for as they are. JSON shrinks about tenfold.
+      const headers: Record<string, string> = { 'Accept-Encoding': opts.raw ? 'identity' : 'gzip, br' };
       if (opts.idToken) headers.Authorization = `Bearer ${opts.idToken}`;
       let body: TransportBody | undefined;
       if (opts.form) {
@@ -438,7 +439,11 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
     let answerRead = false;
     try {
       armIdle();
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      // Frames are passed on as they come: a compressed stream would be held back by the encoder.
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        'Accept-Encoding': 'identity',
+      };
       if (token) headers.Authorization = `Bearer ${token}`;
       const response = await transport({
         method: 'POST',

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { isJsonObject } from '../../src/lib/aiProxyHttp';
 import {
   buildDocumentForm,
   createVelmoraClient,
@@ -312,6 +314,152 @@ describe('requests as the service sees them', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('on real networks', () => {
+  const list = { success: true, documents: Array.from({ length: 50 }, (_, i) => ({ id: `d${i}` })) };
+  /** JSON in a coding the client may not have asked for: RFC 9110 lets a server pick any then. */
+  const encoded =
+    (coding: 'gzip' | 'br', body: unknown): Handler =>
+    (_req, res) => {
+      const text = Buffer.from(JSON.stringify(body));
+      const bytes = coding === 'gzip' ? gzipSync(text) : brotliCompressSync(text);
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Encoding': coding,
+        'Content-Length': String(bytes.byteLength),
+      });
+      res.end(bytes);
+    };
+  const withHeader = (bytes: number): Handler => json(200, list, { 'x-edge-trace': 'a'.repeat(bytes) });
+  const cases: Array<[string, Handler, (c: VelmoraClient) => Promise<ServiceResult>, ServiceResult]> = [
+    [
+      'a gzip answer is decoded',
+      encoded('gzip', list),
+      (c) => c.cloudList('tok'),
+      { status: 200, body: list },
+    ],
+    ['a br answer is decoded', encoded('br', list), (c) => c.cloudList('tok'), { status: 200, body: list }],
+    [
+      'a 20 KiB answer header is read',
+      withHeader(20 * 1024),
+      (c) => c.cloudList('tok'),
+      { status: 200, body: list },
+    ],
+    [
+      'an answer header past 64 KiB is the service failing, not no connection',
+      withHeader(70 * 1024),
+      (c) => c.cloudList('tok'),
+      { status: 502, body: null },
+    ],
+  ];
+  for (const [name, handler, call, expected] of cases) {
+    test(name, async () => {
+      service.answer(handler);
+      assert.deepEqual(await call(client), expected);
+    });
+  }
+
+  test('JSON calls ask for gzip or br; a download asks for its bytes as they are', async () => {
+    service.answer(json(200, { success: true }));
+    await client.cloudList('tok');
+    await client.cloudDownload('tok', 'd1');
+    assert.deepEqual(
+      service.seen.map((seen) => seen.headers['accept-encoding']),
+      ['gzip, br', 'identity'],
+    );
+  });
+
+  /**
+   * An edge in front of the service that drops a kept-alive connection as the next request
+   * reaches it, as load balancers that close idle connections without a hint do when the close
+   * and the request cross. Optionally it sends the first bytes of an answer before dropping.
+   */
+  async function startDroppingEdge(partialAnswer = '') {
+    const served = new WeakSet<Socket>();
+    let drops = 0;
+    const edge = createServer({ keepAliveTimeout: 60_000 }, (req, res) => {
+      if (served.has(req.socket)) {
+        drops += 1;
+        if (partialAnswer) req.socket.write(partialAnswer);
+        req.socket.destroy();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        res.once('finish', () => served.add(req.socket));
+        if (req.url === '/api/ai/office/chat') {
+          res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+          res.end('data: {"delta":"hi"}\n\ndata: {"done":true}\n\n');
+          return;
+        }
+        const received = Buffer.concat(chunks).toString('latin1');
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ success: true, received }));
+      });
+    });
+    await new Promise<void>((resolve) => edge.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(edge.address() as AddressInfo).port}`;
+    return {
+      client: createVelmoraClient({ env: () => ({ VELMORA_API_BASE: url }) }),
+      drops: () => drops,
+      async close() {
+        edge.closeAllConnections();
+        await new Promise<void>((resolve) => edge.close(() => resolve()));
+      },
+    };
+  }
+
+  test('a kept-alive connection dropped as a call goes out is retried on a fresh one, its body replayed', async (t) => {
+    const edge = await startDroppingEdge();
+    t.after(() => edge.close());
+    let sends = 0;
+    const streamed = {
+      byteLength: 6,
+      async send(write: (chunk: Uint8Array) => Promise<void>) {
+        sends += 1;
+        await write(Buffer.from('abc'));
+        await write(Buffer.from('def'));
+      },
+    };
+    const calls: Record<string, () => Promise<boolean>> = {
+      list: async () => (await edge.client.cloudList('tok')).status === 200,
+      upload: async () => {
+        const { body } = await edge.client.cloudUpload('tok', {
+          bytes: streamed,
+          relPath: 'a',
+          contentHash: 'h',
+        });
+        return isJsonObject(body) && String(body.received).includes('\r\n\r\nabcdef\r\n');
+      },
+      chat: async () => {
+        const frames: unknown[] = [];
+        const result = await edge.client.aiOfficeChatStream('tok', { messages: [] }, (f) => frames.push(f));
+        return result.status === 200 && frames.length === 2;
+      },
+    };
+    const failures: string[] = [];
+    let uploadsDropped = 0;
+    for (let i = 0; i < 30; i += 1) {
+      const name = Object.keys(calls)[i % 3] as string;
+      const dropsBefore = edge.drops();
+      if (!(await (calls[name] as () => Promise<boolean>)())) failures.push(`${i}: ${name}`);
+      if (name === 'upload') uploadsDropped += edge.drops() - dropsBefore;
+    }
+    assert.deepEqual(failures, []);
+    assert.ok(edge.drops() >= 10, `calls met dropped connections (${edge.drops()})`);
+    assert.ok(uploadsDropped > 0);
+    assert.equal(sends, 10 + uploadsDropped, 'an upload met by a drop sent its body again');
+  });
+
+  test('a reused connection that breaks after the answer began is not sent again', async (t) => {
+    const edge = await startDroppingEdge('HTTP/1.1 200 OK\r\nContent-Ty');
+    t.after(() => edge.close());
+    assert.equal((await edge.client.cloudList('tok')).status, 200);
+    assert.deepEqual(await edge.client.aiOfficeChat('tok', { messages: [] }), { status: 0, body: null });
+    assert.equal(edge.drops(), 1);
   });
 });
 
