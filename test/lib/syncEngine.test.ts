@@ -301,7 +301,8 @@ describe('sync engine: tokens, list and state', () => {
     fx.write('a.docx', 'A');
     fx.service.addFault({ kind: 'html', method: 'GET', path: DOCS, status: 502 });
     const engine = await fx.startEngine();
-    fx.service.addFault({ kind: 'destroy', method: 'GET', path: DOCS });
+    // Twice: a call whose kept-alive connection drops is sent once more on a fresh one.
+    fx.service.addFault({ kind: 'destroy', method: 'GET', path: DOCS, times: 2 });
     await engine.reconcileNow();
     fx.service.addFault({ kind: 'status', method: 'GET', path: DOCS, status: 200, body: { success: false } });
     await engine.reconcileNow();

@@ -191,7 +191,8 @@ describe('sync status and decisions against the service', () => {
     assert.equal(engine.status().lastSyncedAt, fx.clock.now());
     assert.deepEqual(engine.status().failures, last.failures, 'still held back, still told');
 
-    fx.service.addFault({ kind: 'destroy', path: '/office/cloud/documents', times: 1 });
+    // Twice: a call whose kept-alive connection drops is sent once more on a fresh one.
+    fx.service.addFault({ kind: 'destroy', path: '/office/cloud/documents', times: 2 });
     await engine.reconcileNow();
     assert.deepEqual(
       { phase: engine.status().phase, at: engine.status().lastSyncedAt },
