@@ -80,9 +80,14 @@ export interface UpdateLogger {
   debug(...values: unknown[]): void;
 }
 
-/** The update information of a check; the flow reads only the offered version. */
+/** The update information of a check: the offered version, and whether the facility takes it. */
 export interface UpdateCheckAnswer {
   version: string;
+  /**
+   * False when the facility declines the offered version for this installation (a staged rollout
+   * that leaves it out, a newer system needed): it keeps nothing to download, so it is no update.
+   */
+  available?: boolean;
 }
 
 /** The auto-update facility: feed check, verified download, and the Windows installer hand-off. */
@@ -353,8 +358,11 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
     await sleep(wait);
   }
 
-  /** The offered version as text, or null without update information; too long a one fails the check. */
-  async function checkWithinLimit(): Promise<string | null> {
+  /**
+   * The offered version as text, or null without update information, and whether the facility
+   * declined it; too long a version fails the check.
+   */
+  async function checkWithinLimit(): Promise<{ offered: string | null; declined: boolean }> {
     const timer = new AbortController();
     let answer: UpdateCheckAnswer | null | typeof TIMED_OUT;
     try {
@@ -368,12 +376,12 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
     if (answer === TIMED_OUT) throw new Error(`update check timed out after ${checkTimeoutMs} ms`);
     const raw =
       answer === null || answer === undefined ? undefined : (answer as { version?: unknown }).version;
-    if (raw === null || raw === undefined) return null;
+    if (raw === null || raw === undefined) return { offered: null, declined: false };
     const offered = String(raw);
     if (offered.length > MAX_VERSION_CHARS) {
       throw new Error(`the feed offers a version of ${offered.length} characters`);
     }
-    return offered;
+    return { offered, declined: answer?.available === false };
   }
 
   /** A download that began while a check waited owns the phase; the check leaves it alone. */
@@ -384,8 +392,9 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
     for (;;) {
       state = 'checking';
       let offered: string | null;
+      let declined: boolean;
       try {
-        offered = await checkWithinLimit();
+        ({ offered, declined } = await checkWithinLimit());
       } catch (err) {
         if (downloadOwnsPhase()) return state as CheckOutcome;
         const message = failureMessage(err, 'check failed');
@@ -399,7 +408,7 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
         continue;
       }
       if (downloadOwnsPhase()) return state as CheckOutcome;
-      if (offered === null || !isNewerVersion(appVersion, offered)) {
+      if (offered === null || declined || !isNewerVersion(appVersion, offered)) {
         state = 'none';
         lastError = null;
         log(`up to date (installed ${appVersion}, channel ${offered ?? 'unreadable'})`);

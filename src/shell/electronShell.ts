@@ -161,7 +161,8 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     onDownloadProgress: (handler) => autoUpdater.on('download-progress', (info) => handler(info.percent)),
     checkForUpdates: async () => {
       const result = await autoUpdater.checkForUpdates();
-      return result ? { version: result.updateInfo.version } : null;
+      // The library declines what a staged rollout or a minimum system version excludes here.
+      return result ? { version: result.updateInfo.version, available: result.isUpdateAvailable } : null;
     },
     downloadUpdate: () => autoUpdater.downloadUpdate(),
     quitAndInstall: (isSilent, isForceRunAfter) => autoUpdater.quitAndInstall(isSilent, isForceRunAfter),

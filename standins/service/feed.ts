@@ -15,6 +15,10 @@ export interface PublishOptions {
   /** The archive's contents; random bytes of `size` (256 KiB) by default. */
   bytes?: Buffer;
   size?: number;
+  /** A staged rollout: the share of installations, in percent, that are offered the release. */
+  stagingPercentage?: number;
+  /** The oldest system release the release runs on. */
+  minimumSystemVersion?: string;
 }
 
 export interface PublishedRelease {
@@ -23,6 +27,8 @@ export interface PublishedRelease {
   size: number;
   /** Base64, as the feed carries it. */
   sha512: string;
+  stagingPercentage?: number;
+  minimumSystemVersion?: string;
 }
 
 export interface FeedPace {
@@ -60,6 +66,10 @@ export function releaseYaml(release: PublishedRelease & { releaseDate: string })
     `path: ${release.fileName}`,
     `sha512: ${release.sha512}`,
     `releaseDate: '${release.releaseDate}'`,
+    ...(release.stagingPercentage === undefined ? [] : [`stagingPercentage: ${release.stagingPercentage}`]),
+    ...(release.minimumSystemVersion === undefined
+      ? []
+      : [`minimumSystemVersion: '${release.minimumSystemVersion}'`]),
     '',
   ].join('\n');
 }
@@ -149,6 +159,10 @@ export function createFeed(options: { timers: Timers; base: () => string; now?: 
         sha512: createHash('sha512').update(bytes).digest('base64'),
         bytes,
         releaseDate: new Date(now()).toISOString(),
+        ...(publish.stagingPercentage === undefined ? {} : { stagingPercentage: publish.stagingPercentage }),
+        ...(publish.minimumSystemVersion === undefined
+          ? {}
+          : { minimumSystemVersion: publish.minimumSystemVersion }),
       };
       const { bytes: _bytes, releaseDate: _date, ...published } = release;
       return published;

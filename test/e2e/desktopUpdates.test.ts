@@ -99,6 +99,26 @@ describe('Windows: check, download, hand the installer over', { timeout: 40_000 
   }
 });
 
+describe('a release the updater declines for this installation', { timeout: 40_000 }, () => {
+  const declined = [
+    { name: 'a staged rollout at 0 %', release: { stagingPercentage: 0 } },
+    { name: 'a newer system needed', release: { minimumSystemVersion: '999.0.0' } },
+  ];
+  for (const { name, release } of declined) {
+    test(`${name}: "none", nothing downloaded, no retries`, async () => {
+      service.feed.publish({ version: '2.0.0', fileName: 'Velmora-Office-Setup-2.0.0.exe', ...release });
+      const { m, suite, launch } = setup('win32');
+      const run = launch();
+      await suite.waitForEvent((e) => e.event === 'start');
+      await logHas(m, /up to date \(installed 1\.0\.0, channel 2\.0\.0\)\n/);
+      await suite.quit();
+      assert.equal(await run.exited, 0);
+      assert.doesNotMatch(m.log(), /update 2\.0\.0 available|retrying update|Please check update first/);
+      assert.equal(service.feed.downloads(), 0);
+    });
+  }
+});
+
 /** A new bundle whose program is the desktop entry again, as version `version`, reporting to a file. */
 function newBundle(m: DesktopMachine, version: string, reportFile: string): string {
   const bundle = m.updateBundle;

@@ -4,6 +4,9 @@
 // checked against its SHA-512 digest. What it enforces:
 // - checkForUpdates answers null, with a log line, in an app that is not packaged (the updater is
 //   active only in packaged builds, unless forceDevUpdateConfig is set);
+// - without setFeedURL the feed is the packaged app-update.yml in the resources folder;
+// - the check decides for this installation (see isUpdateAvailable): only an update it takes is
+//   kept for downloadUpdate, which otherwise rejects "Please check update first";
 // - events: checking-for-update, update-available / update-not-available, download-progress,
 //   update-downloaded, error; a failed check or download emits `error` and rejects;
 // - quitAndInstall never throws: without a downloaded update, or when the installer can't start,
@@ -12,7 +15,10 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { parseFeedYaml, type FeedFile } from '../../src/shell/headlessUpdater';
+import { randomUUID } from 'node:crypto';
+import * as os from 'node:os';
+import { load } from 'js-yaml';
+import type { FeedFile } from '../../src/shell/headlessUpdater';
 import { app } from './electron';
 import { config, report } from './runtime';
 
@@ -26,6 +32,8 @@ interface Logger {
 interface UpdateInfo {
   version: string;
   files: FeedFile[];
+  stagingPercentage?: unknown;
+  minimumSystemVersion?: unknown;
 }
 
 /** The release description's name on the channel: latest.yml, latest-mac.yml, latest-linux.yml. */
@@ -40,14 +48,37 @@ function pickFile(info: UpdateInfo): FeedFile | null {
   return info.files.find((file) => file.url.endsWith(ext)) ?? null;
 }
 
-/** Dotted numbers compared piece by piece, as semver orders plain releases. */
-function isNewer(candidate: string, current: string): boolean {
-  const a = candidate.split('.').map((p) => parseInt(p, 10) || 0);
-  const b = current.split('.').map((p) => parseInt(p, 10) || 0);
-  for (let i = 0; i < Math.max(a.length, b.length); i += 1) {
-    if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) > (b[i] ?? 0);
+type SemVer = { core: [number, number, number]; pre: string[] };
+
+/** A semantic version as semver's parse reads one (a leading "v" or "=" allowed), or null. */
+function parseSemver(text: unknown): SemVer | null {
+  const match = /^[v=\s]*(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?\s*$/.exec(
+    String(text),
+  );
+  if (!match) return null;
+  return { core: [Number(match[1]), Number(match[2]), Number(match[3])], pre: match[4]?.split('.') ?? [] };
+}
+
+/** semver's order: the numbers, then a pre-release below its release, identifiers one by one. */
+function compareSemver(a: SemVer, b: SemVer): number {
+  for (let i = 0; i < 3; i += 1) if (a.core[i] !== b.core[i]) return (a.core[i] ?? 0) - (b.core[i] ?? 0);
+  if (a.pre.length === 0 || b.pre.length === 0) return b.pre.length - a.pre.length;
+  for (let i = 0; i < Math.max(a.pre.length, b.pre.length); i += 1) {
+    const [x, y] = [a.pre[i], b.pre[i]];
+    if (x === undefined || y === undefined) return x === undefined ? -1 : 1;
+    if (x === y) continue;
+    const [nx, ny] = [/^\d+$/.test(x), /^\d+$/.test(y)];
+    if (nx && ny) return Number(x) - Number(y);
+    if (nx !== ny) return nx ? -1 : 1;
+    return x < y ? -1 : 1;
   }
-  return false;
+  return 0;
+}
+
+interface CheckResult {
+  isUpdateAvailable: boolean;
+  versionInfo: UpdateInfo;
+  updateInfo: UpdateInfo;
 }
 
 class FakeAppUpdater extends EventEmitter {
@@ -56,7 +87,7 @@ class FakeAppUpdater extends EventEmitter {
   forceDevUpdateConfig = false;
   logger: Logger | null = console;
   private feed: { url: string; channel: string } | null = null;
-  private found: { info: UpdateInfo; file: FeedFile } | null = null;
+  private found: { info: UpdateInfo; file: FeedFile; feedUrl: string } | null = null;
   private downloaded: string | null = null;
   private quitAndInstallCalled = false;
 
@@ -71,23 +102,90 @@ class FakeAppUpdater extends EventEmitter {
     throw err;
   }
 
-  async checkForUpdates(): Promise<{ updateInfo: UpdateInfo; isUpdateAvailable: boolean } | null> {
+  /** A packaged app without setFeedURL reads app-update.yml from its resources (electron-builder writes it). */
+  private packagedFeed(): { url: string; channel: string } {
+    const file = path.join(config.resourcesPath, 'app-update.yml');
+    const doc = load(fs.readFileSync(file, 'utf8')) as { provider?: string; url?: string; channel?: string };
+    if (doc.provider !== 'generic' || !doc.url) throw new Error(`the fake speaks the generic provider only`);
+    return { url: doc.url.replace(/\/+$/, ''), channel: doc.channel ?? 'latest' };
+  }
+
+  /**
+   * AppUpdater.isStagingMatch: with a stagingPercentage, the installation takes part when its
+   * staging id (a UUID kept in userData/.updaterId, made at the first check) falls within it.
+   */
+  private withinRollout(info: UpdateInfo): boolean {
+    if (info.stagingPercentage === undefined || info.stagingPercentage === null) return true;
+    const percentage = parseInt(String(info.stagingPercentage), 10);
+    if (Number.isNaN(percentage)) return true;
+    const idFile = path.join(app.getPath('userData'), '.updaterId');
+    let id = '';
+    try {
+      id = fs.readFileSync(idFile, 'utf8');
+    } catch {
+      // None yet.
+    }
+    if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) {
+      id = randomUUID();
+      fs.writeFileSync(idFile, id);
+    }
+    const value = Buffer.from(id.replace(/-/g, ''), 'hex').readUInt32BE(12);
+    return value / 0xffffffff < percentage / 100;
+  }
+
+  /**
+   * AppUpdater.isUpdateAvailable: the feed's version must be valid semver; the same version is no
+   * update; one that needs a newer system (minimumSystemVersion against os.release()) or leaves this
+   * installation out of its staged rollout is declined; otherwise only a newer one is taken
+   * (allowDowngrade is off).
+   */
+  private isUpdateAvailable(info: UpdateInfo): boolean {
+    const latest = parseSemver(info.version);
+    if (!latest) {
+      throw new Error(
+        `This file could not be downloaded, or the latest version (from update server) does not have a valid semver version: "${info.version}"`,
+      );
+    }
+    const current = parseSemver(app.getVersion());
+    if (!current) throw new Error(`App version is not a valid semver version: "${app.getVersion()}"`);
+    if (compareSemver(latest, current) === 0) return false;
+    const minimum = parseSemver(info.minimumSystemVersion);
+    const system = parseSemver(os.release());
+    if (minimum && system && compareSemver(system, minimum) < 0) return false;
+    if (!this.withinRollout(info)) return false;
+    return compareSemver(latest, current) > 0;
+  }
+
+  // AppUpdater.checkForUpdates: "null if the updater is disabled"; a check in progress is shared.
+  private checking: Promise<CheckResult> | null = null;
+
+  checkForUpdates(): Promise<CheckResult | null> {
     if (!app.isPackaged && !this.forceDevUpdateConfig) {
       this.logger?.info(
         'Skip checkForUpdates because application is not packed and dev update config is not forced',
       );
-      return null;
+      return Promise.resolve(null);
     }
-    // A packaged app without setFeedURL reads app-update.yml from its resources.
-    if (!this.feed)
-      this.fail(
-        new Error(
-          `ENOENT: no such file or directory, open '${path.join(config.resourcesPath, 'app-update.yml')}'`,
-        ),
-      );
+    if (this.checking) {
+      this.logger?.info('Checking for update (already in progress)');
+      return this.checking;
+    }
+    this.checking = this.doCheck().finally(() => {
+      this.checking = null;
+    });
+    return this.checking;
+  }
+
+  private async doCheck(): Promise<CheckResult> {
     this.emit('checking-for-update');
+    let feed: { url: string; channel: string };
+    try {
+      feed = this.feed ?? this.packagedFeed();
+    } catch (err) {
+      return this.fail(err as Error);
+    }
     report({ type: 'updater-check' });
-    const descriptionUrl = `${this.feed.url}/${channelFile(this.feed.channel)}`;
+    const descriptionUrl = `${feed.url}/${channelFile(feed.channel)}`;
     let response: Response;
     try {
       response = await fetch(descriptionUrl);
@@ -96,25 +194,31 @@ class FakeAppUpdater extends EventEmitter {
     }
     if (response.status !== 200)
       this.fail(new Error(`HttpError: ${response.status} \n"method: GET url: ${descriptionUrl}"`));
-    const info = parseFeedYaml(await response.text());
-    if (!info) this.fail(new Error(`Cannot parse update info from ${channelFile(this.feed.channel)}`));
-    const file = pickFile(info);
-    const newer = isNewer(info.version, app.getVersion()) && file !== null;
-    if (!newer) {
-      this.emit('update-not-available', info);
-      return { updateInfo: info, isUpdateAvailable: false };
+    const info = load(await response.text()) as UpdateInfo | null;
+    if (!info || typeof info !== 'object' || !Array.isArray(info.files))
+      this.fail(new Error(`Cannot parse update info from ${channelFile(feed.channel)}`));
+    let available: boolean;
+    try {
+      available = this.isUpdateAvailable(info);
+    } catch (err) {
+      return this.fail(err as Error);
     }
-    this.found = { info, file };
+    const file = pickFile(info);
+    if (!available || file === null) {
+      this.emit('update-not-available', info);
+      return { isUpdateAvailable: false, versionInfo: info, updateInfo: info };
+    }
+    this.found = { info, file, feedUrl: feed.url };
     this.emit('update-available', info);
     if (this.autoDownload) void this.downloadUpdate().catch(() => undefined);
-    return { updateInfo: info, isUpdateAvailable: true };
+    return { isUpdateAvailable: true, versionInfo: info, updateInfo: info };
   }
 
   async downloadUpdate(): Promise<string[]> {
-    if (!this.found || !this.feed) return this.fail(new Error('Please check update first'));
-    const { info, file } = this.found;
+    if (!this.found) return this.fail(new Error('Please check update first'));
+    const { info, file, feedUrl } = this.found;
     report({ type: 'updater-download', version: info.version });
-    const address = new URL(file.url, `${this.feed.url}/`).href;
+    const address = new URL(file.url, `${feedUrl}/`).href;
     const response = await fetch(address).catch((err: unknown) => this.fail(err as Error));
     if (response.status !== 200 || !response.body)
       this.fail(new Error(`HttpError: ${response.status} "method: GET url: ${address}"`));

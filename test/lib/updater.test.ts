@@ -128,12 +128,16 @@ describe('check', () => {
 
   test('up to date: "none", logged with both versions, no attempt used; no information reads "unreadable"', async () => {
     const { flow, facility, lines, driver } = makeFlow();
-    facility.checks.push(answer('1.0.16'), () => Promise.resolve(null));
+    // A newer version the facility declines for this installation is no update either.
+    const declined = () => Promise.resolve({ version: '2.0.0', available: false });
+    facility.checks.push(answer('1.0.16'), () => Promise.resolve(null), declined);
+    assert.equal(await driver.run(flow.check()), 'none');
     assert.equal(await driver.run(flow.check()), 'none');
     assert.equal(await driver.run(flow.check()), 'none');
     assert.deepEqual(lines, [
       'up to date (installed 1.0.16, channel 1.0.16)',
       'up to date (installed 1.0.16, channel unreadable)',
+      'up to date (installed 1.0.16, channel 2.0.0)',
     ]);
     assert.deepEqual(flow.getState(), {
       currentVersion: '1.0.16',
