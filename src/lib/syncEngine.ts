@@ -94,6 +94,8 @@ export interface SyncEngineOptions {
   monotonicNow?: () => number;
   timers?: SyncTimers;
   fs?: SyncFs;
+  /** Told of each action carried out, never of a failed one, with the account it was done for. */
+  onCarriedOut?(action: SyncAction, outcome: Outcome, uid: string | null): void;
 }
 
 export interface SyncEngine extends SyncDecisions {
@@ -454,6 +456,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         else if (checked.kind === 'run') {
           try {
             outcome = await actions.execute(checked.action, { token: actionToken.idToken, scan, root, old });
+            if (outcome.kind !== 'failed') options.onCarriedOut?.(checked.action, outcome, uid);
           } finally {
             recheck.done();
           }
