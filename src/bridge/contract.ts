@@ -3,6 +3,7 @@
 // preload, the headless page bridge and the main process's handler table all use this table.
 // It runs on both sides, so it imports types only.
 import type { BridgeResult } from '../lib/aiSettings';
+import type { ActivityKind } from '../lib/syncActivity';
 import type { DecisionAnswer, SyncStatus } from '../lib/syncStatus';
 
 /** A reason code of the account operations (see the page's copy for each). */
@@ -47,6 +48,49 @@ export interface SyncDecision {
   id: string;
   choice: string;
 }
+
+/** The channel on which the storage used reaches the page when it changes after a cycle. */
+export const CLOUD_USAGE_CHANNEL = 'launcher:cloud-usage';
+
+/** Why a Velmora Cloud operation did not happen. */
+export type CloudFailureCode =
+  | 'NOT_SIGNED_IN'
+  | 'OFFLINE'
+  /** The page named a document or version the launcher did not list. */
+  | 'NOT_LISTED'
+  | 'NOT_FOUND'
+  | 'STORAGE_FULL'
+  | 'UNAVAILABLE';
+
+export type CloudFailure = { ok: false; code: CloudFailureCode };
+
+/**
+ * The storage the account uses, and what the service refused for want of room: `refusedFiles`
+ * files of `refusedBytes` on this computer.
+ */
+export type CloudUsageAnswer =
+  | { ok: true; usedBytes: number; quotaBytes: number; refusedFiles: number; refusedBytes: number }
+  | CloudFailure;
+
+export interface ActivityEntry {
+  kind: ActivityKind;
+  relPath: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+  /** The cloud document the path has now; null when it is not in the cloud. */
+  docId: string | null;
+  /** Whether the file is on this computer now. */
+  exists: boolean;
+}
+
+export interface CloudVersion {
+  id: string;
+  /** When this content was stored, milliseconds since the epoch; null when the service didn't say. */
+  createdAt: number | null;
+  size: number | null;
+}
+
+export type CloudVersionsAnswer = { ok: true; versions: CloudVersion[] } | CloudFailure;
 
 /** A page argument as text: a missing value is the empty text. */
 function asText(value: unknown): string {
@@ -144,6 +188,22 @@ export const BRIDGE_OPERATIONS = {
   } as Operation<[unknown?], [{ relPath?: string }], { ok: boolean }>,
   syncResolveDeletions: decisionOperation('cloud:resolve-deletions'),
   syncResolveAccountSwitch: decisionOperation('cloud:resolve-account-switch'),
+  cloudUsage: noArgs<CloudUsageAnswer>('cloud:usage'),
+  cloudActivity: noArgs<{ ok: true; rows: ActivityEntry[] }>('cloud:activity'),
+  cloudShowInFolder: {
+    channel: 'cloud:show-in-folder',
+    toRequest: (relPath?: unknown) => [{ relPath: asText(relPath) }],
+  } as Operation<[unknown?], [{ relPath: string }], { ok: boolean }>,
+  cloudVersions: {
+    channel: 'cloud:versions',
+    toRequest: (docId?: unknown) => [{ docId: asText(docId) }],
+  } as Operation<[unknown?], [{ docId: string }], CloudVersionsAnswer>,
+  cloudRestoreVersion: {
+    channel: 'cloud:restore-version',
+    toRequest: (docId?: unknown, versionId?: unknown) => [
+      { docId: asText(docId), versionId: asText(versionId) },
+    ],
+  } as Operation<[unknown?, unknown?], [{ docId: string; versionId: string }], { ok: true } | CloudFailure>,
 } as const;
 
 export type OperationName = keyof typeof BRIDGE_OPERATIONS;
@@ -164,6 +224,7 @@ export type BridgeHandlerTable = { [N in OperationName]: BridgeHandlerOf<N> };
 export type LauncherApi = { [N in OperationName]: (...args: ArgsOf<N>) => Promise<AnswerOf<N>> } & {
   onAccountEvent(listener: (event: AccountEvent) => void): void;
   onSyncStatus(listener: (status: SyncStatus) => void): void;
+  onCloudUsage(listener: (usage: CloudUsageAnswer) => void): void;
 };
 
 /** A subscription over the transport: the first listener subscribes, each listener hears everything. */
@@ -193,6 +254,7 @@ export function createLauncherApi(
   const api: Record<string, unknown> = {
     onAccountEvent: pushSubscription<AccountEvent>(ACCOUNT_EVENT_CHANNEL, subscribe),
     onSyncStatus: pushSubscription<SyncStatus>(SYNC_STATUS_CHANNEL, subscribe),
+    onCloudUsage: pushSubscription<CloudUsageAnswer>(CLOUD_USAGE_CHANNEL, subscribe),
   };
   for (const [name, operation] of Object.entries(BRIDGE_OPERATIONS)) {
     const toRequest = operation.toRequest as (...args: unknown[]) => unknown[];

@@ -5,6 +5,7 @@ import { suitePollMs, variablesSetAsideWhenPackaged } from '../lib/settings';
 import { createSuiteControl, type SuiteControl } from '../lib/suiteSpawn';
 import type { DesktopShell } from '../shell/types';
 import { createAccountOperations, type AccountOperations } from './account';
+import { createCloudDetails } from './cloudDetails';
 import { createCloudSync } from './cloudSync';
 import { onAllWindowsClosed, runBoot } from './boot';
 import { bridgeChannels, type BridgeTable } from './bridge';
@@ -116,9 +117,14 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     },
   };
   const cloud = createCloudSync(ctx);
+  const cloudDetails = createCloudDetails(ctx, { client: createVelmoraClientAtFirstUse(env), now: deps.now });
   const residency = deps.residency
     ? deps.residency(ctx)
-    : createResidency(ctx, cloud.watch((deps.services ?? defaultResidentServices)(ctx)), suitePollMs(env()));
+    : createResidency(
+        ctx,
+        cloud.watch(cloudDetails.watch((deps.services ?? defaultResidentServices)(ctx))),
+        suitePollMs(env()),
+      );
   const updates = (deps.updates ?? createUpdates)(ctx);
   const launcherWindow = (deps.window ?? createLauncherWindow)(ctx);
   const openFiles = (deps.openFiles ?? createOpenFiles)(ctx);
@@ -162,6 +168,11 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     syncOpenFolder: (request) => cloud.syncOpenFolder(request),
     syncResolveDeletions: (decision) => cloud.syncResolveDeletions(decision),
     syncResolveAccountSwitch: (decision) => cloud.syncResolveAccountSwitch(decision),
+    cloudUsage: () => cloudDetails.cloudUsage(),
+    cloudActivity: () => cloudDetails.cloudActivity(),
+    cloudShowInFolder: (request) => cloudDetails.cloudShowInFolder(request),
+    cloudVersions: (request) => cloudDetails.cloudVersions(request),
+    cloudRestoreVersion: (request) => cloudDetails.cloudRestoreVersion(request),
   };
 
   async function start(): Promise<void> {

@@ -1,7 +1,10 @@
 // Resident mode: while the suite runs, the launcher stays without a window and serves it. The
 // loopback server runs in both tiers; the sync engine only while an account session is stored.
 import type { FreshToken } from '../lib/accountSession';
-import type { SyncEngine as CloudSyncEngine } from '../lib/syncEngine';
+import type {
+  SyncEngine as CloudSyncEngine,
+  SyncEngineOptions as CloudSyncEngineOptions,
+} from '../lib/syncEngine';
 import type { ChatUpstream, SettingsUpstream } from '../lib/aiProxy';
 import type { SuiteChild } from '../lib/suiteSpawn';
 import type { UpdateApiDeps } from '../lib/updateApi';
@@ -64,13 +67,14 @@ export interface SyncEngineOptions<Client> {
   syncRoot: string;
   client: Client;
   getIdToken(): Promise<FreshToken | null>;
+  onCarriedOut?: CloudSyncEngineOptions['onCarriedOut'];
 }
 
 /** The engine as resident mode runs it and the window asks it. */
-export interface SyncEngine extends Pick<
-  CloudSyncEngine,
-  'status' | 'onStatus' | 'resolveDeletions' | 'resolveAccountSwitch'
-> {
+export interface SyncEngine
+  extends
+    Pick<CloudSyncEngine, 'status' | 'onStatus' | 'resolveDeletions' | 'resolveAccountSwitch'>,
+    Partial<Pick<CloudSyncEngine, 'reconcileNow'>> {
   start(): void;
   stop(): void;
   isRunning(): boolean;

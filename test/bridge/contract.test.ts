@@ -44,6 +44,9 @@ test('the page arguments are converted before they are sent, and nothing is adde
   await api.syncOpenFolder('notes/a (conflicted copy 2026-07-20 181530).md');
   await api.syncResolveDeletions('set-1', 'delete');
   await api.syncResolveAccountSwitch(undefined, { choice: 'merge' });
+  await api.cloudVersions({ id: 'doc-1' });
+  await api.cloudRestoreVersion('doc-1');
+  await api.cloudShowInFolder();
   assert.deepEqual(sent, [
     ['account:sign-in', [{ email: '', password: '' }]],
     ['account:sign-up', [{ email: ' ana@example.com ', password: '1234' }]],
@@ -60,6 +63,9 @@ test('the page arguments are converted before they are sent, and nothing is adde
     ['cloud:open-folder', [{ relPath: 'notes/a (conflicted copy 2026-07-20 181530).md' }]],
     ['cloud:resolve-deletions', [{ id: 'set-1', choice: 'delete' }]],
     ['cloud:resolve-account-switch', [{ id: '', choice: '[object Object]' }]],
+    ['cloud:versions', [{ docId: '[object Object]' }]],
+    ['cloud:restore-version', [{ docId: 'doc-1', versionId: '' }]],
+    ['cloud:show-in-folder', [{ relPath: '' }]],
   ]);
   assert.equal(sent[6]?.[1][0], layer, 'the layer goes as it is');
 });
@@ -68,7 +74,7 @@ test('launcherAPI holds the listed functions only; every subscriber gets every m
   const { api, push, subscribed } = recordingApi();
   assert.deepEqual(
     Object.keys(api).sort(),
-    [...Object.keys(BRIDGE_OPERATIONS), 'onAccountEvent', 'onSyncStatus'].sort(),
+    [...Object.keys(BRIDGE_OPERATIONS), 'onAccountEvent', 'onSyncStatus', 'onCloudUsage'].sort(),
   );
   assert.ok(Object.isFrozen(api));
   const seen: string[] = [];

@@ -1,0 +1,305 @@
+// The rest of the "Velmora Cloud" block's main-process side: the storage used, what sync did
+// (recorded as the engine reports each action it carried out), and earlier versions of a file
+// brought back. The page names documents and versions only by what it was answered here; any
+// other id is refused before the service is asked.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import {
+  CLOUD_USAGE_CHANNEL,
+  type ActivityEntry,
+  type CloudFailure,
+  type CloudFailureCode,
+  type CloudUsageAnswer,
+  type CloudVersion,
+  type CloudVersionsAnswer,
+} from '../bridge/contract';
+import type { FreshToken } from '../lib/accountSession';
+import { changesCloud } from '../lib/syncActivity';
+import { createActivityRecord, type ActivityRecord } from '../lib/syncActivityFile';
+import type { SyncStatus } from '../lib/syncStatus';
+import type { ServiceResult, VelmoraClient } from '../lib/velmoraClient';
+import type { LauncherContext } from './context';
+import type { ResidentServices, SyncEngine } from './residency';
+
+/** What this part uses of the launcher. */
+export type CloudDetailsContext = Pick<
+  LauncherContext,
+  'shell' | 'state' | 'session' | 'syncRootDir' | 'timers' | 'userData'
+>;
+
+export type CloudDetailsClient = Pick<VelmoraClient, 'cloudUsage' | 'cloudVersions' | 'cloudRestoreVersion'>;
+
+/** The storage used is asked of the service at most this often. */
+export const USAGE_MIN_INTERVAL_MS = 60_000;
+
+export interface CloudDetails {
+  /** The services, with the engine they make reporting what it carries out. */
+  watch<S extends ResidentServices>(services: S): S;
+  cloudUsage(): Promise<CloudUsageAnswer>;
+  cloudActivity(): { ok: true; rows: ActivityEntry[] };
+  cloudShowInFolder(request: { relPath: string }): { ok: boolean };
+  cloudVersions(request: { docId: string }): Promise<CloudVersionsAnswer>;
+  cloudRestoreVersion(request: { docId: string; versionId: string }): Promise<{ ok: true } | CloudFailure>;
+}
+
+interface UsageNumbers {
+  usedBytes: number;
+  quotaBytes: number;
+}
+
+const failure = (code: CloudFailureCode): CloudFailure => ({ ok: false, code });
+
+function bodyOf(result: ServiceResult): Record<string, unknown> {
+  const body = result.body;
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+}
+
+const isSize = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/** The code a refused call gives the page. */
+function refusal(result: ServiceResult): CloudFailure {
+  if (result.status === 0) return failure('OFFLINE');
+  if (result.status === 401) return failure('NOT_SIGNED_IN');
+  if (result.status === 404) return failure('NOT_FOUND');
+  if (bodyOf(result).code === 'STORAGE_FULL') return failure('STORAGE_FULL');
+  return failure('UNAVAILABLE');
+}
+
+function usageNumbers(result: ServiceResult): UsageNumbers | null {
+  const body = bodyOf(result);
+  if (result.status !== 200 || body.success !== true) return null;
+  const { usedBytes, quotaBytes } = body;
+  return isSize(usedBytes) && isSize(quotaBytes) && quotaBytes > 0 ? { usedBytes, quotaBytes } : null;
+}
+
+/** The service's versions, newest first; one without a usable id is left out. */
+function versionsOf(result: ServiceResult): CloudVersion[] | null {
+  const body = bodyOf(result);
+  if (result.status !== 200 || body.success !== true || !Array.isArray(body.versions)) return null;
+  const versions: CloudVersion[] = [];
+  for (const value of body.versions as unknown[]) {
+    if (typeof value !== 'object' || value === null) continue;
+    const { id, createdAt, size } = value as Record<string, unknown>;
+    if (typeof id !== 'string' || id === '') continue;
+    const at = typeof createdAt === 'string' ? Date.parse(createdAt) : NaN;
+    versions.push({ id, createdAt: Number.isFinite(at) ? at : null, size: isSize(size) ? size : null });
+  }
+  return versions.sort((a, b) => (b.createdAt ?? -Infinity) - (a.createdAt ?? -Infinity));
+}
+
+export function createCloudDetails(
+  ctx: CloudDetailsContext,
+  deps: {
+    client: () => CloudDetailsClient;
+    now?: () => number;
+    /** A clock that never steps back, for the once-a-minute rule. */
+    monotonicNow?: () => number;
+    activity?: ActivityRecord;
+  },
+): CloudDetails {
+  const now = deps.now ?? Date.now;
+  const monotonicNow = deps.monotonicNow ?? (() => performance.now());
+  const activity =
+    deps.activity ?? createActivityRecord({ userDataDir: () => ctx.userData(), now, timers: ctx.timers });
+  let engine: SyncEngine | null = null;
+
+  /** The last usage asked, for the account it was asked for; null numbers: no answer. */
+  let usage: { uid: string; at: number; numbers: UsageNumbers | null } | null = null;
+  let usageInFlight: Promise<UsageNumbers | null> | null = null;
+  let cancelUsageAsk: (() => void) | null = null;
+  /** The cloud changed since usage was last asked. */
+  let cloudChanged = false;
+  let lastPhase: SyncStatus['phase'] | null = null;
+  let lastRefused = '';
+
+  /** What the page was last answered, for the account it was answered for. */
+  let listed: { uid: string; docIds: Set<string>; files: Set<string> } | null = null;
+  const listedVersions = new Map<string, Set<string>>();
+
+  const signedInUid = (): string | null => ctx.session.readSession(ctx.userData())?.uid ?? null;
+
+  async function freshToken(): Promise<FreshToken | null> {
+    try {
+      return await ctx.session.getFreshIdToken(ctx.userData());
+    } catch {
+      return null;
+    }
+  }
+
+  const rootPath = (relPath: string) => path.join(ctx.syncRootDir(), ...relPath.split('/'));
+
+  function fileSize(relPath: string): number | null {
+    try {
+      const stats = fs.lstatSync(rootPath(relPath));
+      return stats.isFile() ? stats.size : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The files the service last refused for want of room, and their size here. */
+  function refused(): { refusedFiles: number; refusedBytes: number } {
+    const failures = engine?.status().failures ?? [];
+    let refusedFiles = 0;
+    let refusedBytes = 0;
+    for (const { relPath, reason } of failures) {
+      if (reason !== 'storage_full') continue;
+      refusedFiles += 1;
+      refusedBytes += fileSize(relPath) ?? 0;
+    }
+    return { refusedFiles, refusedBytes };
+  }
+
+  function usageAnswer(numbers: UsageNumbers | null): CloudUsageAnswer {
+    return numbers ? { ok: true, ...numbers, ...refused() } : failure('UNAVAILABLE');
+  }
+
+  /** Asks the service; one ask at a time, and an answer for an account no longer signed in is dropped. */
+  function askUsage(): Promise<UsageNumbers | null> {
+    usageInFlight ??= (async () => {
+      const token = await freshToken();
+      if (!token) return null;
+      const uid = token.session.uid;
+      const at = monotonicNow();
+      const result = await deps.client().cloudUsage(token.idToken);
+      const numbers = usageNumbers(result);
+      if (signedInUid() === uid) {
+        usage = { uid, at, numbers };
+        cloudChanged = false;
+      }
+      return numbers;
+    })().finally(() => {
+      usageInFlight = null;
+    });
+    return usageInFlight;
+  }
+
+  function push(answer: CloudUsageAnswer): void {
+    const win = ctx.state.win;
+    if (win && !win.isDestroyed()) win.send(CLOUD_USAGE_CHANNEL, answer);
+  }
+
+  /** A fresh ask once the minute since the last one is over, its answer pushed. */
+  function askSoon(): void {
+    if (cancelUsageAsk) return;
+    const wait = usage ? usage.at + USAGE_MIN_INTERVAL_MS - monotonicNow() : 0;
+    const ask = () => {
+      cancelUsageAsk = null;
+      void askUsage().then((numbers) => push(usageAnswer(numbers)));
+    };
+    if (wait <= 0) ask();
+    else cancelUsageAsk = ctx.timers.setTimeout(ask, wait);
+  }
+
+  /** A cycle that changed the cloud brings a new ask; a new refusal for want of room, a new answer. */
+  function statusChanged(status: SyncStatus): void {
+    const cycleEnded = lastPhase === 'syncing' && status.phase !== 'syncing';
+    lastPhase = status.phase;
+    const refusedNow = status.failures
+      .filter((f) => f.reason === 'storage_full')
+      .map((f) => f.relPath)
+      .join('\n');
+    const refusalsChanged = refusedNow !== lastRefused;
+    lastRefused = refusedNow;
+    if (cycleEnded && cloudChanged) askSoon();
+    else if (refusalsChanged && usage && usage.uid === signedInUid()) push(usageAnswer(usage.numbers));
+  }
+
+  function activityEntries(uid: string | null): ActivityEntry[] {
+    const rows = activity.rows(uid);
+    // A path's document is the one its newest row left it with.
+    const docOf = new Map<string, string | null>();
+    for (const row of rows) if (!docOf.has(row.relPath)) docOf.set(row.relPath, row.docId);
+    const exists = new Map<string, boolean>();
+    for (const relPath of docOf.keys()) exists.set(relPath, fileSize(relPath) !== null);
+    return rows.map(({ kind, relPath, at }) => ({
+      kind,
+      relPath,
+      at,
+      docId: docOf.get(relPath) ?? null,
+      exists: exists.get(relPath) === true,
+    }));
+  }
+
+  /** Whether the page may name this document now: it was listed for the account signed in. */
+  const isListedDoc = (docId: string) =>
+    listed !== null && listed.uid === signedInUid() && listed.docIds.has(docId);
+
+  return {
+    watch(services) {
+      const watched = Object.defineProperties(
+        {},
+        Object.getOwnPropertyDescriptors(services),
+      ) as typeof services;
+      watched.createSyncEngine = (options) => {
+        const created = services.createSyncEngine({
+          ...options,
+          onCarriedOut: (action, outcome, uid) => {
+            const row = activity.record(uid, action, outcome);
+            if (row && changesCloud(row.kind)) cloudChanged = true;
+          },
+        });
+        engine = created;
+        created.onStatus(statusChanged);
+        return created;
+      };
+      return watched;
+    },
+
+    async cloudUsage() {
+      const uid = signedInUid();
+      if (uid === null) return failure('NOT_SIGNED_IN');
+      const fresh = usage && usage.uid === uid && monotonicNow() - usage.at < USAGE_MIN_INTERVAL_MS;
+      return usageAnswer(fresh && usage ? usage.numbers : await askUsage());
+    },
+
+    cloudActivity() {
+      const uid = signedInUid();
+      const rows = activityEntries(uid);
+      listed =
+        uid === null
+          ? null
+          : {
+              uid,
+              docIds: new Set(rows.flatMap((row) => (row.docId === null ? [] : [row.docId]))),
+              files: new Set(rows.filter((row) => row.exists).map((row) => row.relPath)),
+            };
+      return { ok: true, rows };
+    },
+
+    cloudShowInFolder({ relPath }) {
+      if (!listed || listed.uid !== signedInUid() || !listed.files.has(relPath)) return { ok: false };
+      ctx.shell.showItemInFolder(rootPath(relPath));
+      return { ok: true };
+    },
+
+    async cloudVersions({ docId }) {
+      if (!isListedDoc(docId)) return failure('NOT_LISTED');
+      const token = await freshToken();
+      if (!token) return failure(signedInUid() === null ? 'NOT_SIGNED_IN' : 'OFFLINE');
+      const result = await deps.client().cloudVersions(token.idToken, docId);
+      const versions = versionsOf(result);
+      if (!versions) return refusal(result);
+      // Listed for the account that asked, and only while it is still signed in.
+      if (token.session.uid !== signedInUid()) return failure('NOT_SIGNED_IN');
+      listedVersions.set(docId, new Set(versions.map((v) => v.id)));
+      return { ok: true, versions };
+    },
+
+    async cloudRestoreVersion({ docId, versionId }) {
+      if (!isListedDoc(docId) || !listedVersions.get(docId)?.has(versionId)) return failure('NOT_LISTED');
+      const token = await freshToken();
+      if (!token) return failure(signedInUid() === null ? 'NOT_SIGNED_IN' : 'OFFLINE');
+      if (token.session.uid !== listed?.uid) return failure('NOT_LISTED');
+      const result = await deps.client().cloudRestoreVersion(token.idToken, docId, versionId);
+      if (result.status !== 200 || bodyOf(result).success !== true) return refusal(result);
+      // The versions changed: the one replaced is an earlier version now.
+      listedVersions.delete(docId);
+      cloudChanged = true;
+      // The next cycle brings the restored content down, and keeps a local edit beside it.
+      void engine?.reconcileNow?.();
+      return { ok: true };
+    },
+  };
+}
