@@ -97,7 +97,7 @@ describe('the desktop build', () => {
     const api = exposed.get('launcherAPI') as Record<string, unknown>;
     assert.deepEqual(
       Object.keys(api).sort(),
-      [...Object.keys(BRIDGE_OPERATIONS), 'onAccountEvent', 'onSyncStatus'].sort(),
+      [...Object.keys(BRIDGE_OPERATIONS), 'onAccountEvent', 'onSyncStatus', 'onCloudUsage'].sort(),
     );
     assert.ok(
       Object.values(api).every((value) => typeof value === 'function' && value !== ipcRenderer.invoke),
