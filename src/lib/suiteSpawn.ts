@@ -61,6 +61,8 @@ export interface SuiteControlDeps {
   writeStderr?: (line: string) => void;
   /** Waits between looks at a suite that is starting. */
   delay?: (ms: number) => Promise<void>;
+  /** Where Linux lists its processes. */
+  procDir?: string;
 }
 
 export interface SuiteStart {
@@ -76,7 +78,10 @@ export interface SuiteControl {
   findSuiteBinary(suiteRoot: string): string;
   spawnSuite(extraArgs?: readonly string[], options?: { unref?: boolean }): SuiteStart;
   winSpawnOptions(suiteRoot: string, baseEnv?: NodeJS.ProcessEnv): SpawnOptionsLite;
+  /** Answers at once; on Linux from the process table in memory, elsewhere by a tool run that blocks. */
   isSuiteRunning(suiteRoot: string | null | undefined): boolean;
+  /** The same answer with the tool run off the event loop, for callers that can wait. */
+  checkSuiteRunning(suiteRoot: string | null | undefined): Promise<boolean>;
   dequarantineNestedSuite(
     suiteRoot: string | null | undefined,
     options?: { resourcesDir?: string | null; log?: ((msg: string) => void) | null },
@@ -123,7 +128,8 @@ export const defaultRunCommand: RunCommandSync = (command, args) => {
 export const defaultRunCommandAsync: RunCommandAsync = (command, args) =>
   new Promise((resolve) => {
     try {
-      execFile(command, [...args], { encoding: 'utf8', windowsHide: true }, (error, stdout, stderr) => {
+      const options = { encoding: 'utf8', timeout: TOOL_TIMEOUT_MS, windowsHide: true } as const;
+      execFile(command, [...args], options, (error, stdout, stderr) => {
         if (!error) return resolve({ status: 0, stdout, stderr });
         const status = typeof error.code === 'number' ? error.code : null;
         resolve({ status, stdout, stderr, signal: error.signal ?? null, error });
@@ -262,6 +268,48 @@ function exitOf(child: SuiteChild, delay: (ms: number) => Promise<void>): Promis
   ]);
 }
 
+/** One process's command line, NUL-separated; read into one buffer that every read reuses. */
+let cmdlineBuffer = Buffer.alloc(16 * 1024);
+
+function readCmdline(file: string): Buffer | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return null; // Gone meanwhile, or not ours to read.
+  }
+  try {
+    let length = 0;
+    for (;;) {
+      if (length === cmdlineBuffer.length) {
+        const grown = Buffer.alloc(cmdlineBuffer.length * 2);
+        cmdlineBuffer.copy(grown);
+        cmdlineBuffer = grown;
+      }
+      const read = fs.readSync(fd, cmdlineBuffer, length, cmdlineBuffer.length - length, null);
+      if (read === 0) return cmdlineBuffer.subarray(0, length);
+      length += read;
+    }
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Whether one argument of `cmdline` is `dir` or lies inside it. */
+function hasArgumentIn(cmdline: Buffer, dir: Buffer): boolean {
+  for (let at = cmdline.indexOf(dir); at >= 0; at = cmdline.indexOf(dir, at + 1)) {
+    const next = cmdline[at + dir.length];
+    const startsArgument = at === 0 || cmdline[at - 1] === 0;
+    if (startsArgument && (next === undefined || next === 0 || next === 0x2f)) return true;
+  }
+  return false;
+}
+
+/** `/proc` entries that are processes: their names are their ids. */
+const PROCESS_ENTRY = /^[0-9]+$/;
+
 export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
   const platform = deps.platform ?? process.platform;
   const isWindows = platform === 'win32';
@@ -274,6 +322,7 @@ export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
   const runCommandAsync = deps.runCommandAsync ?? defaultRunCommandAsync;
   const spawnDetached = deps.spawnDetached ?? defaultSpawnDetached;
   const writeStderr = deps.writeStderr ?? ((line: string) => void process.stderr.write(line));
+  const procDir = deps.procDir ?? '/proc';
   const delay =
     deps.delay ??
     ((ms: number) =>
@@ -403,20 +452,76 @@ export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
     return { env: childEnv, cwd: root };
   }
 
+  /** Said once: without it every answer is "not running" and nothing tells why. */
+  let checkUnavailableLogged = false;
+  function noteCheckUnavailable(reason: string): void {
+    if (checkUnavailableLogged || !logger) return;
+    checkUnavailableLogged = true;
+    log(`running-suite check unavailable (${reason}); the suite counts as not running`);
+  }
+
+  /** Linux: a process, other than this one, with an argument in the suite's program folder. */
+  function runsInProcessTable(macos: string): boolean {
+    let entries: string[];
+    try {
+      entries = fs.readdirSync(procDir);
+    } catch (err) {
+      noteCheckUnavailable(
+        `${procDir} cannot be read: ${(err as NodeJS.ErrnoException).code ?? toError(err).message}`,
+      );
+      return false;
+    }
+    const dir = Buffer.from(macos);
+    const own = String(process.pid);
+    for (const entry of entries) {
+      if (entry === own || !PROCESS_ENTRY.test(entry)) continue;
+      const cmdline = readCmdline(path.join(procDir, entry, 'cmdline'));
+      if (cmdline !== null && hasArgumentIn(cmdline, dir)) return true;
+    }
+    return false;
+  }
+
+  /** The tool that tells outside Linux, and how its answer reads; null when there is nothing to ask. */
+  function runningCheckTool(
+    suiteRoot: string | null | undefined,
+  ): { command: string; args: string[]; runs(r: RunResult): boolean } | null {
+    if (isWindows) {
+      return {
+        command: 'tasklist',
+        args: ['/FI', `IMAGENAME eq ${WIN_SUITE_EXE}`, '/NH'],
+        // tasklist answers 0 also when no task matches, so only its text tells.
+        runs: (r) => !r.error && r.stdout.toLowerCase().includes(WIN_SUITE_EXE.toLowerCase()),
+      };
+    }
+    if (!suiteRoot) return null;
+    const macos = path.join(absolute(suiteRoot), 'Contents', 'MacOS');
+    // Anchored at the start of an argument, so `/Applications/X.app` is not found inside
+    // `~/Applications/X.app`; the leading group also keeps pgrep from reading the pattern as an option.
+    return { command: 'pgrep', args: ['-f', `(^|[[:space:]])${bracketPattern(macos)}`], runs: ranOk };
+  }
+
+  function answerOfTool(tool: { command: string; runs(r: RunResult): boolean }, r: RunResult): boolean {
+    if (r.error && typeof (r.error as NodeJS.ErrnoException).code === 'string')
+      noteCheckUnavailable(toolFailureMessage(tool.command, r));
+    return tool.runs(r);
+  }
+
   function isSuiteRunning(suiteRoot: string | null | undefined): boolean {
     try {
-      if (isWindows) {
-        const r = runCommand('tasklist', ['/FI', `IMAGENAME eq ${WIN_SUITE_EXE}`, '/NH']);
-        // tasklist answers 0 also when no task matches, so only its text tells.
-        if (r.error) return false;
-        return r.stdout.toLowerCase().includes(WIN_SUITE_EXE.toLowerCase());
-      }
-      if (!suiteRoot) return false;
-      const macos = path.join(absolute(suiteRoot), 'Contents', 'MacOS');
-      // Anchored at the start of an argument, so `/Applications/X.app` is not found inside
-      // `~/Applications/X.app`; the leading group also keeps pgrep from reading the pattern as an option.
-      const pattern = `(^|[[:space:]])${bracketPattern(macos)}`;
-      return ranOk(runCommand('pgrep', ['-f', pattern]));
+      if (platform === 'linux')
+        return suiteRoot ? runsInProcessTable(path.join(absolute(suiteRoot), 'Contents', 'MacOS')) : false;
+      const tool = runningCheckTool(suiteRoot);
+      return tool !== null && answerOfTool(tool, runCommand(tool.command, tool.args));
+    } catch {
+      return false;
+    }
+  }
+
+  async function checkSuiteRunning(suiteRoot: string | null | undefined): Promise<boolean> {
+    if (platform === 'linux') return isSuiteRunning(suiteRoot);
+    try {
+      const tool = runningCheckTool(suiteRoot);
+      return tool !== null && answerOfTool(tool, await runCommandAsync(tool.command, tool.args));
     } catch {
       return false;
     }
@@ -494,7 +599,7 @@ export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
   }
 
   async function waitUntilRunning(suiteRoot: string): Promise<void> {
-    for (let poll = 0; poll < SUITE_START_POLLS && !isSuiteRunning(suiteRoot); poll += 1)
+    for (let poll = 0; poll < SUITE_START_POLLS && !(await checkSuiteRunning(suiteRoot)); poll += 1)
       await delay(SUITE_START_POLL_MS);
   }
 
@@ -552,6 +657,7 @@ export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
     spawnSuite,
     winSpawnOptions,
     isSuiteRunning,
+    checkSuiteRunning,
     dequarantineNestedSuite,
     setLogger,
     log,

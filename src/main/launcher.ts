@@ -58,7 +58,7 @@ export interface Launcher {
   /** Process start: the lock, the state, the queue, the handlers; then the boot once the shell is ready. */
   start(): Promise<void>;
   launchSuite(): ReturnType<typeof launchSuite>;
-  suiteRunning(): boolean;
+  suiteRunning(): Promise<boolean>;
 }
 
 /** Owns the process-wide state record and wires the parts of the main process together. */

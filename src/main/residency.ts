@@ -253,16 +253,19 @@ export function createResidency(
   }
 
   function pollSuite(appPath: string | null): void {
-    cancelPoll = ctx.timers.setTimeout(() => {
-      let running = true;
-      try {
-        running = ctx.suite.isSuiteRunning(appPath);
-      } catch {
+    const cancel = ctx.timers.setTimeout(() => {
+      void ctx.suite
+        .checkSuiteRunning(appPath)
         // A failed test says nothing; the next poll asks again.
-      }
-      if (running) pollSuite(appPath);
-      else quitFromResidency();
+        .catch(() => true)
+        .then((running) => {
+          // Stopped while the test ran: another watch, or none, governs now.
+          if (cancelPoll !== cancel) return;
+          if (running) pollSuite(appPath);
+          else quitFromResidency();
+        });
     }, pollMs);
+    cancelPoll = cancel;
   }
 
   function monitorSuite({ child = null, appPath = null }: EnterResidencyArgs): void {
@@ -282,7 +285,8 @@ export function createResidency(
 
   async function maybeEnterResidency({ child = null, appPath = null }: EnterResidencyArgs): Promise<boolean> {
     if (state.resident) return true;
-    const suiteExists = child !== null || (appPath !== null && ctx.suite.isSuiteRunning(appPath));
+    const suiteExists = child !== null || (appPath !== null && (await ctx.suite.checkSuiteRunning(appPath)));
+    if (state.resident) return true;
     if (!suiteExists) return false;
     state.residentTier = resolveResidencyTier();
     state.resident = true;
@@ -300,7 +304,7 @@ export function createResidency(
     }
     if (ctx.flags.NO_SPAWN) return;
     const suiteRoot = ctx.suite.findSuiteApp();
-    if (!suiteRoot || !ctx.suite.isSuiteRunning(suiteRoot)) return;
+    if (!suiteRoot || !(await ctx.suite.checkSuiteRunning(suiteRoot))) return;
     await maybeEnterResidency({ appPath: suiteRoot });
   }
 

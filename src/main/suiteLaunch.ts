@@ -28,7 +28,7 @@ export async function launchSuite(ctx: SuiteLaunchContext): Promise<LaunchAnswer
   }
 
   const suiteRoot = suite.findSuiteApp();
-  if (suiteRoot && suite.isSuiteRunning(suiteRoot)) {
+  if (suiteRoot && (await suite.checkSuiteRunning(suiteRoot))) {
     closeWindow(ctx);
     ctx.residency.noteSuiteRef({ appPath: suiteRoot });
     await enterResidency(ctx, { appPath: suiteRoot });
@@ -59,10 +59,10 @@ export async function launchSuite(ctx: SuiteLaunchContext): Promise<LaunchAnswer
 }
 
 /** The window's suite-running operation: false when no suite is found or anything fails. */
-export function suiteRunning(ctx: SuiteLaunchContext): boolean {
+export async function suiteRunning(ctx: SuiteLaunchContext): Promise<boolean> {
   try {
     const suiteRoot = ctx.suite.findSuiteApp();
-    return suiteRoot ? ctx.suite.isSuiteRunning(suiteRoot) : false;
+    return suiteRoot ? await ctx.suite.checkSuiteRunning(suiteRoot) : false;
   } catch {
     return false;
   }

@@ -191,14 +191,11 @@ export function createUpdates(ctx: UpdatesContext, options: UpdatesOptions = {})
 
   function pollUntilGone(root: string): void {
     pollTimers.setTimeout(() => {
-      let running = true;
-      try {
-        running = suite.isSuiteRunning(root);
-      } catch {
+      void suite
+        .checkSuiteRunning(root)
         // A failed test says nothing; the next poll asks again.
-      }
-      if (running) pollUntilGone(root);
-      else watchFired(root);
+        .catch(() => true)
+        .then((running) => (running ? pollUntilGone(root) : watchFired(root)));
     }, pollMs());
   }
 

@@ -1,4 +1,4 @@
-// Real processes: the stand-in suite started through spawnSuite, found by the real pgrep, quit over its socket.
+// Real processes: the stand-in suite started through spawnSuite, found in the process table, quit over its socket.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -87,31 +87,48 @@ test('spawnSuite from a short-lived launcher: the suite outlives it, is seen run
   assert.equal(isPidAlive(pid), false);
 });
 
-test('isSuiteRunning: the search never finds itself, nor a suite at a longer path ending with the root', async () => {
-  // pgrep skips itself, but a shell around it carries the pattern on its own command line; the
-  // trailing command keeps the shell from handing its process over to pgrep.
-  const throughShell: RunCommandSync = (command, args) =>
-    defaultRunCommand('sh', ['-c', '"$0" "$@"; status=$?; exit $status', command, ...args]);
-  const control = createSuiteControl({ runCommand: throughShell });
-  // A root without `.` too: there the escaping alone wouldn't keep the pattern from matching its own text.
-  for (const root of [path.join(tmp, 'plain-root'), path.join(tmp, 'Velmora Office.app')]) {
-    const macos = path.join(root, 'Contents', 'MacOS');
-    assert.equal(control.isSuiteRunning(root), false, root);
+// pgrep skips itself, but a shell around it carries the pattern on its own command line; the
+// trailing command keeps the shell from handing its process over to pgrep.
+const pgrepThroughShell: RunCommandSync = (command, args) =>
+  defaultRunCommand('sh', ['-c', '"$0" "$@"; status=$?; exit $status', command, ...args]);
+const hasPgrep = spawnSync('pgrep', ['--version']).error === undefined;
+const lookups = [
+  { name: 'the process table (Linux)', control: () => createSuiteControl({ platform: 'linux' }) },
+  {
+    name: 'pgrep (macOS)',
+    control: () => createSuiteControl({ platform: 'darwin', runCommand: pgrepThroughShell }),
+    skip: hasPgrep ? false : 'pgrep is not installed here',
+  },
+];
 
-    // As ~/Applications/X.app ends with /Applications/X.app.
-    const longer = holdCommandLine(path.join(tmp, 'home', macos, 'Velmora Office'));
-    assert.equal(control.isSuiteRunning(root), false, root);
+for (const lookup of lookups) {
+  test(
+    `isSuiteRunning through ${lookup.name}: never finds itself, nor a suite at a longer path ending with the root`,
+    { skip: lookup.skip },
+    async () => {
+      const control = lookup.control();
+      // A root without `.` too: there the escaping alone wouldn't keep the pattern from matching its own text.
+      for (const root of [path.join(tmp, 'plain-root'), path.join(tmp, 'Velmora Office.app')]) {
+        const macos = path.join(root, 'Contents', 'MacOS');
+        assert.equal(control.isSuiteRunning(root), false, root);
 
-    const exact = holdCommandLine(path.join(macos, 'Velmora Office'));
-    assert.equal(control.isSuiteRunning(root), true, root);
-    for (const h of [longer, exact]) {
-      const exited = once(h, 'exit');
-      h.kill('SIGKILL');
-      await exited;
-    }
-    assert.equal(control.isSuiteRunning(root), false, root);
-  }
-});
+        // As ~/Applications/X.app ends with /Applications/X.app.
+        const longer = holdCommandLine(path.join(tmp, 'home', macos, 'Velmora Office'));
+        assert.equal(control.isSuiteRunning(root), false, root);
+
+        const exact = holdCommandLine(path.join(macos, 'Velmora Office'));
+        assert.equal(control.isSuiteRunning(root), true, root);
+        assert.equal(await control.checkSuiteRunning(root), true, root);
+        for (const h of [longer, exact]) {
+          const exited = once(h, 'exit');
+          h.kill('SIGKILL');
+          await exited;
+        }
+        assert.equal(control.isSuiteRunning(root), false, root);
+      }
+    },
+  );
+}
 
 test('a second instance hands its documents to the running one and exits; the launcher sees the first exit', async () => {
   const suite = standin();

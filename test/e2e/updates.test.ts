@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { startStandinService, type StandinService } from '../../standins/service/server';
@@ -122,26 +121,25 @@ describe('updates with the real launcher, stand-in suite and stand-in feed', () 
 
   test('automatic updates off: "available", nothing downloads, a windowless launcher that is not resident quits', async () => {
     service.feed.publish({ version: '99.0.0' });
-    // A pgrep that never finds the suite: handed a document, the suite is not seen running, so the
-    // launcher does not become resident and only the update flow holds it.
-    const bin = path.join(os.tmpdir(), `velmora-no-pgrep-${process.pid}`);
-    fs.mkdirSync(bin, { recursive: true });
-    fs.writeFileSync(path.join(bin, 'pgrep'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
-    try {
-      const { suite, launch, log, dir } = await setup({
-        autoUpdate: false,
-        env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` },
-      });
-      const doc = path.join(dir, 'notes.vdoc');
-      fs.writeFileSync(doc, 'notes');
-      const run = launch([doc]);
-      assert.equal(await run.exited, 0);
-      assert.deepEqual((await suite.waitForEvent((e) => e.event === 'start')).docs, [doc]);
-      assert.match(log(), /update 99\.0\.0 available — download deferred \(automatic updates are off\)\n/);
-      assert.equal(service.feed.downloads(), 0);
-      assert.doesNotMatch(run.output(), /window/);
-    } finally {
-      fs.rmSync(bin, { recursive: true, force: true });
-    }
+    // A suite root whose program hands over to the stand-in laid out elsewhere: handed a document,
+    // the suite is never seen running from this root, so the launcher does not become resident
+    // and only the update flow holds it.
+    const { suite, launch, log, dir, env } = await setup({ autoUpdate: false });
+    const forwarding = path.join(dir, 'forwarding', 'Velmora Office.app');
+    fs.mkdirSync(path.join(forwarding, 'Contents', 'MacOS'), { recursive: true });
+    fs.writeFileSync(
+      path.join(forwarding, 'Contents', 'MacOS', 'Velmora Office'),
+      `#!/bin/sh\nexec "${suite.program}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    env.VELMORA_SUITE_PATH = forwarding;
+    const doc = path.join(dir, 'notes.vdoc');
+    fs.writeFileSync(doc, 'notes');
+    const run = launch([doc]);
+    assert.equal(await run.exited, 0);
+    assert.deepEqual((await suite.waitForEvent((e) => e.event === 'start')).docs, [doc]);
+    assert.match(log(), /update 99\.0\.0 available — download deferred \(automatic updates are off\)\n/);
+    assert.equal(service.feed.downloads(), 0);
+    assert.doesNotMatch(run.output(), /window/);
   });
 });

@@ -22,7 +22,7 @@ const TSX_LOADER = pathToFileURL(require.resolve('tsx')).href;
 const REGISTER = pathToFileURL(path.join(ROOT, 'test', 'fakeElectron', 'register.ts')).href;
 const ENTRY = path.join(ROOT, 'src', 'main', 'electron.ts');
 const FAKE_TOOL = path.join(ROOT, 'test', 'fakeElectron', 'tools', 'fakeTool.mjs');
-const TOOL_NAMES = ['xattr', 'tasklist', 'open', 'osascript', 'taskkill', 'ditto', 'codesign'];
+const TOOL_NAMES = ['xattr', 'tasklist', 'pgrep', 'open', 'osascript', 'taskkill', 'ditto', 'codesign'];
 
 export interface DesktopMachine {
   /** The folder everything of one test lives in. */

@@ -77,6 +77,7 @@ export function createFakeSuite(options: FakeSuiteOptions = {}): FakeSuite {
       calls.push(`running:${root}`);
       return options.running ?? false;
     },
+    checkSuiteRunning: async (root) => suite.isSuiteRunning(root),
     dequarantineNestedSuite: () => false,
     setLogger: () => calls.push('logger:set'),
     log: () => undefined,

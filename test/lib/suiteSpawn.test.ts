@@ -59,6 +59,11 @@ function fakeTools(handlers: Record<string, Handler>) {
   return { run, calls };
 }
 
+/** A process entry in a stand-in of Linux's process table: its command line, NUL-separated. */
+function fakeProcess(procDir: string, pid: number | string, argv: string[]): void {
+  writeFile(path.join(procDir, String(pid), 'cmdline'), 0o644, argv.map((a) => `${a}\0`).join(''));
+}
+
 /** A real ChildProcess object that was never started; its pid is what a start would give. */
 function fakeChild(pid: number | undefined) {
   const child = new ChildProcess();
@@ -535,6 +540,89 @@ describe('isSuiteRunning with fake tools', () => {
   });
 });
 
+describe('isSuiteRunning on Linux reads the process table', () => {
+  const root = '/opt/Velmora Office.app';
+  const macos = `${root}/Contents/MacOS`;
+
+  test('a process with an argument in the program folder runs the suite; mentions and neighbours do not', () => {
+    const cases: Array<[string, string[][], boolean]> = [
+      ['the program itself', [[`${macos}/Velmora Office`, '/d/a.vdoc']], true],
+      ['an interpreter running it', [['/usr/bin/node', `${macos}/Velmora Office`]], true],
+      ['the folder alone', [['/bin/sh', macos]], true],
+      ['a longer path ending with the root', [[`/home/ana${macos}/Velmora Office`]], false],
+      ['a neighbour with the same start', [[`${macos}Extra/run`]], false],
+      ['inside another argument', [['/bin/sh', '-c', `exec ${macos}/Velmora Office`]], false],
+      ['nothing', [], false],
+    ];
+    for (const [name, processes, want] of cases) {
+      const procDir = fs.mkdtempSync(path.join(tmp, 'proc-'));
+      processes.forEach((argv, i) => fakeProcess(procDir, 100 + i, argv));
+      const control = createSuiteControl({ platform: 'linux', procDir });
+      assert.equal(control.isSuiteRunning(root), want, name);
+    }
+  });
+
+  test('this process, entries that are no processes and command lines that cannot be read are passed over', async () => {
+    const procDir = mkdir(tmp, 'proc');
+    const program = [`${macos}/Velmora Office`];
+    fakeProcess(procDir, process.pid, program);
+    fakeProcess(procDir, 'self', program);
+    mkdir(procDir, '77'); // ended between the listing and the read: no cmdline
+    fakeProcess(procDir, 78, ['/usr/bin/true', 'x'.repeat(100_000)]);
+    const control = createSuiteControl({ platform: 'linux', procDir });
+    assert.equal(control.isSuiteRunning(root), false);
+    assert.equal(await control.checkSuiteRunning(root), false);
+    fakeProcess(procDir, 79, ['/usr/bin/node', ...Array(2000).fill('--flag'), ...program]);
+    assert.equal(control.isSuiteRunning(root), true);
+    assert.equal(await control.checkSuiteRunning(root), true);
+    assert.equal(control.isSuiteRunning(null), false);
+  });
+});
+
+describe('a running-suite check that cannot run', () => {
+  test('answers not running and says so once in the log, on every platform', async () => {
+    const missing: RunResult = {
+      status: null,
+      stdout: '',
+      error: Object.assign(new Error('spawnSync pgrep ENOENT'), { code: 'ENOENT' }),
+    };
+    const cases: Array<[NodeJS.Platform, SuiteControlDeps, RegExp]> = [
+      ['linux', { procDir: path.join(tmp, 'no-proc') }, /no-proc cannot be read: ENOENT/],
+      ['darwin', {}, /pgrep could not run \(ENOENT\)/],
+      ['win32', {}, /tasklist could not run \(ENOENT\)/],
+    ];
+    for (const [platform, deps, reason] of cases) {
+      const lines: string[] = [];
+      const control = createSuiteControl({
+        platform,
+        runCommand: () => missing,
+        runCommandAsync: async () => missing,
+        ...deps,
+      });
+      control.setLogger((line: string) => lines.push(line));
+      assert.equal(control.isSuiteRunning('/opt/Velmora Office.app'), false, platform);
+      assert.equal(await control.checkSuiteRunning('/opt/Velmora Office.app'), false, platform);
+      assert.equal(lines.length, 1, platform);
+      assert.match(lines[0] ?? '', reason);
+      assert.match(lines[0] ?? '', /^running-suite check unavailable .*; the suite counts as not running$/);
+    }
+  });
+
+  test('outside Linux the waiting check runs its tool off the event loop', async () => {
+    const asked: string[] = [];
+    const control = createSuiteControl({
+      platform: 'darwin',
+      runCommand: () => assert.fail('the blocking runner was used'),
+      runCommandAsync: async (command) => {
+        asked.push(command);
+        return { status: 0, stdout: '1\n' };
+      },
+    });
+    assert.equal(await control.checkSuiteRunning('/Applications/Velmora Office.app'), true);
+    assert.deepEqual(asked, ['pgrep']);
+  });
+});
+
 describe('dequarantineNestedSuite', () => {
   const resources = '/L/Velmora Office.app/Contents/Resources';
   const nested = `${resources}/suite/${SUITE_BUNDLE_NAME}`;
@@ -728,16 +816,18 @@ describe('documents into the suite and asking it to quit', () => {
     const folder = `/home/ana/${'projects/'.repeat(8)}`;
     const docs = Array.from({ length: 10_000 }, (_, i) => `${folder}report-${i}.vdoc`);
     const bundle = layOutBundle(path.join(tmp, SUITE_BUNDLE_NAME));
+    const procDir = mkdir(tmp, 'proc');
     const seen: string[] = [];
     const linux = fakeSpawner();
     const onLinux = createSuiteControl({
       platform: 'linux',
       env: () => ({ PATH: '/usr/bin' }),
-      runCommand: (command) => {
-        seen.push(`${command} after ${linux.spawns.length} start(s)`);
-        return { status: 0, stdout: '' };
+      procDir,
+      delay: async (ms) => {
+        if (ms < 1000) seen.push(`looked again after ${linux.spawns.length} start(s)`);
+        // The first start comes up while the hand-overs wait for it.
+        fakeProcess(procDir, 4242, [path.join(bundle, 'Contents', 'MacOS', 'Velmora Office')]);
       },
-      delay: async () => undefined,
       ...linux,
     });
     assert.deepEqual(await onLinux.openFilesInSuite(bundle, docs), { ok: true });
@@ -748,7 +838,7 @@ describe('documents into the suite and asking it to quit', () => {
     );
     for (const spawn of linux.spawns)
       assert.ok(spawn.args.reduce((sum, a) => sum + Buffer.byteLength(a) + 9, 0) <= 256 * 1024);
-    assert.deepEqual(seen, ['pgrep after 1 start(s)']);
+    assert.deepEqual(seen, ['looked again after 1 start(s)']);
 
     const winRoot = layOutWindowsSuiteRoot(tmp);
     const win = fakeSpawner();

@@ -12,6 +12,7 @@ import { initialSyncStatus } from '../../src/lib/syncStatus';
 import type { ServiceResult } from '../../src/lib/velmoraClient';
 import type { Updates } from '../../src/main/context';
 import { createLauncher } from '../../src/main/launcher';
+import { settle } from '../helpers/settle';
 import type {
   LoopbackServerOptions,
   ResidencyHandle,
@@ -219,9 +220,11 @@ describe('entering resident mode', () => {
     });
     assert.equal(await residency.maybeEnterResidency({ appPath: '/suite' }), true);
     runTimers();
+    await settle();
     assert.ok(!fake.events.includes('quit'));
     suite.options.running = false;
     runTimers();
+    await settle();
     assert.equal(fake.events.at(-1), 'quit');
   });
 

@@ -105,7 +105,7 @@ describe("the window's launch operation", () => {
 
   test('suite running: false without a suite, true for a running one', async () => {
     assert.equal(
-      (await launchFromWindow({ ...cases[2], events: [] } as Case)).launcher.suiteRunning(),
+      await (await launchFromWindow({ ...cases[2], events: [] } as Case)).launcher.suiteRunning(),
       false,
     );
     const fake = createFakeShell();
@@ -113,6 +113,6 @@ describe("the window's launch operation", () => {
       shell: fake.shell,
       suite: createFakeSuite({ root: '/s', running: true }).suite,
     });
-    assert.equal(running.suiteRunning(), true);
+    assert.equal(await running.suiteRunning(), true);
   });
 });

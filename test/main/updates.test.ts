@@ -214,6 +214,7 @@ describe('installing once the suite is gone', () => {
     await release();
     assert.equal(timers.length, 1);
     timers.shift()?.();
+    await flush();
     assert.equal(timers.length, 1, 'still running: polled again');
     run.suite.options.running = false;
     timers.shift()?.();

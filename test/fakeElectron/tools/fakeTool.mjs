@@ -1,7 +1,7 @@
 // Stands in for the macOS and Windows tools that this machine lacks. Each tool is a small script
 // named after it that runs this file with its own name first; every call is recorded as one JSON
 // line in FAKE_TOOLS_LOG. FAKE_TOOLS (JSON) tells the tools what to answer.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -10,9 +10,22 @@ const settings = JSON.parse(process.env.FAKE_TOOLS ?? '{}');
 fs.appendFileSync(process.env.FAKE_TOOLS_LOG, `${JSON.stringify({ tool: name, args })}\n`);
 
 function suiteRuns() {
-  // The stand-in suite's program sits in <root>/Contents/MacOS, whatever the platform plays.
-  const found = spawnSync('pgrep', ['-f', `${settings.suiteRoot}/Contents/MacOS`], { encoding: 'utf8' });
-  return found.status === 0;
+  // The stand-in suite's program sits in <root>/Contents/MacOS, whatever the platform plays; this
+  // machine's process table tells whether one runs.
+  const macos = `${settings.suiteRoot}/Contents/MacOS/`;
+  return fs.readdirSync('/proc').some((pid) => {
+    try {
+      return (
+        /^[0-9]+$/.test(pid) &&
+        fs
+          .readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+          .split('\0')
+          .some((a) => a.startsWith(macos))
+      );
+    } catch {
+      return false;
+    }
+  });
 }
 
 function copyTree(from, to) {
@@ -39,6 +52,9 @@ switch (name) {
     spawn(program, args.slice(2), { detached: true, stdio: 'ignore' }).unref();
     break;
   }
+  case 'pgrep':
+    process.exit(suiteRuns() ? 0 : 1);
+    break;
   case 'osascript':
   case 'taskkill':
     break;
