@@ -35,9 +35,29 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts a program detached and leaves, as the launcher does with the suite. */
-const SPAWN_ONLY =
-  "require('node:child_process').spawn(process.argv[1], [], { detached: true, stdio: 'ignore' }).unref()";
+/**
+ * Looks whether the suite runs as the boot does, the plainest way (Linux: every command line in
+ * /proc read whole; elsewhere `pgrep -f`, waited for), then starts it detached and leaves.
+ */
+const SPAWN_ONLY = `
+const fs = require('node:fs');
+const { spawn, spawnSync } = require('node:child_process');
+const program = process.argv[1];
+const macos = require('node:path').dirname(program);
+let running = false;
+if (process.platform === 'linux') {
+  for (const pid of fs.readdirSync('/proc')) {
+    // This process carries the program's path on its own command line.
+    if (!/^[0-9]+$/.test(pid) || pid === String(process.pid)) continue;
+    try {
+      if (fs.readFileSync('/proc/' + pid + '/cmdline', 'latin1').split('\\0').some((a) => a.startsWith(macos))) running = true;
+    } catch {}
+  }
+} else {
+  running = spawnSync('pgrep', ['-f', macos]).status === 0;
+}
+if (!running) spawn(program, [], { detached: true, stdio: 'ignore' }).unref();
+`;
 
 async function timeToSuite(stamp: string, started: number): Promise<number> {
   for (let wait = 0; !fs.existsSync(stamp) && wait < 200; wait += 1)
@@ -45,10 +65,14 @@ async function timeToSuite(stamp: string, started: number): Promise<number> {
   return Number(BigInt(fs.readFileSync(stamp, 'utf8').trim()) / 1000n) / 1000 - started;
 }
 
-function median(values: number[]): number {
+function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
+  return sorted[Math.floor((sorted.length - 1) * q)] as number;
 }
+
+const median = (values: number[]) => quantile(values, 0.5);
+const spread = (values: number[]) =>
+  `quartiles ${quantile(values, 0.25).toFixed(1)}–${quantile(values, 0.75).toFixed(1)} ms`;
 
 async function main(): Promise<void> {
   if (!fs.existsSync(LAUNCHER)) throw new Error('Build first: npm run build');
@@ -82,9 +106,14 @@ async function main(): Promise<void> {
     }
     const launcher = median(launcherMs);
     const spawnOnly = median(spawnOnlyMs);
-    console.log(`boot: process start → suite start ${launcher.toFixed(1)} ms (median of ${RUNS})`);
-    console.log(`baseline: a Node process that only starts the suite ${spawnOnly.toFixed(1)} ms`);
-    console.log(`boot ratio: ${(launcher / spawnOnly).toFixed(2)}× (aim ≤ 1.45×)`);
+    console.log(
+      `boot: process start → suite start ${launcher.toFixed(1)} ms (median of ${RUNS}, ${spread(launcherMs)})`,
+    );
+    const check = process.platform === 'linux' ? 'reads /proc' : 'runs pgrep -f';
+    console.log(
+      `baseline: a Node process that ${check} for a running suite, then starts it ${spawnOnly.toFixed(1)} ms (${spread(spawnOnlyMs)})`,
+    );
+    console.log(`boot ratio: ${(launcher / spawnOnly).toFixed(2)}× (aim ≤ 1.3×)`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
