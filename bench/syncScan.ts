@@ -3,7 +3,8 @@
 // service, which lives in this process; the token read from a real session.json; the real folder
 // watch. Peak memory is that process's own highest resident set.
 //
-//   (a) the first scan of 10,000 small files beside a bare walk that reads and hashes each one;
+//   (a) the first scan of 10,000 small files beside a bare synchronous walk that reads and hashes
+//       each one;
 //   (b) a cycle with nothing to do over 10,000 files beside a bare stat walk of the tree;
 //   (c) the first cycle after a restart beside that quiet cycle: a new engine in the same process
 //       (the aim), and a new process (shown beside it);
@@ -181,17 +182,14 @@ async function benchColdScan(root: string): Promise<void> {
   const { subject, baseline } = await compare(
     // A fresh cache each time: a first scan hashes everything.
     () => scanLocal(root, { fs: nodeSyncFs, now: Date.now, sleep, cache: createHashCache() }),
-    async () => {
+    () => {
       listFiles(root);
-      for (const file of files)
-        createHash('sha256')
-          .update(await fs.promises.readFile(file))
-          .digest('hex');
+      for (const file of files) createHash('sha256').update(fs.readFileSync(file)).digest('hex');
     },
     COLD_SCAN_ROUNDS,
   );
   console.log(
-    `(a) first scan of ${files.length} small files: ${fixed(subject)} ms; bare walk, read and hash ${fixed(baseline)} ms`,
+    `(a) first scan of ${files.length} small files: ${fixed(subject)} ms; bare synchronous walk, read and hash ${fixed(baseline)} ms`,
   );
   row('cold scan ratio', subject / baseline, 1.3, 'x');
 }

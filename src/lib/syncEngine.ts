@@ -302,7 +302,9 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     if (root && uid !== null) hashCache.load({ uid, root });
     // Read before the scan: what a large state leaves to the collector is gone before the list.
     const read = stateFile.read();
-    const scan = root ? await scanLocal(root, { fs: fileSystem, now, sleep, cache: hashCache }) : null;
+    const scan = root
+      ? await scanLocal(root, { fs: fileSystem, now, sleep, cache: hashCache, monotonicNow })
+      : null;
     if (root && scan && !scan.rootFailed && uid !== null) hashCache.save({ uid, root });
     const listed = await listing;
     const documents = listed.status === 200 ? remoteDocuments(listed.body) : null;

@@ -36,6 +36,8 @@ type CachedHash = readonly [
  * since a later write in the same clock tick would leave every attribute as it was.
  */
 export interface HashCache {
+  /** Whether a hash is held for the path at all, whatever the file's attributes now. */
+  holds(relPath: string): boolean;
   lookup(relPath: string, stats: FileStats): string | null;
   remember(relPath: string, stats: FileStats, hash: string, hashedAt: number): void;
   /** Forgets every path but these. */
@@ -62,6 +64,7 @@ function createCache() {
   const cache = new Map<string, CachedHash>();
   let changed = false;
   const handle: HashCache = {
+    holds: (relPath) => cache.has(relPath),
     lookup(relPath, stats) {
       const hit = cache.get(relPath);
       if (!hit) return null;

@@ -13,15 +13,12 @@ export const RECENT_WRITE_MS = 5_000;
 export const STABILITY_MS = 500;
 /** Largest file that takes part: the service's per-file limit. */
 export const MAX_FILE_BYTES = 100 * 1024 * 1024;
-/** Files looked at between two turns the scan gives other work. */
+/** Files looked at between two turns the scan gives other work, whatever the time taken. */
 export const SCAN_YIELD_FILES = 1_000;
+/** Longest stretch the scan keeps the thread before other work gets a turn. */
+export const SCAN_YIELD_MS = 4;
 /** Read size of streamed hashing. */
 export const HASH_CHUNK_BYTES = 1024 * 1024;
-/**
- * Files under HASH_CHUNK_BYTES the scan hashes at once: reading a small file is mostly waiting on
- * the system, which serves several at a time. A larger file is hashed alone.
- */
-export const PARALLEL_HASHES = 8;
 
 export interface FileStats {
   size: number;
@@ -48,6 +45,14 @@ export interface ReadHandle {
   close(): Promise<void>;
 }
 
+/** An open file read on the calling thread: for small files, where a turn costs more than the read. */
+export interface SyncReadHandle {
+  stat(): FileStats;
+  /** Reads the next bytes into `buffer` from its start; 0 at the end of the file. */
+  read(buffer: Buffer): number;
+  close(): void;
+}
+
 export interface DirEntry {
   name: string;
   isFile(): boolean;
@@ -68,6 +73,8 @@ export interface SyncFs {
   mkdirSync(dir: string): void;
   /** Opens for reading without following a link in the last segment and without waiting on a FIFO. */
   openRead(file: string): Promise<ReadHandle>;
+  /** `openRead` on the calling thread. */
+  openReadSync(file: string): SyncReadHandle;
   /** Creates the file; fails when something already has the name. */
   writeNewFile(file: string, bytes: Uint8Array): Promise<void>;
   rename(from: string, to: string): Promise<void>;
@@ -81,6 +88,20 @@ export interface SyncFs {
 // Where the platform has no such flags (Windows), the identity check after opening stands alone.
 const OPEN_READ_FLAGS =
   fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/** Methods on a class, not closures per file: a first scan opens one per small file. */
+class OpenFile implements SyncReadHandle {
+  constructor(private readonly fd: number) {}
+  stat(): FileStats {
+    return fs.fstatSync(this.fd);
+  }
+  read(buffer: Buffer): number {
+    return fs.readSync(this.fd, buffer, 0, buffer.length, null);
+  }
+  close(): void {
+    fs.closeSync(this.fd);
+  }
+}
 
 export const nodeSyncFs: SyncFs = {
   readdirSync: (dir) => fs.readdirSync(dir, { withFileTypes: true }),
@@ -107,6 +128,7 @@ export const nodeSyncFs: SyncFs = {
         new Promise<void>((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve()))),
     };
   },
+  openReadSync: (file) => new OpenFile(fs.openSync(file, OPEN_READ_FLAGS)),
   writeNewFile: (file, bytes) => fs.promises.writeFile(file, bytes, { flag: 'wx' }),
   rename: (from, to) => fs.promises.rename(from, to),
   link: (existing, newName) => fs.promises.link(existing, newName),
@@ -123,14 +145,19 @@ function refused(code: ReadRefusal, file: string): Error {
 
 export const sameIdentity = (a: FileIdentity, b: FileIdentity) => a.dev === b.dev && a.ino === b.ino;
 
+/** Throws the refusal `readRegularFile` tells for an opened file with these attributes. */
+function checkOpened(stats: FileStats, file: string, identity: FileIdentity | undefined): void {
+  if (!stats.isFile()) throw refused('NOT_REGULAR', file);
+  if (identity && !sameIdentity(identity, stats)) throw refused('CHANGED', file);
+  if (stats.size > MAX_FILE_BYTES) throw refused('TOO_LARGE', file);
+}
+
 /** Opens a regular file for reading, refused as `readRegularFile` tells; the caller closes it. */
 async function openChecked(file: string, fileSystem: SyncFs, identity: FileIdentity | undefined) {
   const handle = await fileSystem.openRead(file);
   try {
     const stats = await handle.stat();
-    if (!stats.isFile()) throw refused('NOT_REGULAR', file);
-    if (identity && !sameIdentity(identity, stats)) throw refused('CHANGED', file);
-    if (stats.size > MAX_FILE_BYTES) throw refused('TOO_LARGE', file);
+    checkOpened(stats, file, identity);
     return { handle, stats };
   } catch (err) {
     await handle.close().catch(() => undefined);
@@ -188,6 +215,43 @@ export async function sha256File(
   const hash = createHash('sha256');
   await readRegularFile(file, fileSystem, (chunk) => hash.update(chunk), identity);
   return hash.digest('hex');
+}
+
+/**
+ * The SHA-256 of a file opened on the calling thread, read chunk by chunk into `scratch`; `stats`
+ * are the handle's own. Reading stops once the size the file had when opened is read, as a
+ * whole-file read does, or past the limit when it grows meanwhile. A class, not closures: a first
+ * scan makes one for every small file.
+ */
+class OpenedHash {
+  private readonly hash = createHash('sha256');
+  private total = 0;
+  constructor(
+    private readonly handle: SyncReadHandle,
+    private readonly stats: FileStats,
+    private readonly file: string,
+    private readonly scratch: Buffer,
+  ) {}
+  /** Reads the next chunk; true once the file is read. */
+  step(): boolean {
+    const n = this.handle.read(this.scratch);
+    if (n === 0) return true;
+    this.total += n;
+    if (this.total > MAX_FILE_BYTES) throw refused('TOO_LARGE', this.file);
+    this.hash.update(this.scratch.subarray(0, n));
+    return this.total === this.stats.size;
+  }
+  digest(): string {
+    return this.hash.digest('hex');
+  }
+}
+
+function closeQuietly(handle: SyncReadHandle): void {
+  try {
+    handle.close();
+  } catch {
+    // Closed or gone: nothing is held.
+  }
 }
 
 /**
@@ -391,6 +455,8 @@ export interface ScanOptions {
   now(): number;
   sleep(ms: number): Promise<void>;
   cache?: HashCache;
+  /** A clock that never steps back, for how long the scan has held the thread; `performance.now` when absent. */
+  monotonicNow?: () => number;
 }
 
 /** Failed this cycle: a failed path, a failed folder, or anything below one. */
@@ -445,9 +511,32 @@ function listTree(root: string, fileSystem: SyncFs, scan: ScanResult): FoundFile
   return visit(path.resolve(root), '') ? found : null;
 }
 
-/** One look at the sync root: every syncable file with its hash, and what could not be read. */
+/** A file the scan will hash, with its attributes as looked at. */
+interface LookedAt extends FoundFile {
+  stats: FileStats;
+}
+
+/** The same file, unchanged, at both looks. */
+function heldStill(first: FileStats, second: FileStats | null): second is FileStats {
+  return (
+    second !== null &&
+    second.size === first.size &&
+    second.mtimeMs === first.mtimeMs &&
+    second.isFile() &&
+    sameIdentity(second, first)
+  );
+}
+
+/**
+ * One look at the sync root: every syncable file with its hash, and what could not be read.
+ * Small files are read on the calling thread (the system answers them from its cache faster than
+ * a promise settles), giving other work a turn every few milliseconds; large ones are streamed.
+ * Files written within the last moments are looked at again after one wait taken for all of
+ * them at once.
+ */
 export async function scanLocal(root: string, options: ScanOptions): Promise<ScanResult> {
   const { fs: fileSystem, now, sleep, cache } = options;
+  const monotonicNow = options.monotonicNow ?? (() => performance.now());
   const scan: ScanResult = {
     entries: new Map(),
     realPaths: new Map(),
@@ -470,86 +559,151 @@ export async function scanLocal(root: string, options: ScanOptions): Promise<Sca
     scan.identities.delete(relPath);
   };
 
-  /** Hashes under way; each fills in its entry, or fails its path. */
-  const hashing = new Set<Promise<void>>();
-  const hashInto = (entry: LocalEntry, relPath: string, realPath: string, stats: FileStats) => {
-    const hashedAt = now();
-    // The file opened must be the one looked at: a link or FIFO swapped in since is never read.
-    const job = sha256File(realPath, fileSystem, stats).then(
-      (hash) => {
-        entry.hash = hash;
-        cache?.remember(relPath, stats, hash, hashedAt);
-      },
-      () => fail(relPath),
-    );
-    hashing.add(job);
-    void job.then(() => hashing.delete(job));
-    return job;
+  // Other work (an answer arriving, the loopback server) gets its turn every few milliseconds,
+  // or every so many files when the clock can't tell.
+  let turnAt = monotonicNow();
+  let sinceTurn = 0;
+  const turnDue = () => ++sinceTurn >= SCAN_YIELD_FILES || monotonicNow() - turnAt >= SCAN_YIELD_MS;
+  const giveTurn = async () => {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    sinceTurn = 0;
+    turnAt = monotonicNow();
+  };
+  let scratch: Buffer | null = null;
+  const scratchBuffer = () => (scratch ??= Buffer.allocUnsafe(HASH_CHUNK_BYTES));
+
+  /** Entered without a hash, to be hashed once the tree is looked at. */
+  const unhashed: LookedAt[] = [];
+  const enter = (relPath: string, realPath: string, stats: FileStats, hash: string | null) => {
+    scan.entries.set(relPath, { hash: hash ?? '', mtimeMs: stats.mtimeMs, size: stats.size });
+    scan.realPaths.set(relPath, realPath);
+    scan.identities.set(relPath, { dev: stats.dev, ino: stats.ino });
+    if (hash === null) unhashed.push({ relPath, realPath, stats });
+  };
+  /** Files written within the last moments, to be looked at again after the wait. */
+  const recent: LookedAt[] = [];
+  /** Whether the file takes part now; one written within the last moments waits. */
+  const settled = (relPath: string, realPath: string, stats: FileStats) => {
+    if (!stats.isFile() || stats.size > MAX_FILE_BYTES) fail(relPath);
+    // A time far ahead of the clock (the clock was stepped back) says nothing about a write now.
+    else if (Math.abs(now() - stats.mtimeMs) < RECENT_WRITE_MS) recent.push({ relPath, realPath, stats });
+    else return true;
+    return false;
+  };
+  /**
+   * The hash of an opened file: at once when one turn reads it whole (a small file), else read
+   * on with turns given to other work between chunks.
+   */
+  const hashOpened = (handle: SyncReadHandle, stats: FileStats, file: string): string | Promise<string> => {
+    const reader = new OpenedHash(handle, stats, file, scratchBuffer());
+    while (!reader.step())
+      if (turnDue())
+        return (async () => {
+          do await giveTurn();
+          while (!reader.step());
+          return reader.digest();
+        })();
+    return reader.digest();
+  };
+  /**
+   * Opens the file and, when it takes part now, hashes it into its entry; `looked` is the file as
+   * looked at before, which the opened one must be. Without it the opened file's own attributes
+   * are the ones entered (a file the cache knows nothing of needs no look of its own).
+   */
+  const hashFromOpening = (
+    relPath: string,
+    realPath: string,
+    looked?: FileStats,
+  ): Promise<void> | undefined => {
+    const handle = fileSystem.openReadSync(realPath);
+    let closedLater = false;
+    try {
+      const opened = handle.stat();
+      // The file opened must be the one looked at: a link or FIFO swapped in since is never read.
+      if (looked) checkOpened(opened, realPath, looked);
+      else if (!settled(relPath, realPath, opened)) return;
+      const stats = looked ?? opened;
+      const hashedAt = now();
+      const pending = hashOpened(handle, opened, realPath);
+      if (typeof pending === 'string') {
+        cache?.remember(relPath, stats, pending, hashedAt);
+        enter(relPath, realPath, stats, pending);
+        return;
+      }
+      closedLater = true;
+      return pending
+        .then((hash) => {
+          cache?.remember(relPath, stats, hash, hashedAt);
+          enter(relPath, realPath, stats, hash);
+        })
+        .finally(() => closeQuietly(handle));
+    } finally {
+      if (!closedLater) closeQuietly(handle);
+    }
   };
 
-  let sinceYield = 0;
+  const seen = new Set<string>();
   for (const { relPath, realPath } of files) {
-    // Files whose hash is known take no wait at all: other work (an answer arriving, the
-    // loopback server) gets its turn now and then.
-    if (++sinceYield === SCAN_YIELD_FILES) {
-      sinceYield = 0;
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
+    if (turnDue()) await giveTurn();
     // Two names on disk with one NFC form (a path met twice): which file the path means is
     // unknown, so neither is touched.
-    if (scan.failedPaths.has(relPath) || scan.realPaths.has(relPath)) {
+    if (seen.has(relPath)) {
       fail(relPath);
       continue;
     }
-    let stats: FileStats;
+    seen.add(relPath);
     try {
-      stats = fileSystem.lstatSync(realPath);
+      if (cache?.holds(relPath)) {
+        const stats = fileSystem.lstatSync(realPath);
+        if (settled(relPath, realPath, stats)) enter(relPath, realPath, stats, cache.lookup(relPath, stats));
+      } else {
+        const pending = hashFromOpening(relPath, realPath);
+        if (pending) await pending;
+      }
     } catch {
       fail(relPath);
-      continue;
     }
-    if (!stats.isFile() || stats.size > MAX_FILE_BYTES) {
-      fail(relPath);
-      continue;
+  }
+  const stabilityWait = recent.length > 0 ? sleep(STABILITY_MS) : null;
+
+  /** Hashes what was entered without a hash, small files first. */
+  const hashEntered = async () => {
+    const small = unhashed.filter((file) => file.stats.size < HASH_CHUNK_BYTES);
+    const large = unhashed.filter((file) => file.stats.size >= HASH_CHUNK_BYTES);
+    unhashed.length = 0;
+    for (const { relPath, realPath, stats } of [...small, ...large]) {
+      // Failed since it was entered (its path met again).
+      if (!scan.entries.has(relPath)) continue;
+      try {
+        const pending = hashFromOpening(relPath, realPath, stats);
+        if (pending) await pending;
+      } catch {
+        fail(relPath);
+      }
+      if (turnDue()) await giveTurn();
     }
-    // A time far ahead of the clock (the clock was stepped back) says nothing about a write now.
-    if (Math.abs(now() - stats.mtimeMs) < RECENT_WRITE_MS) {
-      await sleep(STABILITY_MS);
+  };
+  await hashEntered();
+
+  if (stabilityWait) {
+    await stabilityWait;
+    for (const file of recent) {
+      if (scan.failedPaths.has(file.relPath)) continue;
       let second: FileStats | null = null;
       try {
-        second = fileSystem.lstatSync(realPath);
+        second = fileSystem.lstatSync(file.realPath);
       } catch {
         // Gone or unreadable: not stable.
       }
-      if (
-        !second ||
-        second.size !== stats.size ||
-        second.mtimeMs !== stats.mtimeMs ||
-        !second.isFile() ||
-        !sameIdentity(second, stats)
-      ) {
-        fail(relPath);
+      if (heldStill(file.stats, second))
+        enter(file.relPath, file.realPath, second, cache?.lookup(file.relPath, second) ?? null);
+      else {
+        fail(file.relPath);
         scan.unstable = true;
-        continue;
       }
-      stats = second;
     }
-    const hash = cache?.lookup(relPath, stats) ?? null;
-    // Entered in the order found whenever its hash comes in.
-    const entry: LocalEntry = { hash: hash ?? '', mtimeMs: stats.mtimeMs, size: stats.size };
-    scan.entries.set(relPath, entry);
-    scan.realPaths.set(relPath, realPath);
-    scan.identities.set(relPath, { dev: stats.dev, ino: stats.ino });
-    if (hash !== null) continue;
-    if (stats.size >= HASH_CHUNK_BYTES) {
-      await Promise.all(hashing);
-      await hashInto(entry, relPath, realPath, stats);
-    } else {
-      void hashInto(entry, relPath, realPath, stats);
-      if (hashing.size >= PARALLEL_HASHES) await Promise.race(hashing);
-    }
+    await hashEntered();
   }
-  await Promise.all(hashing);
   cache?.retainOnly(scan.entries);
   return scan;
 }

@@ -47,6 +47,11 @@ export function instrumentFs(
         handle.reads.push(file);
         return base.openRead(file);
       },
+      openReadSync(file) {
+        handle.beforeRead?.(file);
+        handle.reads.push(file);
+        return base.openReadSync(file);
+      },
       rename(from, to) {
         handle.beforeChange?.('rename', from, to);
         return base.rename(from, to);
@@ -105,6 +110,7 @@ export function caseFoldingFs(base: SyncFs, top: string): SyncFs {
     mkdirSync: (dir) => base.mkdirSync(resolve(dir)),
     realpathSync: (file) => base.realpathSync(resolve(file)),
     openRead: (file) => base.openRead(resolve(file)),
+    openReadSync: (file) => base.openReadSync(resolve(file)),
     writeNewFile: (file, bytes) => base.writeNewFile(resolve(file), bytes),
     rename: (from, to) => base.rename(resolve(from), resolve(to)),
     link: (existing, newName) => base.link(resolve(existing), resolve(newName)),

@@ -181,6 +181,12 @@ async function simulate(seed: number): Promise<void> {
     kill.died();
     return new Promise<T>(() => undefined);
   };
+  const swapBeforeRead = (file: string) => {
+    if (swapOnRead && file.startsWith(`${root}${path.sep}`) && !ENGINE_FILE.test(path.basename(file))) {
+      swapOnRead = false;
+      swapForSpecial(file);
+    }
+  };
   const newEngine = () =>
     createSyncEngine({
       userDataDir: userData,
@@ -197,11 +203,12 @@ async function simulate(seed: number): Promise<void> {
       fs: {
         ...nodeSyncFs,
         openRead: (file) => {
-          if (swapOnRead && file.startsWith(`${root}${path.sep}`) && !ENGINE_FILE.test(path.basename(file))) {
-            swapOnRead = false;
-            swapForSpecial(file);
-          }
+          swapBeforeRead(file);
           return nodeSyncFs.openRead(file);
+        },
+        openReadSync: (file) => {
+          swapBeforeRead(file);
+          return nodeSyncFs.openReadSync(file);
         },
         writeNewFile: (file, bytes) => dying('writeNewFile', () => nodeSyncFs.writeNewFile(file, bytes)),
         rename: (from, to) => dying('rename', () => nodeSyncFs.rename(from, to)),
