@@ -56,6 +56,36 @@ function answerJson(res: http.ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
+/** The window page's own content policy, for the one page this server writes itself. */
+const PAGE_POLICY =
+  "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'; form-action 'none'; base-uri 'none'";
+
+/** What a used or stale window address opens: a word in the launcher's look instead of an error record. */
+const USED_ADDRESS_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="light dark">
+<title>Velmora Office</title>
+<style>
+body{margin:0;min-height:100vh;display:grid;place-items:center;font:14px/1.45 system-ui,sans-serif;background:#fff;color:#1b1e23}
+main{max-width:400px;padding:32px 40px;display:flex;gap:16px;align-items:flex-start}
+.mark{flex:none;display:grid;place-items:center;width:44px;height:44px;border-radius:8px;background:#1d3f8f;color:#fff;font-size:22px;font-weight:700}
+p{margin:0}
+@media (prefers-color-scheme:dark){body{background:#17191d;color:#e8eaed}.mark{background:#18294f}}
+</style></head>
+<body><main><div class="mark" aria-hidden="true">V</div>
+<p>This window address has been used. Open Velmora Office’s settings again to get a new window.</p></main></body></html>
+`;
+
+function answerUsedAddress(res: http.ServerResponse): void {
+  res.writeHead(403, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(USED_ADDRESS_PAGE),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': PAGE_POLICY,
+  });
+  res.end(USED_ADDRESS_PAGE);
+}
+
 function readRequestBody(req: http.IncomingMessage): Promise<Buffer | null> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
@@ -198,8 +228,9 @@ export function createPageServer(options: PageServerOptions): PageServer {
     const rest = decodeURIComponent(url.pathname.slice(1));
     if (!hasSession(req)) {
       // Only the page itself, loaded with a live code, is served without the cookie; it comes with it.
-      const opening = req.method === 'GET' && rest === PAGE_FILE && redeem(url.searchParams.get('code'));
-      if (!opening) return answerJson(res, 403, { error: 'Forbidden.' });
+      const pageRequest = req.method === 'GET' && rest === PAGE_FILE;
+      if (pageRequest && !redeem(url.searchParams.get('code'))) return answerUsedAddress(res);
+      if (!pageRequest) return answerJson(res, 403, { error: 'Forbidden.' });
       return serveFile(res, rest, `${cookieName}=${secret}; HttpOnly; SameSite=Strict; Path=/`);
     }
     if (req.method === 'POST' && rest.startsWith('bridge/')) {

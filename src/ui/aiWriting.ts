@@ -29,7 +29,8 @@ const SAVED_MS = 2500;
 const UPLOAD_LABEL = 'Upload a document…';
 const SAVE_LABEL = 'Save changes';
 const AVOID_PLACEHOLDER = 'Add a word or phrase';
-const AVOID_FULL_PLACEHOLDER = 'The list is full. Remove a word to add another.';
+const AVOID_HINT = 'Press Enter or type a comma to add one.';
+const AVOID_FULL_HINT = 'The list is full. Remove a word to add another.';
 
 const model = window.AiSettings;
 const api = window.launcherAPI;
@@ -43,6 +44,7 @@ const ui = {
   voice: element<HTMLTextAreaElement>('ai-voice'),
   avoid: element('ai-avoid'),
   avoidInput: element<HTMLInputElement>('ai-avoid-input'),
+  avoidHint: element('ai-avoid-hint'),
   rules: element('ai-rules'),
   addRule: element<HTMLButtonElement>('btn-ai-add-rule'),
   resetAll: element<HTMLButtonElement>('btn-ai-reset-all'),
@@ -205,9 +207,11 @@ function drawAvoid(): void {
   for (const word of words.slice(kept)) {
     ui.avoid.insertBefore(avoidChip(word), ui.avoidInput);
   }
+  // Said under the box, whole: the input beside the chips keeps too little room for it.
   const full = words.length >= model.LIMITS.avoidItems;
   ui.avoidInput.disabled = full;
-  ui.avoidInput.placeholder = full ? AVOID_FULL_PLACEHOLDER : AVOID_PLACEHOLDER;
+  ui.avoidInput.placeholder = full ? '' : AVOID_PLACEHOLDER;
+  ui.avoidHint.textContent = full ? AVOID_FULL_HINT : AVOID_HINT;
 }
 
 function commitAvoidInput(): void {

@@ -40,18 +40,21 @@ export const SUPPORT_FIELD_FOR_REASON: Readonly<Record<string, SupportField>> = 
 type ViewId = 'manage' | 'account' | 'suite-missing' | 'support' | 'support-sent';
 type AccountMode = 'signin' | 'signup';
 
-const MODE_TEXTS: Record<AccountMode, { title: string; submit: string; toggle: string }> = {
-  signin: {
-    title: 'Sign in to Velmora',
-    submit: 'Sign in',
-    toggle: 'New to Velmora? Create an account',
-  },
-  signup: {
-    title: 'Create your Velmora account',
-    submit: 'Create account',
-    toggle: 'Already have an account? Sign in',
-  },
-};
+const MODE_TEXTS: Record<AccountMode, { title: string; submit: string; submitting: string; toggle: string }> =
+  {
+    signin: {
+      title: 'Sign in to Velmora',
+      submit: 'Sign in',
+      submitting: 'Signing in…',
+      toggle: 'New to Velmora? Create an account',
+    },
+    signup: {
+      title: 'Create your Velmora account',
+      submit: 'Create account',
+      submitting: 'Creating account…',
+      toggle: 'Already have an account? Sign in',
+    },
+  };
 
 const api = window.launcherAPI;
 
@@ -183,6 +186,7 @@ function setAccountMode(mode: AccountMode): void {
 async function submitAccountForm(): Promise<void> {
   if (ui.submit.disabled) return;
   ui.submit.disabled = true;
+  ui.submit.textContent = MODE_TEXTS[accountMode].submitting;
   setAccountError('');
   try {
     const answer =
@@ -201,6 +205,7 @@ async function submitAccountForm(): Promise<void> {
     setAccountError(messageFor('auth_server_error', 'auth_server_error'));
   } finally {
     ui.submit.disabled = false;
+    ui.submit.textContent = MODE_TEXTS[accountMode].submit;
     focusIfLost(ui.submit);
   }
 }

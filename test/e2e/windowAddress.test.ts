@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { launchHeadless } from '../helpers/headlessProcess';
 import { NO_CHROMIUM, testChromium } from '../helpers/testChromium';
-import { pageAddress } from '../helpers/windowPage';
+import { pageAddress, screenshot } from '../helpers/windowPage';
 import { openWindowPage, visibleView, windowFixture } from '../helpers/windowRun';
 
 const chromium = testChromium();
@@ -21,7 +21,23 @@ test(
     assert.deepEqual(await visibleView(page), ['view-manage']);
 
     const address = pageAddress(run.output()) ?? '';
-    assert.equal((await fetch(address)).status, 403);
+    const again = await fetch(address);
+    assert.equal(again.status, 403);
+    // A person who opens it again is told what to do, in a page under the window's own policy.
+    assert.equal(again.headers.get('content-type'), 'text/html; charset=utf-8');
+    assert.equal(
+      again.headers.get('content-security-policy'),
+      "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'; form-action 'none'; base-uri 'none'",
+    );
+    const used = await fx.browser.newContext({ viewport: { width: 720, height: 600 } });
+    fx.contexts.push(used);
+    const usedPage = await used.newPage();
+    await usedPage.goto(address);
+    assert.equal(
+      await usedPage.locator('p').innerText(),
+      'This window address has been used. Open Velmora Office’s settings again to get a new window.',
+    );
+    await screenshot(usedPage, 'window-address-used');
     const signIn = await fetch(new URL('bridge/account:sign-in', address), {
       method: 'POST',
       body: JSON.stringify([{ email: 'mallory@example.com', password: 'correct horse' }]),

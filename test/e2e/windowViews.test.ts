@@ -142,9 +142,20 @@ describe('the launcher window', { skip }, () => {
     await page.locator('#account-email').focus();
     await screenshot(page, 'account-error');
 
+    // The button says what is going on while the request runs.
+    fx.service.addFault({
+      kind: 'delay',
+      method: 'POST',
+      path: '/identitytoolkit/v1/accounts:signInWithPassword',
+      ms: 1000,
+    });
     await page.locator('#account-submit').click();
+    assert.equal(await page.locator('#account-submit').innerText(), 'Signing in…');
+    assert.equal(await page.locator('#account-submit').isDisabled(), true);
+    await screenshot(page, 'account-signing-in');
     await page.locator('#signed-in').waitFor();
     assert.deepEqual(await visibleView(page), ['view-manage']);
+    assert.equal(await page.locator('#account-submit').innerText(), 'Sign in');
     assert.equal(await page.locator('#account-kv').textContent(), 'Account: ana@example.com');
     assert.equal(await page.locator('#account-kv strong').textContent(), 'ana@example.com');
     assert.equal(await page.locator('#account-password').inputValue(), '');

@@ -208,7 +208,17 @@ describe('the AI writing panel', { skip }, () => {
     assert.equal(words.length, 50);
     assert.equal(words.at(-1), 'one more');
     assert.equal(await input.isDisabled(), true);
-    assert.equal(await input.getAttribute('placeholder'), 'The list is full. Remove a word to add another.');
+    // Said whole, where there is room for it, not in the little the input keeps beside the chips.
+    const full = page.getByText('The list is full. Remove a word to add another.', { exact: true });
+    assert.equal(await full.isVisible(), true);
+    const fit = await full.evaluate((el) => {
+      const range = el.ownerDocument.createRange();
+      range.selectNodeContents(el);
+      const text = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return el.scrollWidth <= el.clientWidth && text.right <= box.right + 0.5 && text.left >= box.left - 0.5;
+    });
+    assert.equal(fit, true, 'nothing of it is cut off');
     await input.scrollIntoViewIfNeeded();
     await screenshot(page, 'ai-writing-avoid-full');
 
@@ -360,12 +370,31 @@ describe('the AI writing panel', { skip }, () => {
     assert.equal(await text(page, '#ai-saved'), '');
 
     const resetAll = page.locator('#btn-ai-reset-all');
+    const label = resetAll.locator('.arm-label');
+    const textBox = (selector: string) =>
+      page.locator(selector).evaluate((el) => {
+        const range = el.ownerDocument.createRange();
+        range.selectNodeContents(el);
+        const { left, right, top, bottom } = range.getBoundingClientRect();
+        return { left, right, top, bottom };
+      });
     const layout = async () => ({
-      reset: await resetAll.boundingBox(),
+      reset: await textBox('#btn-ai-reset-all'),
       save: await page.locator('#btn-ai-save').boundingBox(),
     });
     const unarmed = await layout();
-    await resetAll.click();
+
+    // Its text lines up with "+ Add a rule", and the room kept for the armed text takes no click.
+    const add = await textBox('#btn-ai-add-rule');
+    const reset = await textBox('#btn-ai-reset-all .arm-label');
+    if (reset.top >= add.bottom) assert.ok(Math.abs(reset.left - add.left) < 0.5, 'under it, aligned');
+    else assert.ok(Math.abs(reset.left - add.right - 8) < 1, 'beside it, one gap away');
+    const button = await resetAll.boundingBox();
+    assert.ok(button && button.x + button.width - 4 > reset.right, 'room beside the label');
+    await page.mouse.click(button.x + button.width - 4, (reset.top + reset.bottom) / 2);
+    assert.equal(await resetAll.evaluate((b) => b.classList.contains('armed')), false, 'blank room');
+
+    await label.click();
     assert.equal(await text(page, '#btn-ai-reset-all'), 'Click again to reset every rule, word and voice');
     assert.equal(await resetAll.evaluate((b) => b.classList.contains('armed')), true);
     assert.deepEqual(await layout(), unarmed, 'arming moves nothing');
@@ -376,7 +405,7 @@ describe('the AI writing panel', { skip }, () => {
     assert.equal(await resetAll.evaluate((b) => b.classList.contains('armed')), false);
     assert.equal(fx.service.writingLayer(ANA)?.voice, 'Dry and exact.', 'one click resets nothing');
 
-    await resetAll.click();
+    await label.click();
     await page.clock.fastForward(3000);
     await resetAll.click();
     await page.locator('#ai-saved:text-is("Saved")').waitFor();
