@@ -5,7 +5,7 @@
 // that every caller who finds the same record expiring shares it rather than sending its own.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { readRegularFile } from './regularFile';
+import { readRegularFile, writeFileAtomically } from './regularFile';
 import { FIREBASE_API_KEY, secureTokenUrl } from './settings';
 
 export { FIREBASE_API_KEY };
@@ -180,8 +180,8 @@ interface JsonAnswer {
 }
 
 /**
- * POST within a time limit that covers the whole exchange; status 0 when no answer came.
- * Never raises.
+ * POST within a time limit that covers the whole exchange, never following a redirect; status 0
+ * when no answer came. Never raises.
  */
 export async function postWithin(
   fetchFn: typeof fetch,
@@ -192,7 +192,14 @@ export async function postWithin(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const response = await fetchFn(url, { method: 'POST', ...init, signal: controller.signal });
+    // A redirect would send the refresh token, or the e-mail and password, on to another host:
+    // it fails the call, read as no answer.
+    const response = await fetchFn(url, {
+      method: 'POST',
+      ...init,
+      redirect: 'error',
+      signal: controller.signal,
+    });
     let body: unknown = null;
     try {
       body = JSON.parse(await response.text());
@@ -279,18 +286,7 @@ export function createAccountSessionStore(options: AccountSessionOptions = {}): 
       refreshToken: codec.encode(session.refreshToken),
       idToken: codec.encode(session.idToken),
     };
-    fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-    const file = storePath(userDataDir);
-    const temp = `${file}.tmp`;
-    // A leftover temporary file could carry wider permissions; the new one is created owner-only.
-    fs.rmSync(temp, { force: true });
-    const fd = fs.openSync(temp, 'wx', 0o600);
-    try {
-      fs.writeFileSync(fd, `${JSON.stringify(stored)}\n`);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, file);
+    writeFileAtomically(storePath(userDataDir), `${JSON.stringify(stored)}\n`);
     return session;
   }
 

@@ -3,7 +3,7 @@
 // so the first cycle after a start reads only what changed while the launcher was not running.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { readRegularFile } from './regularFile';
+import { readRegularFile, writeFileAtomically } from './regularFile';
 import type { FileStats } from './syncScan';
 import { utf8Text } from './utf8Text';
 
@@ -172,21 +172,10 @@ function removeQuietly(file: string): void {
 
 /** Written owner-only beside the file and renamed into place; false when that failed. */
 export function writeOwnerOnly(file: string, text: string): boolean {
-  const temp = `${file}.tmp`;
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    // A leftover temporary file could carry wider permissions; the new one is created owner-only.
-    fs.rmSync(temp, { force: true });
-    const fd = fs.openSync(temp, 'wx', 0o600);
-    try {
-      fs.writeFileSync(fd, text);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, file);
+    writeFileAtomically(file, text);
     return true;
   } catch {
-    removeQuietly(temp);
     return false;
   }
 }

@@ -1,14 +1,16 @@
 // The sync state file: what both sides agreed on, per relPath, at the end of the last cycle.
 // A file that can't be read or makes no sense reads as empty; writing never throws.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { bytesToken, sameBytes, type BytesToken } from './bytesToken';
+import { readRegularFile, writeFileAtomically } from './regularFile';
 import type { DocId, StateEntry } from './syncPlan';
 import { nfc } from './syncScan';
 import { utf8Text } from './utf8Text';
 
 export const STATE_FILE = 'sync-state.json';
 export const STATE_VERSION = 1;
+/** A larger file reads as no state: about ten times what a folder of 100,000 documents needs. */
+export const MAX_STATE_BYTES = 256 * 1024 * 1024;
 
 export interface SyncState {
   /**
@@ -61,12 +63,14 @@ function parseBytes(bytes: Buffer): SyncState {
   }
 }
 
+/** The file's bytes; null when it is missing or can't be taken (see `readRegularFile`). */
+function readStateBytes(userDataDir: string): Buffer | null {
+  return readRegularFile(stateFilePath(userDataDir), MAX_STATE_BYTES);
+}
+
 export function readState(userDataDir: string): SyncState {
-  try {
-    return parseBytes(fs.readFileSync(stateFilePath(userDataDir)));
-  } catch {
-    return emptyState();
-  }
+  const bytes = readStateBytes(userDataDir);
+  return bytes ? parseBytes(bytes) : emptyState();
 }
 
 export function serializeState(state: SyncState): string {
@@ -83,11 +87,7 @@ export function serializeState(state: SyncState): string {
 /** Written whole beside the file and renamed into place; false when that failed. Never throws. */
 function writeBytes(userDataDir: string, bytes: string | Buffer): boolean {
   try {
-    fs.mkdirSync(userDataDir, { recursive: true });
-    const file = stateFilePath(userDataDir);
-    const temp = `${file}.tmp`;
-    fs.writeFileSync(temp, bytes);
-    fs.renameSync(temp, file);
+    writeFileAtomically(stateFilePath(userDataDir), bytes);
     return true;
   } catch {
     return false;
@@ -132,10 +132,8 @@ export function createStateFile(userDataDir: string): StateFile {
   let last: { token: BytesToken; state: SyncState } | null = null;
   return {
     read() {
-      let bytes: Buffer;
-      try {
-        bytes = fs.readFileSync(stateFilePath(userDataDir));
-      } catch {
+      const bytes = readStateBytes(userDataDir);
+      if (!bytes) {
         last = null;
         return emptyState();
       }

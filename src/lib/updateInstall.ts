@@ -5,7 +5,7 @@ import { execFile, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isRecord } from './isRecord';
-import { readRegularFile } from './regularFile';
+import { readRegularFile, writeFileAtomically } from './regularFile';
 
 /** The post-install marker, in the user-data directory. */
 export const MARKER_FILE = 'update-install-marker.json';
@@ -129,7 +129,7 @@ export function markerPath(userDataDir: string): string {
   return path.join(userDataDir, MARKER_FILE);
 }
 
-/** Written straight into place; a failure is ignored (the next launch is then an ordinary one). */
+/** A failure is ignored (the next launch is then an ordinary one). */
 export function writePostInstallMarker(
   userDataDir: string,
   version: unknown,
@@ -142,7 +142,7 @@ export function writePostInstallMarker(
     relaunchSuite: relaunchSuite === true,
   };
   try {
-    fs.writeFileSync(markerPath(userDataDir), JSON.stringify(marker));
+    writeFileAtomically(markerPath(userDataDir), JSON.stringify(marker));
   } catch {
     // See above.
   }

@@ -1,9 +1,8 @@
 // The update preference: whether newer versions download by themselves. A small file of its own,
 // apart from the account session, so that it outlives a sign-out and exists without an account.
 // Nothing is cached: every call reads the file again.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { readRegularFile } from './regularFile';
+import { readRegularFile, writeFileAtomically } from './regularFile';
 
 export const SETTINGS_FILE = 'update-settings.json';
 /** A longer file text is not parsed. */
@@ -45,11 +44,7 @@ export function writeSettings(userDataDir: string, partial: unknown): UpdateSett
   if (typeof partial === 'object' && partial !== null && 'autoUpdate' in partial) {
     record.autoUpdate = (partial as { autoUpdate?: unknown }).autoUpdate !== false;
   }
-  fs.mkdirSync(userDataDir, { recursive: true });
-  const target = storePath(userDataDir);
-  const temporary = `${target}.tmp`;
-  fs.writeFileSync(temporary, `${JSON.stringify(record)}\n`);
-  fs.renameSync(temporary, target);
+  writeFileAtomically(storePath(userDataDir), `${JSON.stringify(record)}\n`);
   return record;
 }
 

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import { createAccountSessionStore, type AccountSessionStore } from '../lib/accountSession';
 import { filesFromArgv } from '../lib/argvFiles';
+import { currentUser, untrustedFolderReason, type FileOwner } from '../lib/regularFile';
 import { suitePollMs, variablesSetAsideWhenPackaged } from '../lib/settings';
 import { createSuiteControl, type SuiteControl } from '../lib/suiteSpawn';
 import type { DesktopShell } from '../shell/types';
@@ -48,6 +49,10 @@ export interface LauncherDeps {
   updates?: Part<Updates>;
   window?: Part<LauncherWindow>;
   openFiles?: Part<OpenFiles>;
+  /** The account whose files in the user-data folder count as its own; this process's by default. */
+  userId?: FileOwner;
+  /** Standard error. */
+  printError?: (line: string) => void;
 }
 
 export interface Launcher {
@@ -175,12 +180,26 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     cloudRestoreVersion: (request) => cloudDetails.cloudRestoreVersion(request),
   };
 
+  /**
+   * A user-data folder another account owns or can write in holds nothing the launcher may trust:
+   * each read of its files refuses them (so the account reads as signed out, sync stays off and
+   * the preference is the default) and each write is refused. Said once; the suite still starts.
+   */
+  function noteUntrustedUserData(): void {
+    const reason = untrustedFolderReason(userData(), deps.userId !== undefined ? deps.userId : currentUser());
+    if (reason === null) return;
+    const line = `user-data folder not used (${reason}): signed out, sync off`;
+    ctx.logLine(line);
+    (deps.printError ?? ((text) => void process.stderr.write(`${text}\n`)))(`[launcher] ${line}`);
+  }
+
   async function start(): Promise<void> {
     ctx.state.gotLock = await shell.requestSingleInstanceLock();
     if (!ctx.state.gotLock) {
       ctx.decideQuit({ kind: 'lock-refused' });
       return;
     }
+    noteUntrustedUserData();
     if (shell.platform !== 'darwin') {
       ctx.state.pendingOpenFiles = filesFromArgv(shell.argv, { cwd: shell.cwd() });
     }

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { appendToRegularFile } from '../lib/regularFile';
 
 /** The launcher log rotates once it has grown past this size. */
 export const LOG_MAX_BYTES = 2 * 1024 * 1024;
@@ -25,19 +26,21 @@ export function escapeControlChars(msg: string): string {
 
 /**
  * The launcher log: one synchronous append per line, so lines never interleave; the file is
- * never held open. The user-data directory is asked for on every line. Never fails.
+ * never held open. The user-data directory is asked for on every line. Never fails and never
+ * waits: a line meant for a name that holds anything but this user's regular file is lost.
  */
 export function createLogLine(userDataDir: () => string, now: () => number = Date.now): LogLine {
   return (msg) => {
     try {
       const file = path.join(userDataDir(), LOG_FILE);
       try {
-        if (fs.statSync(file).size > LOG_MAX_BYTES)
+        // lstat: the size of a link planted at the name is not the log's.
+        if (fs.lstatSync(file).size > LOG_MAX_BYTES)
           fs.renameSync(file, path.join(path.dirname(file), ROTATED_LOG_FILE));
       } catch {
         // No log yet, or it can't be rotated: append to what is there.
       }
-      fs.appendFileSync(file, `${new Date(now()).toISOString()} ${escapeControlChars(String(msg))}\n`);
+      appendToRegularFile(file, `${new Date(now()).toISOString()} ${escapeControlChars(String(msg))}\n`);
     } catch {
       // A log that can't be written loses the line and nothing else.
     }

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import { ensureTrustedFolder } from '../lib/regularFile';
 
 export const LOCK_SOCKET_FILE = 'launcher.sock';
 /**
@@ -80,18 +81,13 @@ function errorCode(err: unknown): string {
   return typeof code === 'string' ? code : err instanceof Error ? err.message : String(err);
 }
 
-/** Makes `dir` a folder only `userId` may enter; answers why it can't be one, or null. */
+/**
+ * Makes `dir` a folder only `userId` may enter, or checks the one there: a folder it finds (a
+ * link to one is followed) must be that user's and let no one else replace what is in it; it is
+ * never changed. Answers why it can't hold the lock, or null.
+ */
 export function ensurePrivateFolder(dir: string, userId: number | null): string | null {
-  try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const stat = fs.lstatSync(dir);
-    if (!stat.isDirectory()) return `${dir} is not a folder`;
-    if (userId !== null && stat.uid !== userId) return `${dir} belongs to another user`;
-    if ((stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
-    return null;
-  } catch (err) {
-    return `${dir}: ${errorCode(err)}`;
-  }
+  return ensureTrustedFolder(dir, userId, { stickyIsEnough: true });
 }
 
 function listen(address: string): Promise<net.Server | NodeJS.ErrnoException> {

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { currentWorkingDir } from '../lib/argvFiles';
 import { windowPageDir } from '../lib/settings';
 import type { BrowserOpener, BrowserWindowHandle } from './headlessBrowser';
-import { acquireLock, ensurePrivateFolder, lockAddressFor, type Handoff } from './headlessLock';
+import { acquireLock, lockAddressFor, type Handoff } from './headlessLock';
 import type { PageServer } from './headlessWindow';
 import type {
   BridgeHandlers,
@@ -155,9 +155,6 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
   }
 
   async function requestSingleInstanceLock(): Promise<boolean> {
-    // The launcher's files live here; without it the launcher still starts the suite.
-    const noUserData = ensurePrivateFolder(userDataDir, userId);
-    if (noUserData) printError(`[headless] user-data folder unavailable (${noUserData})`);
     const handoff: Handoff = { argv: [...options.argv], cwd: cwd() };
     const outcome = await acquireLock({
       ...lockPlace,

@@ -10,3 +10,21 @@ export function fifoWithLateWriter(file: string, text: string): { close(): void 
   });
   return { close: () => void writer.kill('SIGKILL') };
 }
+
+/**
+ * A FIFO at a path the launcher writes, with a reader that opens it a moment later and keeps
+ * what arrives. A writer that opens it anyway blocks until then and its text is `received`; one
+ * that refuses it leaves `received` empty. The reader is a child process, stopped by `close`.
+ */
+export function fifoWithLateReader(file: string): { received(): string; close(): void } {
+  execFileSync('mkfifo', [file]);
+  const chunks: Buffer[] = [];
+  const reader = spawn('sh', ['-c', 'sleep 0.3; cat "$1"', 'reader', file], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  reader.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+  return {
+    received: () => Buffer.concat(chunks).toString(),
+    close: () => void reader.kill('SIGKILL'),
+  };
+}

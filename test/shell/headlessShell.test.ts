@@ -149,8 +149,10 @@ describe('headless single-instance lock', () => {
     fs.writeFileSync(blocker, '');
     const underFile = shellFor(['/x/launcher'], '/', { userData: path.join(blocker, 'user-data') });
     assert.equal(await underFile.shell.requestSingleInstanceLock(), true);
-    assert.match(underFile.errors.join('\n'), /user-data folder unavailable .*ENOTDIR/);
-    assert.match(underFile.errors.join('\n'), /single-instance lock unavailable .*; running without it/);
+    assert.match(
+      underFile.errors.join('\n'),
+      /single-instance lock unavailable .*ENOTDIR.*; running without it/,
+    );
 
     const folderAtSocket = shellFor(['/x/launcher']);
     fs.mkdirSync(folderAtSocket.shell.lockAddress(), { recursive: true });
@@ -213,15 +215,51 @@ describe('another local user', () => {
     },
   );
 
-  test('the lock lives in the session runtime folder when there is one, and its folder is owner-only', async () => {
+  test('the lock lives in the session runtime folder when there is one; folders it finds keep their mode', async () => {
     const runtime = path.join(dir, 'run');
-    fs.mkdirSync(runtime, { mode: 0o700 });
+    fs.mkdirSync(runtime);
+    // A runtime folder shared with the sticky bit (as /tmp is): others cannot replace our socket.
+    fs.chmodSync(runtime, 0o1777);
     const { shell } = shellFor(['/x/launcher'], '/', { env: { XDG_RUNTIME_DIR: runtime } });
     assert.equal(path.dirname(shell.lockAddress()), runtime);
     fs.mkdirSync(path.join(dir, 'user-data'), { mode: 0o755 });
     assert.equal(await shell.requestSingleInstanceLock(), true);
-    assert.equal(fs.statSync(path.join(dir, 'user-data')).mode & 0o777, 0o700);
+    assert.equal(fs.statSync(runtime).mode & 0o7777, 0o1777);
+    assert.equal(fs.statSync(path.join(dir, 'user-data')).mode & 0o777, 0o755);
+    assert.equal(
+      await shellFor(['/x/launcher'], '/', {
+        env: { XDG_RUNTIME_DIR: runtime },
+      }).shell.requestSingleInstanceLock(),
+      false,
+    );
     shell.quit();
+
+    // Without the sticky bit anyone could swap the socket for their own: no lock there.
+    const open = path.join(dir, 'open');
+    fs.mkdirSync(open);
+    fs.chmodSync(open, 0o777);
+    const unsafe = shellFor(['/x/launcher'], '/', { env: { XDG_RUNTIME_DIR: open } });
+    assert.equal(await unsafe.shell.requestSingleInstanceLock(), true);
+    assert.match(unsafe.errors.join('\n'), /lock unavailable .*can be written by other users/);
+    assert.equal(fs.statSync(open).mode & 0o777, 0o777);
+  });
+
+  test('a user-data folder reached through a link holds the lock: a second launch is handed over', async () => {
+    const real = path.join(dir, 'real-user-data');
+    fs.mkdirSync(real, { mode: 0o700 });
+    const linked = path.join(dir, 'linked-user-data');
+    fs.symlinkSync(real, linked);
+    const first = shellFor(['/x/launcher'], '/', { userData: linked });
+    assert.equal(await first.shell.requestSingleInstanceLock(), true);
+    assert.deepEqual(first.errors, []);
+    assert.equal(
+      await shellFor(['/x/launcher'], '/', { userData: linked }).shell.requestSingleInstanceLock(),
+      false,
+    );
+    // The owner checked is that of the folder the link reaches.
+    const stranger = shellFor(['/x/launcher'], '/', { userData: linked, userId: ownUid + 1000 });
+    assert.equal(await stranger.shell.requestSingleInstanceLock(), true);
+    assert.match(stranger.errors.join('\n'), /lock unavailable .*linked-user-data belongs to another user/);
   });
 });
 
