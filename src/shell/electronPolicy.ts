@@ -151,3 +151,21 @@ export function protocolClientArgs(
   if (platform !== 'win32') return {};
   return { path: executable, args: developmentApp === null ? ['--'] : [developmentApp, '--'] };
 }
+
+/** What a later launch hands over beside its command line: the command line as it was given. */
+export interface SecondLaunchData {
+  argv: string[];
+  cwd: string;
+}
+
+/**
+ * The command line and folder a second launch sent as its additional data, which keeps them as
+ * given (the command line Electron passes on may come in another order); null when the data is
+ * not that shape, and the caller falls back to what Electron passed.
+ */
+export function secondLaunchFrom(additionalData: unknown): SecondLaunchData | null {
+  if (typeof additionalData !== 'object' || additionalData === null) return null;
+  const { argv, cwd } = additionalData as Record<string, unknown>;
+  if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === 'string')) return null;
+  return typeof cwd === 'string' ? { argv: argv as string[], cwd } : null;
+}

@@ -25,6 +25,8 @@ import {
   pageFileFor,
   pageUrl,
   protocolClientArgs,
+  secondLaunchFrom,
+  type SecondLaunchData,
 } from './electronPolicy';
 import type { DesktopShell, EditCommand, ShellWindow, UpdateFacility, WindowOptions } from './types';
 
@@ -179,10 +181,17 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     // app.exit skips the quit events, which is right for a run that never got going.
     quit: (exitCode = 0) => (exitCode === 0 ? app.quit() : app.exit(exitCode)),
     onWindowAllClosed: (handler) => app.on('window-all-closed', handler),
-    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    // The command line goes along as it was given: Electron may pass it on in another order.
+    requestSingleInstanceLock: async () => {
+      const launch: SecondLaunchData = { argv: [...process.argv], cwd: process.cwd() };
+      return app.requestSingleInstanceLock(launch);
+    },
     releaseSingleInstanceLock: () => app.releaseSingleInstanceLock(),
     onSecondInstance: (handler) =>
-      app.on('second-instance', (_event, argv, workingDirectory) => handler(argv, workingDirectory)),
+      app.on('second-instance', (_event, argv, workingDirectory, additionalData) => {
+        const launch = secondLaunchFrom(additionalData);
+        handler(launch?.argv ?? argv, launch?.cwd ?? workingDirectory);
+      }),
     isDefaultProtocolClient: (scheme) =>
       app.isDefaultProtocolClient(scheme, schemeClient.path, schemeClient.args),
     setAsDefaultProtocolClient: (scheme) =>

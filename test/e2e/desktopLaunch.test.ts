@@ -110,7 +110,8 @@ describe('a second launch', { timeout: 30_000 }, () => {
       const elsewhere = path.join(m.dir, 'elsewhere');
       fs.mkdirSync(elsewhere);
       fs.writeFileSync(path.join(elsewhere, 'notes.vdoc'), 'x');
-      const second = launch({ args: ['notes.vdoc'], cwd: elsewhere });
+      fs.writeFileSync(path.join(elsewhere, 'plan.vdoc'), 'x');
+      const second = launch({ args: ['notes.vdoc', 'plan.vdoc'], cwd: elsewhere });
       assert.equal(await second.exited, 0);
       assert.deepEqual(
         second.reports.filter((r) => r.type === 'lock' || r.type === 'ready' || r.type === 'window-created'),
@@ -118,7 +119,8 @@ describe('a second launch', { timeout: 30_000 }, () => {
         'refused the lock, it never boots',
       );
       const started = await suite.waitForEvent((e) => e.event === 'start');
-      assert.deepEqual(started.docs, [path.join(elsewhere, 'notes.vdoc')]);
+      // In the order given, whatever order the system hands the arguments over in.
+      assert.deepEqual(started.docs, [path.join(elsewhere, 'notes.vdoc'), path.join(elsewhere, 'plan.vdoc')]);
       assert.equal(first.reports.filter((r) => r.type === 'window-created').length, 1);
 
       const third = launch({ args: ['--manage'], cwd: elsewhere });

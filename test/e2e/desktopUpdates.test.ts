@@ -11,7 +11,12 @@ import { startStandinService, type StandinService } from '../../standins/service
 import { DEFAULT_PORT } from '../../src/lib/aiProxy';
 import { APP_NAME } from '../../src/lib/settings';
 import { CONFIG_ENV, type FakeElectronConfig } from '../fakeElectron/protocol';
-import { desktopLab, type DesktopMachine, type DesktopRunOptions } from '../helpers/desktopRun';
+import {
+  desktopLab,
+  type DesktopMachine,
+  type DesktopRun,
+  type DesktopRunOptions,
+} from '../helpers/desktopRun';
 
 const ROOT = path.join(__dirname, '..', '..');
 
@@ -74,29 +79,60 @@ describe('Windows: check, download, hand the installer over', { timeout: 40_000 
     assert.equal(JSON.parse(fs.readFileSync(marker(m), 'utf8')).version, '2.0.0');
   });
 
-  const refusals: Array<{ name: string; updater: FakeElectronConfig['updater']; message: RegExp }> = [
+  // The library answers at once and quits the app; the installer's start settles afterwards.
+  const handOffs: Array<{
+    code: string;
+    handed: boolean;
+    then: (run: DesktopRun, m: DesktopMachine) => void;
+  }> = [
     {
-      name: 'the installer reports an error',
-      updater: { installError: 'spawn Velmora-Office-Setup-2.0.0.exe EACCES' },
-      message: /spawn Velmora-Office-Setup-2\.0\.0\.exe EACCES/,
+      code: 'EACCES',
+      handed: true,
+      then: (run) => assert.ok(run.reports.some((r) => r.type === 'installer-elevated')),
     },
-    { name: 'nothing happens', updater: { installSilentlyIgnored: true }, message: /no quit within \d+ ms/ },
+    {
+      code: 'ENOENT',
+      handed: true,
+      then: (run) =>
+        assert.ok(
+          run.reports.some((r) => r.type === 'open-path' && /Setup-2\.0\.0\.exe$/.test(String(r.path))),
+        ),
+    },
+    {
+      code: 'EPERM',
+      handed: false,
+      then: (_run, m) =>
+        assert.match(m.log(), /install failed: quitAndInstall threw: spawn .*Setup-2\.0\.0\.exe EPERM\n/),
+    },
   ];
-  for (const { name, updater, message } of refusals) {
-    test(`a hand-off where ${name} is a failed install, not "handed to the installer"`, async () => {
+  for (const { code, handed, then } of handOffs) {
+    test(`an installer whose start fails with ${code}: the launcher ends, ${handed ? 'handed over' : 'a failed install'}`, async () => {
       service.feed.publish({ version: '2.0.0', fileName: 'Velmora-Office-Setup-2.0.0.exe' });
       const { m, suite, launch } = setup('win32');
-      const run = launch({ updater });
+      const run = launch({ updater: { installerStartError: code } });
       await suite.waitForEvent((e) => e.event === 'start');
       await logHas(m, /update 2\.0\.0 downloaded/);
       await suite.quit();
-      assert.equal(await run.exited, 0, 'a failed install still ends the launcher');
-      const log = m.log();
-      assert.match(log, new RegExp(`install failed: quitAndInstall threw: ${message.source}\\n`));
-      assert.doesNotMatch(log, /handed to the installer/);
-      assert.ok(!run.reports.some((r) => r.type === 'installer-started'));
+      assert.equal(await run.exited, 0);
+      assert.equal(/update 2\.0\.0 handed to the installer\n/.test(m.log()), handed, m.log());
+      assert.match(m.log(), new RegExp(`Cannot run installer: error code: ${code}`));
+      then(run, m);
     });
   }
+
+  test('a hand-off where nothing happens is a failed install, not "handed to the installer"', async () => {
+    service.feed.publish({ version: '2.0.0', fileName: 'Velmora-Office-Setup-2.0.0.exe' });
+    const { m, suite, launch } = setup('win32');
+    const run = launch({ updater: { installSilentlyIgnored: true } });
+    await suite.waitForEvent((e) => e.event === 'start');
+    await logHas(m, /update 2\.0\.0 downloaded/);
+    await suite.quit();
+    assert.equal(await run.exited, 0, 'a failed install still ends the launcher');
+    const log = m.log();
+    assert.match(log, /install failed: quitAndInstall threw: no quit within \d+ ms\n/);
+    assert.doesNotMatch(log, /handed to the installer/);
+    assert.ok(!run.reports.some((r) => r.type === 'installer-started'));
+  });
 });
 
 describe('a release the updater declines for this installation', { timeout: 40_000 }, () => {

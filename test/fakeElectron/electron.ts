@@ -123,9 +123,14 @@ function readInbox(): void {
 
 function sendToHolder(additionalData: unknown): void {
   fs.mkdirSync(INBOX_DIR, { recursive: true });
-  // api/app, event 'second-instance': Chromium may add switches of its own to argv.
+  // api/app, event 'second-instance': "argv will not be exactly the same list of arguments as those
+  // passed to the second instance. The order might change and additional arguments might be
+  // appended. If you need to maintain the exact same arguments, it's advised to use additionalData
+  // instead." "Extra command line arguments might be added by Chromium, such as
+  // --original-process-start-time." The strict reading: the arguments after the executable reversed.
+  const [exe = '', ...args] = process.argv;
   const launch: SecondLaunch = {
-    argv: [...process.argv, `--original-process-start-time=${Date.now()}`],
+    argv: [exe, ...args.reverse(), `--original-process-start-time=${Date.now()}`],
     workingDirectory: process.cwd(),
     additionalData: additionalData ?? null,
   };
@@ -583,6 +588,15 @@ export const shell = {
     report({ type: 'open-external', url });
     return Promise.resolve();
   },
+  // api/shell, openPath: "Resolves with a string containing the error message corresponding to the
+  // failure if a failure occurred, otherwise ""."
+  openPath(target: string): Promise<string> {
+    report({ type: 'open-path', path: target });
+    return Promise.resolve(fs.existsSync(target) ? '' : `Failed to open path`);
+  },
+  showItemInFolder(file: string): void {
+    report({ type: 'show-item-in-folder', path: file });
+  },
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -750,10 +764,21 @@ onCommand('key', (command) => {
   if (role !== null) report({ type: 'menu-role', role });
   return false;
 });
-for (const type of ['open-file', 'open-url'] as const) {
-  onCommand(type, (command) => emitSystemEvent(type, String(command.value)));
+// api/app: open-file, open-url and activate are "@platform darwin" events (electron.d.ts); Windows
+// and Linux never deliver them, so a test that asks for one there is wrong.
+function requireMac(event: string): void {
+  if (!isMac) throw new Error(`${event} is emitted on macOS only`);
 }
-onCommand('activate', () => app.emit('activate', preventable(), openWindows.size > 0));
+for (const type of ['open-file', 'open-url'] as const) {
+  onCommand(type, (command) => {
+    requireMac(type);
+    return emitSystemEvent(type, String(command.value));
+  });
+}
+onCommand('activate', () => {
+  requireMac('activate');
+  app.emit('activate', preventable(), openWindows.size > 0);
+});
 
 /** open-file and open-url: the app must call preventDefault to say it handled them (api/app). */
 function emitSystemEvent(type: 'open-file' | 'open-url', value: string): boolean {
@@ -772,6 +797,7 @@ function emitSystemEvent(type: 'open-file' | 'open-url', value: string): boolean
 setImmediate(() => {
   if (isMac) app.emit('will-finish-launching');
   for (const entry of config.preReady ?? []) {
+    requireMac(entry.type);
     emitSystemEvent(entry.type, entry.type === 'open-file' ? entry.path : entry.url);
   }
   setImmediate(() => {

@@ -9,8 +9,8 @@
 //   kept for downloadUpdate, which otherwise rejects "Please check update first";
 // - events: checking-for-update, update-available / update-not-available, download-progress,
 //   update-downloaded, error; a failed check or download emits `error` and rejects;
-// - quitAndInstall never throws: without a downloaded update, or when the installer can't start,
-//   it emits `error` and returns; otherwise it starts the installer and then quits the app itself.
+// - quitAndInstall never throws: without a downloaded update it emits `error` and returns;
+//   otherwise it starts the installer and quits the app itself, before the start has settled.
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
@@ -19,7 +19,7 @@ import { randomUUID } from 'node:crypto';
 import * as os from 'node:os';
 import { load } from 'js-yaml';
 import type { FeedFile } from '../../src/shell/headlessUpdater';
-import { app } from './electron';
+import { app, shell } from './electron';
 import { config, report } from './runtime';
 
 interface Logger {
@@ -249,24 +249,53 @@ class FakeAppUpdater extends EventEmitter {
     return [target];
   }
 
+  // BaseUpdater.quitAndInstall: when install() answers true the app quits on the next turn
+  // (setImmediate(() => app.quit())), whatever becomes of the installer's start; otherwise the
+  // call is forgotten. autoRunAppAfterInstall (default true) stands in for isForceRunAfter when
+  // not silent.
   quitAndInstall(isSilent = false, isForceRunAfter = false): void {
     if (config.platform !== 'win32') throw new Error('the fake models the Windows (NSIS) install only');
     this.logger?.info('Install on explicit quitAndInstall');
+    if (this.install(isSilent, isSilent ? isForceRunAfter : true)) setImmediate(() => app.quit());
+    else this.quitAndInstallCalled = false;
+  }
+
+  // BaseUpdater.install: a second call is ignored; without a downloaded file it dispatches an error.
+  private install(isSilent: boolean, isForceRunAfter: boolean): boolean {
     if (this.quitAndInstallCalled || config.updater?.installSilentlyIgnored) {
       this.logger?.warn('install call ignored: quitAndInstallCalled is set to true');
-      return;
+      return false;
     }
     if (this.downloaded === null) {
       this.emit('error', new Error("No update filepath provided, can't quit and install"));
-      return;
-    }
-    if (config.updater?.installError) {
-      this.emit('error', new Error(config.updater.installError));
-      return;
+      return false;
     }
     this.quitAndInstallCalled = true;
-    report({ type: 'installer-started', file: this.downloaded, isSilent, isForceRunAfter });
-    setImmediate(() => app.quit());
+    this.logger?.info(`Install: isSilent: ${isSilent}, isForceRunAfter: ${isForceRunAfter}`);
+    return this.doInstall(this.downloaded, isSilent, isForceRunAfter);
+  }
+
+  /**
+   * NsisUpdater.doInstall: starts the installer detached and answers true at once. A start that
+   * fails is dealt with afterwards (the spawn's error event): EACCES or UNKNOWN runs it again
+   * through elevate.exe, ENOENT opens it with shell.openPath, any other error is dispatched.
+   */
+  private doInstall(installer: string, isSilent: boolean, isForceRunAfter: boolean): boolean {
+    const code = config.updater?.installerStartError;
+    if (code === undefined) {
+      report({ type: 'installer-started', file: installer, isSilent, isForceRunAfter });
+      return true;
+    }
+    process.nextTick(() => {
+      const error = Object.assign(new Error(`spawn ${installer} ${code}`), { code });
+      this.logger?.info(
+        `Cannot run installer: error code: ${code}, error message: "${error.message}", will be executed again using elevate if EACCES, and will try to use electron.shell.openItem if ENOENT`,
+      );
+      if (code === 'UNKNOWN' || code === 'EACCES') report({ type: 'installer-elevated', file: installer });
+      else if (code === 'ENOENT') void shell.openPath(installer);
+      else this.emit('error', error);
+    });
+    return true;
   }
 }
 

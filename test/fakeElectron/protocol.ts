@@ -9,8 +9,8 @@ export interface FakeCredentialStore {
 }
 
 export interface FakeUpdaterConfig {
-  /** The installer the fake hands off to refuses to start, with this message. */
-  installError?: string;
+  /** The installer's start fails with this error code (EACCES, ENOENT, EPERM, ...). */
+  installerStartError?: string;
   /** quitAndInstall neither starts the installer nor reports anything. */
   installSilentlyIgnored?: boolean;
 }

@@ -10,6 +10,7 @@ import {
   pageFileFor,
   pageUrl,
   protocolClientArgs,
+  secondLaunchFrom,
   type ConfinableContents,
 } from '../../src/shell/electronPolicy';
 
@@ -126,6 +127,22 @@ describe('the desktop build', () => {
       args: ['C:\\dev\\launcher', '--'],
     });
   });
+});
+
+test("a second launch's own command line is taken only in its own shape", () => {
+  const cases: Array<[unknown, ReturnType<typeof secondLaunchFrom>]> = [
+    [
+      { argv: ['/app/exe', 'a.docx'], cwd: '/home' },
+      { argv: ['/app/exe', 'a.docx'], cwd: '/home' },
+    ],
+    [null, null],
+    ['argv', null],
+    [{ argv: ['/app/exe', 7], cwd: '/home' }, null],
+    [{ argv: '/app/exe a.docx', cwd: '/home' }, null],
+    [{ argv: ['/app/exe'] }, null],
+  ];
+  for (const [data, expected] of cases)
+    assert.deepEqual(secondLaunchFrom(data), expected, JSON.stringify(data));
 });
 
 describe("the page's own scheme", () => {
