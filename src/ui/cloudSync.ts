@@ -4,6 +4,7 @@
 // redrawn on a slow local timer. Its texts use typographic apostrophes throughout.
 import type { DecisionAnswer, SyncStatus } from '../bridge/contract';
 import type { AccountSwitchHold, HeldDeletions, SyncFailureReason, SyncPauseReason } from '../lib/syncStatus';
+import { setDetailsVisible } from './cloudDetails';
 import { breakable, element, firstControl, focusIfLost } from './dom';
 
 export interface CloudSyncBlock {
@@ -424,6 +425,7 @@ function setVisible(show: boolean): void {
     announcedState = '';
   }
   visible = show;
+  setDetailsVisible(show);
 }
 
 ui.openFolder.addEventListener('click', () => {
