@@ -6,15 +6,22 @@
 //   (a) the first scan of 10,000 small files beside a bare synchronous walk that reads and hashes
 //       each one;
 //   (b) a cycle with nothing to do over 10,000 files beside a bare stat walk of the tree;
-//   (c) the first cycle after a restart beside that quiet cycle: a new engine in the same process
-//       (the aim), and a new process (shown beside it);
+//   (c) the first cycle after a restart beside that quiet cycle: a new process (the aim, as a
+//       real restart is), and a new engine in the same process (shown beside it);
 //   (d) the memory an upload of one 95 MiB file adds, beside the file's size;
 //   (e) a first sync of 10,000 small files and four of 70 MiB: peak memory, and the time beside
-//       the same uploads made straight through the service client, one after another;
-//   (f) with --100k: 100,000 small files, the first cycle after a process restart and the peak
-//       memory of the first sync and of that restart;
+//       the same uploads made straight through the service client, one after another, and beside
+//       the peers present (bench/sync/peers.ts: unison, rclone bisync, rclone copy to an SFTP
+//       server, `sftp put -r`; a missing one is skipped with a line saying so);
+//   (f) with --100k: 100,000 small files, the first sync beside the peers, the first cycle after
+//       a process restart, the cycle after changing 10 files, and the peak memory of each;
 //   (g) planSync over 100,000 paths beside a bare sort of the same keys;
-//   (h) the first scan of six files of 48 MiB beside a bare streamed SHA-256 of them.
+//   (h) the first scan of six files of 48 MiB beside a bare streamed SHA-256 of them;
+//   (i) the cycle after changing 10 of 10,000 files, settled and just written, beside the quiet
+//       cycle and unison's run after the same change;
+//   (j) a first sync of 1,000 small files with 25 ms added to every service request (what a user
+//       on a real network sees) beside the same uploads straight through the client with the
+//       same delay, one after another.
 //
 // Run: npm run bench (or npx tsx bench/syncScan.ts [--100k] [--repeats=N] [--only=a,b,...]).
 import { fork } from 'node:child_process';
@@ -29,7 +36,8 @@ import { planSync, type LocalEntry, type RemoteDocument, type StateEntry } from 
 import { createHashCache } from '../src/lib/syncHashCache';
 import { HASH_CHUNK_BYTES, nodeSyncFs, scanLocal } from '../src/lib/syncScan';
 import { startStandinService, type StandinService } from '../standins/service/server';
-import { listFiles, type WorkerAnswer, type WorkerTask } from './sync/engineWorker';
+import { editFiles, listFiles, type WorkerAnswer, type WorkerTask } from './sync/engineWorker';
+import { startPeers, type Peer, type Peers } from './sync/peers';
 
 const MIB = 1024 * 1024;
 const SMALL_FILES = 10_000;
@@ -39,6 +47,8 @@ const FIRST_SYNC_LARGE = { count: 4, bytes: 70 * MIB };
 const UPLOAD_BYTES = 95 * MIB;
 const LARGE_SCAN = { count: 6, bytes: 48 * MIB };
 const PLAN_PATHS = 100_000;
+const EDITED_FILES = 10;
+const ROUND_TRIP = { files: 1_000, delayMs: 25 };
 const ROUNDS = 9;
 /** Each round of the cold scan reads every file twice: fewer of them keep the run short. */
 const COLD_SCAN_ROUNDS = 5;
@@ -248,9 +258,139 @@ async function benchLargeScan(root: string): Promise<void> {
   fs.rmSync(root, { recursive: true, force: true });
 }
 
+/** `count` paths spread over the tree, starting at `offset`. */
+function spreadPaths(tree: string, count: number, offset: number): string[] {
+  const files = listFiles(tree).sort();
+  const step = Math.floor(files.length / count);
+  return Array.from({ length: count }, (_, i) => files[(offset + i * step) % files.length] as string);
+}
+
+const peakText = (mib: number | null) => (mib === null ? 'peak not told' : `peak ${fixed(mib)} MiB`);
+
+/**
+ * Each peer's first sync of `tree` into a folder of its own, `repeats` times, beside the
+ * engine's median; an aim is set for a peer by name.
+ */
+async function comparePeers(
+  peers: Peers,
+  tree: string,
+  scratch: string,
+  engineMs: number,
+  aims: Record<string, number> = {},
+): Promise<void> {
+  for (const peer of peers.present) {
+    const runs: number[] = [];
+    const peaks: number[] = [];
+    for (let i = 0; i < repeats; i += 1) {
+      const target = path.join(scratch, `peer-target-${i}`);
+      const run = await peer.run(tree, target);
+      runs.push(run.ms);
+      if (run.peakRssMiB !== null) peaks.push(run.peakRssMiB);
+      fs.rmSync(target, { recursive: true, force: true });
+    }
+    const peerMs = median(runs);
+    console.log(
+      `    ${peer.name}: ${fixed(peerMs, 0)} ms, ${peakText(peaks.length > 0 ? median(peaks) : null)}`,
+    );
+    const aim = aims[peer.name];
+    if (aim === undefined)
+      console.log(`    ours / ${peer.name}: ${fixed(engineMs / peerMs, 2)}x (shown, no aim)`);
+    else row(`ours / ${peer.name}`, engineMs / peerMs, aim, 'x');
+  }
+}
+
+/** The peer that keeps a synced pair between runs, for the cycle after a change. */
+const cyclePeer = (peers: Peers): Peer | undefined => peers.present.find((peer) => peer.name === 'unison');
+
+/**
+ * The cycle after changing 10 files of a synced tree, settled and just written, beside the quiet
+ * cycle and unison's run over a synced copy after the same change.
+ */
+async function benchEditCycles(bench: {
+  run: (task: WorkerTask) => Promise<WorkerAnswer>;
+  tree: string;
+  userData: string;
+  quietMs: number;
+  peers: Peers;
+  scratch: string;
+  letter: string;
+  aims?: { settledMs?: number; settledMiB?: number; justWrittenMs?: number };
+}): Promise<void> {
+  const { run, tree, userData, quietMs, peers, scratch, letter, aims = {} } = bench;
+  const count = listFiles(tree).length;
+  const unison = cyclePeer(peers);
+  const pair = { source: path.join(scratch, 'cycle-source'), target: path.join(scratch, 'cycle-target') };
+  if (unison) {
+    fs.cpSync(tree, pair.source, { recursive: true, preserveTimestamps: true });
+    await unison.run(pair.source, pair.target);
+  }
+  for (const [i, justWritten] of [false, true].entries()) {
+    const edits = spreadPaths(tree, EDITED_FILES, i + 1);
+    const answer = await run({ kind: 'editCycle', userData, root: tree, edits, justWritten });
+    const cycleMs = figure(answer, 'cycleMs');
+    const peak = figure(answer, 'peakRssMiB');
+    const kind = justWritten ? 'just written' : 'settled';
+    console.log(
+      `(${letter}) cycle after changing ${EDITED_FILES} of ${count} files, ${kind}: ${fixed(cycleMs, 0)} ms, peak ${fixed(peak)} MiB; quiet cycle ${fixed(quietMs, 0)} ms`,
+    );
+    console.log(`    edit cycle / quiet cycle: ${fixed(cycleMs / quietMs, 2)}x (shown, no aim)`);
+    if (unison) {
+      editFiles(pair.source, edits, justWritten);
+      const peer = await unison.run(pair.source, pair.target);
+      console.log(`    unison after the same change: ${fixed(peer.ms, 0)} ms, ${peakText(peer.peakRssMiB)}`);
+      console.log(`    ours / unison: ${fixed(cycleMs / peer.ms, 2)}x (shown, no aim)`);
+    } else console.log('    unison: skipped, not installed');
+    const timeAim = justWritten ? aims.justWrittenMs : aims.settledMs;
+    if (timeAim !== undefined) row(`${kind} edit cycle`, cycleMs, timeAim, ' ms');
+    if (!justWritten && aims.settledMiB !== undefined)
+      row('settled edit cycle peak', peak, aims.settledMiB, ' MiB');
+  }
+  fs.rmSync(pair.source, { recursive: true, force: true });
+  fs.rmSync(pair.target, { recursive: true, force: true });
+}
+
+/**
+ * A first sync of small files with a delay before every service answer, beside the same uploads
+ * straight through the client, one after another, with the same delay.
+ */
+async function benchRoundTrip(
+  service: StandinService,
+  account: () => Promise<{ email: string; userData: string }>,
+  run: (task: WorkerTask) => Promise<WorkerAnswer>,
+  tree: string,
+): Promise<void> {
+  writeSmallTree(tree, ROUND_TRIP.files);
+  const engine: number[] = [];
+  const direct: number[] = [];
+  for (let i = 0; i < repeats; i += 1)
+    for (const road of i % 2 === 0 ? ['direct', 'engine'] : ['engine', 'direct']) {
+      const { email, userData } = await account();
+      service.addFault({ kind: 'delay', ms: ROUND_TRIP.delayMs, path: '/', sticky: true });
+      if (road === 'direct')
+        direct.push(figure(await run({ kind: 'directUploads', userData, root: tree }), 'uploadsMs'));
+      else {
+        const answer = await run({ kind: 'firstCycle', userData, root: tree });
+        expectSynced(service, email, tree, answer);
+        engine.push(figure(answer, 'cycleMs'));
+      }
+      service.reset();
+    }
+  console.log(
+    `(j) first sync of ${ROUND_TRIP.files} files, ${ROUND_TRIP.delayMs} ms added to every service request: ${fixed(median(engine), 0)} ms; the same uploads straight through the client, one after another: ${fixed(median(direct), 0)} ms`,
+  );
+  console.log(
+    `    first sync / serial uploads: ${fixed(median(engine) / median(direct), 2)}x (shown, no aim)`,
+  );
+  fs.rmSync(tree, { recursive: true, force: true });
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-sync-'));
   const service = await startStandinService();
+  const peers: Peers =
+    wanted('e', 'i') || withHugeTree
+      ? await startPeers(path.join(dir, 'peers'))
+      : { present: [], close: () => undefined };
   try {
     const worker = bundleWorker(dir);
     const account = createAccounts(service, dir);
@@ -261,10 +401,10 @@ async function main(): Promise<void> {
     if (wanted('h')) await benchLargeScan(path.join(dir, 'large'));
 
     const small = path.join(dir, 'small');
-    if (wanted('a', 'b', 'c')) writeSmallTree(small, SMALL_FILES);
+    if (wanted('a', 'b', 'c', 'i')) writeSmallTree(small, SMALL_FILES);
     if (wanted('a')) await benchColdScan(small);
 
-    if (wanted('b', 'c')) {
+    if (wanted('b', 'c', 'i')) {
       const { email, userData } = await account();
       expectSynced(service, email, small, await run({ kind: 'firstCycle', userData, root: small }));
       const restarts = await run({ kind: 'restarts', userData, root: small, rounds: ROUNDS });
@@ -279,8 +419,19 @@ async function main(): Promise<void> {
       console.log(
         `(c) first cycle after a restart: new engine ${fixed(engineRestartMs)} ms, new process ${fixed(processRestartMs)} ms; quiet cycle ${fixed(quietMs)} ms`,
       );
-      row('new engine / quiet cycle', engineRestartMs / quietMs, 2, 'x');
-      console.log(`    new process / quiet cycle: ${fixed(processRestartMs / quietMs, 2)}x (shown, no aim)`);
+      row('new process / quiet cycle', processRestartMs / quietMs, 2, 'x');
+      console.log(`    new engine / quiet cycle: ${fixed(engineRestartMs / quietMs, 2)}x (shown, no aim)`);
+      if (wanted('i'))
+        await benchEditCycles({
+          run,
+          tree: small,
+          userData,
+          quietMs,
+          peers,
+          scratch: dir,
+          letter: 'i',
+          aims: { justWrittenMs: 1000 },
+        });
     }
 
     if (wanted('d')) {
@@ -330,8 +481,11 @@ async function main(): Promise<void> {
       );
       row('first sync peak memory', median(peaks), 150, ' MiB');
       row('first sync time / direct uploads', median(engine) / median(direct), 1.2, 'x');
+      await comparePeers(peers, tree, dir, median(engine), { 'rclone copy to sftp': 1.5 });
       fs.rmSync(tree, { recursive: true, force: true });
     }
+
+    if (wanted('j')) await benchRoundTrip(service, account, run, path.join(dir, 'round-trip'));
 
     if (withHugeTree) {
       const huge = path.join(dir, 'huge');
@@ -349,10 +503,22 @@ async function main(): Promise<void> {
       row('first cycle after restart', processRestartMs, 2000, ' ms');
       row('peak memory, first sync', figure(first, 'peakRssMiB'), 400, ' MiB');
       row('peak memory, restart', peakRssMiB, 400, ' MiB');
+      await comparePeers(peers, huge, dir, figure(first, 'cycleMs'), { unison: 1.5 });
+      await benchEditCycles({
+        run,
+        tree: huge,
+        userData,
+        quietMs,
+        peers,
+        scratch: dir,
+        letter: 'f',
+        aims: { settledMs: 1500, settledMiB: 400 },
+      });
     } else {
       console.log('(f) the 100,000-file run: npx tsx bench/syncScan.ts --100k');
     }
   } finally {
+    peers.close();
     await service.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -24,7 +24,13 @@ export type WorkerTask =
    * start in its place one after another (restarts in the same process, their median); then
    * cycles with nothing to do alternate with a bare stat walk of the tree.
    */
-  | { kind: 'restarts'; userData: string; root: string; rounds: number };
+  | { kind: 'restarts'; userData: string; root: string; rounds: number }
+  /**
+   * An engine starts on a folder it synced before, the files named change (set back past the
+   * stability wait unless `justWritten`), and one cycle runs: its time and the highest resident
+   * set while it ran.
+   */
+  | { kind: 'editCycle'; userData: string; root: string; edits: string[]; justWritten: boolean };
 
 export interface WorkerAnswer {
   /** Milliseconds or MiB, by name. */
@@ -53,6 +59,25 @@ function peakRssMiB(): number {
   return (process.resourceUsage().maxRSS * 1024) / MIB;
 }
 const rssMiB = () => process.memoryUsage().rss / MIB;
+
+/** Starts the high-water mark of the resident set anew from here (Linux only). */
+function resetPeakRss(): void {
+  try {
+    fs.writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    // The peak then counts from the process start.
+  }
+}
+
+/** A line added to each file; set back past the stability wait unless just written. */
+export function editFiles(root: string, relPaths: readonly string[], justWritten: boolean): void {
+  const settled = new Date(Date.now() - 10_000);
+  for (const relPath of relPaths) {
+    const file = path.join(root, ...relPath.split('/'));
+    fs.appendFileSync(file, `edited at ${new Date().toISOString()}\n`);
+    if (!justWritten) fs.utimesSync(file, settled, settled);
+  }
+}
 
 export function listFiles(dir: string, prefix = ''): string[] {
   const found: string[] = [];
@@ -120,6 +145,19 @@ async function run(task: WorkerTask): Promise<WorkerAnswer> {
     }
     const uploadsMs = ms() - t;
     return { figures: { uploadsMs, baseRssMiB, peakRssMiB: peakRssMiB() }, log };
+  }
+
+  if (task.kind === 'editCycle') {
+    const engine = newEngine();
+    await engine.start();
+    editFiles(task.root, task.edits, task.justWritten);
+    global.gc?.();
+    resetPeakRss();
+    const t = ms();
+    await engine.reconcileNow();
+    const cycleMs = ms() - t;
+    engine.stop();
+    return { figures: { cycleMs, peakRssMiB: peakRssMiB() }, log };
   }
 
   const first = newEngine();
