@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -12,6 +14,7 @@ import {
   type AccountSession,
   type TokenCodec,
 } from '../../src/lib/accountSession';
+import { signInWithPassword } from '../../src/lib/firebaseAuth';
 import { createFakeFetch, jsonResponse, type ScriptedAnswer } from '../helpers/fakeFetch';
 import { fifoWithLateWriter } from '../helpers/fifo';
 
@@ -427,5 +430,42 @@ describe('the stored record', () => {
     fresh.readSession(dir);
     fresh.readSession(dir);
     assert.equal(decodes, decodesBefore + 4);
+  });
+});
+
+describe('redirects from the token and identity endpoints', () => {
+  // The real fetch against two local servers: one that answers every call with a 307 to the
+  // other, which records what reaches it.
+  const servers: http.Server[] = [];
+  afterEach(() => {
+    for (const server of servers.splice(0)) server.close();
+  });
+  const listen = async (handler: http.RequestListener) => {
+    const server = http.createServer(handler);
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  };
+
+  test('are never followed: the refresh token and the password go nowhere else', async () => {
+    const received: string[] = [];
+    const elsewhere = await listen((req, res) => {
+      req.on('data', (chunk: Buffer) => received.push(chunk.toString()));
+      req.on('end', () => res.end('{}'));
+    });
+    const redirecting = await listen((req, res) => {
+      req.resume();
+      res.writeHead(307, { Location: `${elsewhere}/steal` }).end();
+    });
+    const redirectEnv = () => ({
+      VELMORA_SECURE_TOKEN_BASE: redirecting,
+      VELMORA_IDENTITY_BASE: redirecting,
+      VELMORA_FIREBASE_API_KEY: 'test-key',
+    });
+    const refresh = await createAccountSessionStore({ env: redirectEnv }).refreshSession(session());
+    assert.deepEqual(refresh, { ok: false, fatal: false });
+    const signIn = await signInWithPassword('ana@example.com', 'correct horse', { env: redirectEnv() });
+    assert.equal(signIn.ok, false);
+    assert.deepEqual(received, []);
   });
 });
