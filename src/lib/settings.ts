@@ -178,18 +178,25 @@ export const DEVELOPMENT_ONLY_VARIABLES: readonly string[] = [
 /** Configured addresses that carry the account's tokens or the application's own code. */
 export const CONFIGURED_ADDRESS_VARIABLES: readonly string[] = ['VELMORA_API_BASE', 'VELMORA_UPDATE_URL'];
 
+/** Host names as URL parsing gives them; `127.1` and `0x7f.0.0.1` come out as 127.0.0.1. */
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-/** An https address, or plain http on this machine's own loopback (a local test service). */
-export function isSafeConfiguredAddress(value: string): boolean {
+/**
+ * A service on this machine's loopback (a local test service), over http or https, with no
+ * login in the address: the only configured address a packaged build takes in place of its
+ * built-in one. Any other host, https or not, could receive the account's tokens or serve the
+ * update.
+ */
+export function isLoopbackServiceAddress(value: string): boolean {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
     return false;
   }
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (url.username !== '' || url.password !== '') return false;
+  return LOOPBACK_HOSTS.has(url.hostname);
 }
 
 export interface SetAsideVariable {
@@ -200,8 +207,8 @@ export interface SetAsideVariable {
 
 /**
  * What a packaged build must not take from its environment: every development override that is
- * set, and a configured address that is neither https nor on a loopback host. Whoever can set the
- * launcher's environment must not be able to send the account's tokens, or the update, elsewhere.
+ * set, and a configured address that is not a loopback service. Whoever can set the launcher's
+ * environment must not be able to send the account's tokens, or the update, elsewhere.
  */
 export function variablesSetAsideWhenPackaged(env: Env): SetAsideVariable[] {
   const setAside: SetAsideVariable[] = [];
@@ -210,10 +217,10 @@ export function variablesSetAsideWhenPackaged(env: Env): SetAsideVariable[] {
   }
   for (const name of CONFIGURED_ADDRESS_VARIABLES) {
     const value = env[name];
-    if (value && !isSafeConfiguredAddress(value)) {
+    if (value && !isLoopbackServiceAddress(value)) {
       setAside.push({
         name,
-        line: `${name} ignored in a packaged build: the address must be https, or http on a loopback host`,
+        line: `${name} ignored in a packaged build: the address must be on a loopback host`,
       });
     }
   }

@@ -241,14 +241,14 @@ describe('macOS: the bundle swap and the relaunched launcher', { timeout: 40_000
 });
 
 describe('what a packaged build takes from its environment', { timeout: 40_000 }, () => {
-  test('development overrides are ignored, each named once in the log; configured addresses must be https unless loopback', async () => {
+  test('development overrides are ignored, each named once in the log; configured addresses must be loopback', async () => {
     const { m, suite, launch } = setup('linux');
     const run = launch({
       args: ['--manage', '--no-spawn'],
       env: {
         ...service.env,
-        // Plain http to a host that is not this machine: refused in a packaged build.
-        VELMORA_API_BASE: 'http://api.example.test',
+        // A host that is not this machine, https or not: refused in a packaged build.
+        VELMORA_API_BASE: 'https://api.example.test',
         VELMORA_UPDATE_URL: 'http://updates.example.test/feed',
         VELMORA_AI_PROXY_PORT: '1',
       },
@@ -270,9 +270,7 @@ describe('what a packaged build takes from its environment', { timeout: 40_000 }
     }
     for (const name of ['VELMORA_API_BASE', 'VELMORA_UPDATE_URL']) {
       assert.ok(
-        log.includes(
-          `${name} ignored in a packaged build: the address must be https, or http on a loopback host\n`,
-        ),
+        log.includes(`${name} ignored in a packaged build: the address must be on a loopback host\n`),
         `${name}:\n${log}`,
       );
     }

@@ -79,11 +79,11 @@ describe('a packaged build setting aside its environment', () => {
   });
 
   test('each variable set aside is named in the log; a development run keeps them all', () => {
-    const env: NodeJS.ProcessEnv = { VELMORA_CHROMIUM: 'none', VELMORA_API_BASE: 'https://api.example.test' };
+    const env: NodeJS.ProcessEnv = { VELMORA_CHROMIUM: 'none', VELMORA_API_BASE: 'http://127.0.0.1:8080' };
     setAsideForPackagedBuild(shell(dir, false), env);
     assert.equal(env.VELMORA_CHROMIUM, 'none');
     setAsideForPackagedBuild(shell(path.join(dir, 'user-data')), env);
-    assert.deepEqual(env, { VELMORA_API_BASE: 'https://api.example.test' });
+    assert.deepEqual(env, { VELMORA_API_BASE: 'http://127.0.0.1:8080' });
     assert.match(
       read(path.join('user-data', 'launcher.log')),
       /Z development override ignored in a packaged build: VELMORA_CHROMIUM\n$/,
