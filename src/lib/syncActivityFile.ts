@@ -1,8 +1,7 @@
 // The activity record, kept in the user-data folder so it survives a restart, for one account at
-// a time. Never throws: a file that can't be read reads as no rows, a failed write loses rows.
-import * as fs from 'node:fs';
+// a time. Never throws: a file that can't be read reads as no rows; rows a write failed to keep go with the next.
 import * as path from 'node:path';
-import { readRegularFile } from './regularFile';
+import { readRegularFile, writeFileAtomically } from './regularFile';
 import { shouldSyncRelPath, type SyncAction } from './syncPlan';
 import {
   ACTIVITY_KINDS,
@@ -56,35 +55,6 @@ function readStored(file: string): StoredActivity {
   }
 }
 
-/**
- * Written owner-only to a temporary file made anew (no link followed, nothing replaced) and
- * renamed into place; false when that failed.
- */
-function writeOwnerOnly(file: string, text: string): boolean {
-  const temp = `${file}.tmp`;
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    fs.rmSync(temp, { force: true });
-    const flags =
-      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
-    const fd = fs.openSync(temp, flags, 0o600);
-    try {
-      fs.writeFileSync(fd, text);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, file);
-    return true;
-  } catch {
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // Made anew by the next write.
-    }
-    return false;
-  }
-}
-
 /** Rows that arrive within this long of a write are written together, at its end. */
 export const ACTIVITY_WRITE_MS = 1_000;
 
@@ -134,7 +104,11 @@ export function createActivityRecord(options: {
     cancelWrite = null;
     lastWriteAt = monotonicNow();
     const { uid, rows } = current();
-    writeOwnerOnly(file(), `${JSON.stringify({ version: ACTIVITY_VERSION, uid, rows })}\n`);
+    try {
+      writeFileAtomically(file(), `${JSON.stringify({ version: ACTIVITY_VERSION, uid, rows })}\n`);
+    } catch {
+      // The rows stay in memory; the next write takes them along.
+    }
   }
 
   function writeSoon(): void {

@@ -109,7 +109,7 @@ describe('the activity record', () => {
     assert.doesNotMatch(fs.readFileSync(file, 'utf8'), /n\d+\.md/);
   });
 
-  test('a damaged, oversized or foreign file reads as no rows and is replaced by the next write', async () => {
+  test('a damaged or oversized file, or a row naming a path sync never makes, reads as no rows; the next write replaces it', async () => {
     const file = activityFilePath(fx.userData);
     fs.mkdirSync(fx.userData, { recursive: true });
     for (const bad of [
