@@ -15,6 +15,8 @@ import {
   errorText,
   createReusedReadRoom,
   readForSending,
+  REUSED_READ_BYTES,
+  STREAMED_SEND_BYTES,
   sha256Bytes,
   sha256File,
   type FileChunks,
@@ -53,6 +55,8 @@ export interface ActionContext {
   root: string;
   /** The state the cycle planned against. */
   old: { readonly entries: ReadonlyMap<string, StateEntry> };
+  /** Runs with no other heavy action (`holdsLargeBytes`): its reads may take the reused buffer. */
+  heavy: boolean;
 }
 
 export interface SyncActionDeps {
@@ -65,8 +69,12 @@ export interface SyncActionDeps {
   fs: SyncFs;
   /** The document as the service lists it now; null when it is gone or the list failed. */
   lookUp(token: string, docId: DocId): Promise<RemoteDocument | null>;
+  /** The document as a list asked for now gives it: null when gone, undefined when the list failed. */
+  lookUpNow(token: string, docId: DocId): Promise<RemoteDocument | null | undefined>;
   /** Where each file set aside is recorded before its rename. */
   journal: AsideJournal;
+  /** Runs `work` while no other action starts a service call (`createCallGate`). */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** What the sweep of an interrupted run's files did with those it did not delete. */
@@ -106,6 +114,57 @@ function cutToBytes(text: string, maxBytes: number): string {
   return kept;
 }
 
+/**
+ * Whether the action holds a large file's bytes while it runs: a send read whole (a larger one is
+ * streamed from the file), or a download, whose bytes are held whole, unless its listed size is
+ * small. Sizes not known count as large.
+ */
+export function holdsLargeBytes(
+  action: SyncAction,
+  localSize: number | undefined,
+  remoteSize: number | undefined,
+): boolean {
+  const large = (size: number | undefined) => size === undefined || size >= REUSED_READ_BYTES;
+  const readWhole = (size: number | undefined) =>
+    size === undefined || (size >= REUSED_READ_BYTES && size <= STREAMED_SEND_BYTES);
+  switch (action.type) {
+    case 'upload':
+    case 'update':
+      return readWhole(localSize);
+    case 'download':
+      return large(remoteSize);
+    case 'conflict':
+      // Either way it downloads; local wins reads the file for sending too.
+      return large(remoteSize) || (action.resolution === 'update' && readWhole(localSize));
+    default:
+      return false;
+  }
+}
+
+/** The relPath of `name` in the folder of `relPath`. */
+const siblingRelPath = (relPath: string, name: string) =>
+  `${relPath.slice(0, relPath.lastIndexOf('/') + 1)}${name.normalize('NFC')}`;
+
+const COPY_STAMP =
+  / \(conflicted copy (\d{4})-(\d{2})-(\d{2}) (\d{2})(\d{2})(\d{2})(?: (\d+))?\)(?:\.[^./]*)?$/;
+
+/** Whether `copyRelPath` is a name `conflictCopyPath` gives `relPath`. */
+export function isConflictCopyOf(copyRelPath: string, relPath: string): boolean {
+  const match = COPY_STAMP.exec(copyRelPath);
+  if (!match) return false;
+  const [year, month, day, hours, minutes, seconds, number] = match.slice(1).map(Number) as number[];
+  const when = new Date(year!, month! - 1, day, hours, minutes, seconds);
+  return conflictCopyPath(relPath, when, Number.isNaN(number) ? 1 : number) === copyRelPath;
+}
+
+/** Whether the scan found a conflicted copy of `relPath` holding `hash`. */
+function hasConflictCopy(relPath: string, hash: string, scan: ScanResult): boolean {
+  for (const [other, entry] of scan.entries)
+    if (entry.hash === hash && other.includes(' (conflicted copy ') && isConflictCopyOf(other, relPath))
+      return true;
+  return false;
+}
+
 /** Whether every segment of a relPath is a name the file system takes. */
 export function namesFit(relPath: string): boolean {
   return relPath.split('/').every((segment) => utf8Bytes(segment) <= NAME_MAX_BYTES);
@@ -143,19 +202,24 @@ function answeredId(result: ServiceResult): DocId | null {
   return isDocId(id) ? id : null;
 }
 
+/** A name as a folder that folds letter case or normal form tells it from others. */
+const reservationKey = (file: string) => file.normalize('NFC').toLowerCase();
+
 /** Codes of a file system that has no hard links (FAT, exFAT and some network shares). */
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
 
 export function createSyncActions(deps: SyncActionDeps) {
-  const { client, log, now, monotonicNow, fs: fileSystem, lookUp, journal } = deps;
+  const { client, log, now, monotonicNow, fs: fileSystem, lookUp, lookUpNow, journal, exclusive } = deps;
   /** relPath → the hash of the bytes refused and when (monotonic). In memory only. */
   const backoff = new Map<string, { hash: string; at: number }>();
   /** Paths told to hold something that is not a regular file: told once while it lasts. */
   const toldNotRegular = new Set<string>();
   /** relPath → the service's code for its last refused send, for the status. */
   const refusals = new Map<string, string>();
-  /** What sends read into: one large buffer at a time while a cycle runs. */
+  /** What heavy actions' sends read into: one large buffer, one heavy action at a time. */
   const readRoom = createReusedReadRoom();
+  /** Conflicted-copy names chosen and not yet taken: two copies in flight never get one name. */
+  const reservedCopies = new Set<string>();
 
   const lastSegment = (relPath: string) => relPath.slice(relPath.lastIndexOf('/') + 1);
   const rootPath = (relPath: string, ctx: ActionContext) => path.join(ctx.root, ...relPath.split('/'));
@@ -224,7 +288,7 @@ export function createSyncActions(deps: SyncActionDeps) {
     const real = realPathOf(relPath, ctx);
     try {
       throughRealFolders(ctx.root, path.dirname(real));
-      return await readForSending(real, fileSystem, identity, readRoom);
+      return await readForSending(real, fileSystem, identity, ctx.heavy ? readRoom : undefined);
     } catch {
       return null;
     }
@@ -356,6 +420,7 @@ export function createSyncActions(deps: SyncActionDeps) {
   function freeConflictCopyPath(real: string, when: Date): string {
     for (let number = 1; number <= MAX_CONFLICT_COPY_NUMBER; number += 1) {
       const candidate = conflictCopyPath(real, when, number);
+      if (reservedCopies.has(reservationKey(candidate))) continue;
       try {
         fileSystem.lstatSync(candidate);
       } catch (err) {
@@ -366,16 +431,23 @@ export function createSyncActions(deps: SyncActionDeps) {
     throw new Error('no free conflicted-copy name');
   }
 
-  /** Moves `from` to a free conflicted-copy name beside `real`; the name it took. */
+  /**
+   * Moves `from` to a free conflicted-copy name beside `real`; the name it took. The name is
+   * reserved from the look until the move is done, for the look and the move are two steps.
+   */
   async function moveToConflictCopy(from: string, real: string): Promise<string> {
     for (;;) {
       const copy = freeConflictCopyPath(real, new Date(now()));
+      const key = reservationKey(copy);
+      reservedCopies.add(key);
       try {
         await moveNoReplace(from, copy);
         return copy;
       } catch (err) {
         // Taken between the look and the move: look again.
         if (errorCode(err) !== 'EEXIST') throw err;
+      } finally {
+        reservedCopies.delete(key);
       }
     }
   }
@@ -602,27 +674,39 @@ export function createSyncActions(deps: SyncActionDeps) {
     read: ReadForSend,
     ctx: ActionContext,
   ): Promise<Outcome> {
-    const losing = await fetchChecked(relPath, docId, remoteHash, ctx.token);
-    if (!losing) return FAILED;
-    const real = realPathOf(relPath, ctx);
-    let copy: string;
-    try {
-      const temp = await writeTemp(path.dirname(real), losing);
+    let sentCopy: Outcome | null = null;
+    let copyRel: string | null = null;
+    // A copy of this content made by an earlier try (whose update failed, or a run killed before
+    // it was sent) is the copy: the folder's scan sends it if it has not gone up yet.
+    if (!hasConflictCopy(relPath, remoteHash, ctx.scan)) {
+      const losing = await fetchChecked(relPath, docId, remoteHash, ctx.token);
+      if (!losing) return FAILED;
+      const real = realPathOf(relPath, ctx);
+      let copy: string;
       try {
-        copy = await moveToConflictCopy(temp, real);
+        const temp = await writeTemp(path.dirname(real), losing);
+        try {
+          copy = await moveToConflictCopy(temp, real);
+        } catch (err) {
+          await fileSystem.unlink(temp).catch(() => undefined);
+          throw err;
+        }
       } catch (err) {
-        await fileSystem.unlink(temp).catch(() => undefined);
-        throw err;
+        log('[sync] download write failed', relPath, errorText(err));
+        return FAILED;
       }
-    } catch (err) {
-      log('[sync] download write failed', relPath, errorText(err));
-      return FAILED;
+      copyRel = siblingRelPath(relPath, path.basename(copy));
+      // A copy that fails to go up now is an ordinary new local file: the next cycle sends it.
+      sentCopy = await sendNew(copyRel, losing, sha256Bytes(losing), ctx, 'fail');
     }
-    const copyRel = `${relPath.slice(0, relPath.lastIndexOf('/') + 1)}${path.basename(copy).normalize('NFC')}`;
-    // A copy that fails to go up now is an ordinary new local file: the next cycle sends it.
-    const sentCopy = await sendNew(copyRel, losing, sha256Bytes(losing), ctx, 'fail');
-    const outcome = await sendUpdate(relPath, docId, read.bytes, read.hash, ctx.token);
-    if (outcome.kind === 'stored' && sentCopy.kind === 'stored')
+    // Another device may have changed the document while the copy was made: the update would
+    // replace that too. Looked up once more; a change is a new conflict, for the next cycle.
+    const outcome = await exclusive(async () => {
+      const present = await lookUpNow(ctx.token, docId);
+      if (present === undefined || present?.contentHash !== remoteHash) return FAILED;
+      return sendUpdate(relPath, docId, read.bytes, read.hash, ctx.token);
+    });
+    if (outcome.kind === 'stored' && sentCopy?.kind === 'stored' && copyRel !== null)
       return { ...outcome, also: [[copyRel, sentCopy.entry]] };
     return outcome;
   }
@@ -686,8 +770,7 @@ export function createSyncActions(deps: SyncActionDeps) {
             throughRealFolders(root, path.dirname(record.target));
             const copy = await moveToConflictCopy(file, record.target);
             journal.settle(file);
-            const folder = record.relPath.slice(0, record.relPath.lastIndexOf('/') + 1);
-            swept.restored.push(`${folder}${path.basename(copy).normalize('NFC')}`);
+            swept.restored.push(siblingRelPath(record.relPath, path.basename(copy)));
           }
           continue;
         }
@@ -717,7 +800,7 @@ export function createSyncActions(deps: SyncActionDeps) {
       return outcome;
     } finally {
       // A stored outcome means the service answered every send of the action: its bytes are done.
-      readRoom.settle(outcome.kind === 'stored');
+      if (ctx.heavy) readRoom.settle(outcome.kind === 'stored');
     }
   }
 

@@ -3,9 +3,10 @@
 // both sides agreed on. It runs in the background of the main process and never throws out of
 // a cycle: failures are logged and retried on a later one.
 import * as path from 'node:path';
-import { createSyncActions, namesFit, type Outcome } from './syncActions';
+import { createSyncActions, holdsLargeBytes, namesFit, type Outcome } from './syncActions';
+import { createCallGate, runInFlight } from './syncInFlight';
 import { createListReader, remoteDocuments } from './syncList';
-import { createRemoteRecheck } from './syncRecheck';
+import { changesRemote, createRemoteRecheck } from './syncRecheck';
 import {
   planSync,
   shouldSyncRelPath,
@@ -193,14 +194,19 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const hashCache = createStoredHashCache({ userDataDir, now });
   const stateFile = createStateFile(userDataDir);
   const readListBody = createListReader();
-  const recheck = createRemoteRecheck({ client, readBody: readListBody });
+  // Actions in flight call the service through the gate; the cycle's own list comes before them.
+  const gate = createCallGate();
+  const actionClient = gate.wrap(client);
+  const recheck = createRemoteRecheck({ client: actionClient, readBody: readListBody });
   const actions = createSyncActions({
-    client,
+    client: actionClient,
+    exclusive: gate.exclusive,
     log,
     now,
     monotonicNow,
     fs: fileSystem,
     lookUp: (token, docId) => recheck.lookUp(token, docId),
+    lookUpNow: (token, docId) => recheck.lookUpNow(token, docId),
     journal: createAsideJournal(userDataDir),
   });
   const tracker = createSyncStatusTracker({
@@ -416,48 +422,70 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const heldSides = new Set(holds.map((hold) => hold.side));
     const cycle = tracker.beginActions(plan.actions, scan, clashes);
 
-    for (const action of plan.actions) {
+    /** Listed sizes by document, made when the first action asks. */
+    let remoteSizes: Map<string, number | undefined> | null = null;
+    const remoteSize = (docId: unknown) =>
+      (remoteSizes ??= new Map(remote.map((doc) => [String(doc.id), doc.size]))).get(String(docId));
+    const shapeOf = (action: SyncAction) => ({
+      relPath: action.relPath,
+      heavy: holdsLargeBytes(
+        action,
+        scan.entries.get(action.relPath)?.size,
+        'docId' in action ? remoteSize(action.docId) : undefined,
+      ),
+    });
+
+    const carryOut = async (action: SyncAction): Promise<void> => {
       const { relPath } = action;
-      if (stoppedMeanwhile() || isFailedPath(scan, relPath)) {
-        keepOld(relPath);
-        continue;
-      }
+      if (stoppedMeanwhile() || isFailedPath(scan, relPath)) return keepOld(relPath);
       const side = deletionSide(action);
       if (side !== null && heldSides.has(side) && !approved.has(relPath)) {
         cycle.held(action);
-        keepOld(relPath);
-        continue;
+        return keepOld(relPath);
       }
       if (sendsLocalContent(action) && actions.inSendBackoff(relPath, scan.entries.get(relPath)?.hash)) {
         cycle.backedOff(action);
-        keepOld(relPath);
-        continue;
+        return keepOld(relPath);
       }
       // A name longer than the file system takes would fail every cycle after a whole transfer.
       if (createsLocalFile(action) && !namesFit(relPath)) {
         tooLong.set(relPath, ['[sync] name too long for this file system, not downloaded:', relPath]);
         cycle.unfit(action, 'name_too_long');
-        keepOld(relPath);
-        continue;
+        return keepOld(relPath);
       }
       // The token may have been renewed since the list; one of another account is none for
       // actions planned against this account's documents.
       const actionToken = await freshToken();
       if (!actionToken || accountOf(actionToken) !== uid) {
         cycle.skipped(action);
-        keepOld(relPath);
-        continue;
+        return keepOld(relPath);
       }
+      // Stopped while the token came: nothing more is started.
+      if (stoppedMeanwhile()) return keepOld(relPath);
       cycle.executing(action);
+      const outcome = changesRemote(action)
+        ? await gate.exclusive(() => checkAndRun(action, actionToken.idToken))
+        : await checkAndRun(action, actionToken.idToken);
+      apply(relPath, outcome);
+      cycle.done(action, outcome);
+    };
+    const checkAndRun = async (action: SyncAction, token: string): Promise<Outcome> => {
+      const { relPath } = action;
       let outcome: Outcome = { kind: 'failed' };
       try {
         // What changes or deletes a document is checked against the service's present list first:
         // another device may have changed it since this cycle's list. Held, it keeps its entry.
-        const checked = await recheck.check(action, actionToken.idToken, local, entries);
+        const checked = await recheck.check(action, token, local, entries);
+        // Stopped while the service was asked: nothing more is sent or written.
+        if (stoppedMeanwhile()) {
+          if (checked.kind === 'run') recheck.done();
+          return outcome;
+        }
         if (checked.kind === 'outcome') outcome = checked.outcome;
         else if (checked.kind === 'run') {
+          const heavy = shapeOf(action).heavy;
           try {
-            outcome = await actions.execute(checked.action, { token: actionToken.idToken, scan, root, old });
+            outcome = await actions.execute(checked.action, { token, scan, root, old, heavy });
             if (outcome.kind !== 'failed') options.onCarriedOut?.(checked.action, outcome, uid);
           } finally {
             recheck.done();
@@ -466,9 +494,15 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       } catch (err) {
         log('[sync] action failed', action.type, relPath, errorText(err));
       }
-      apply(relPath, outcome);
-      cycle.done(action, outcome);
-    }
+      return outcome;
+    };
+    // Several at once; where order matters (a path and what its folder holds), plan order.
+    await runInFlight(plan.actions, shapeOf, (action) =>
+      carryOut(action).catch((err: unknown) => {
+        log('[sync] action failed', action.type, action.relPath, errorText(err));
+        keepOld(action.relPath);
+      }),
+    );
     tellLongNames(tooLong);
     writeState(next);
     if (!stoppedMeanwhile()) cycle.finish();

@@ -21,7 +21,7 @@ export type Rechecked =
 type RemoteChange = Extract<SyncAction, { type: 'update' | 'deleteRemote' | 'conflict' }>;
 
 /** Replaces or deletes the remote content. */
-function changesRemote(action: SyncAction): action is RemoteChange {
+export function changesRemote(action: SyncAction): action is RemoteChange {
   return (
     action.type === 'update' ||
     action.type === 'deleteRemote' ||
@@ -54,7 +54,8 @@ export function createRemoteRecheck(deps: {
   /** The cycle's documents, and by id once a check needs them. */
   let plannedDocs: readonly RemoteDocument[] = [];
   let planned: Map<string, RemoteDocument> | null = null;
-  let fresh: FreshList | null = null;
+  /** Shared by the checks of actions in flight at once. */
+  let fresh: Promise<FreshList | null> | null = null;
 
   /** A new cycle, planned against these documents, which must not change meanwhile. */
   function begin(remote: readonly RemoteDocument[]): void {
@@ -63,16 +64,25 @@ export function createRemoteRecheck(deps: {
     fresh = null;
   }
 
-  async function freshList(token: string): Promise<FreshList | null> {
-    if (fresh) return fresh;
+  async function listNow(token: string): Promise<FreshList | null> {
     const listed = await client.cloudList(token, { readBody });
     const documents = listed.status === 200 ? remoteDocuments(listed.body) : null;
     if (!documents) return null;
-    fresh = {
+    return {
       byId: new Map(documents.map((doc) => [String(doc.id), doc])),
       byPath: new Map(documents.map((doc) => [doc.relPath, doc])),
     };
-    return fresh;
+  }
+
+  function freshList(token: string): Promise<FreshList | null> {
+    if (fresh) return fresh;
+    const listing = listNow(token);
+    fresh = listing;
+    // A list that failed is asked for again by the next check.
+    void listing.then((list) => {
+      if (!list && fresh === listing) fresh = null;
+    });
+    return listing;
   }
 
   /**
@@ -118,10 +128,16 @@ export function createRemoteRecheck(deps: {
     return (await freshList(token))?.byId.get(String(docId)) ?? null;
   }
 
+  /** The document as a list asked for now gives it: null when gone, undefined when the list failed. */
+  async function lookUpNow(token: string, docId: DocId): Promise<RemoteDocument | null | undefined> {
+    const list = await listNow(token);
+    return list ? (list.byId.get(String(docId)) ?? null) : undefined;
+  }
+
   /** An action has run: the next check lists again. */
   function done(): void {
     fresh = null;
   }
 
-  return { begin, check, done, lookUp };
+  return { begin, check, done, lookUp, lookUpNow };
 }

@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { SEND_BACKOFF_MS, type SyncClient } from '../../src/lib/syncEngine';
+import { MAX_IN_FLIGHT } from '../../src/lib/syncInFlight';
 import { STREAMED_SEND_BYTES } from '../../src/lib/syncScan';
 import { waitFor } from '../helpers/syncClock';
 import { createSyncFixture, type SyncFixture } from '../helpers/syncStandin';
@@ -348,20 +349,22 @@ describe('another device during a cycle', () => {
     fx.write('gone.docx', 'synced');
     fx.write('edited.docx', 'synced');
     const engine = await fx.startEngine();
-    // Locally: one deleted, one edited. Meanwhile, during the upload in front of them in the
-    // plan, another device edits both.
+    // Locally: one deleted, one edited. Meanwhile, once the cycle has its list, another device
+    // edits both.
     fs.rmSync(path.join(fx.root, 'gone.docx'));
     fx.write('edited.docx', 'local edit', 30_000);
     fx.write('a-first.docx', 'a, again');
     const real = fx.client;
+    let lists = 0;
     const client: SyncClient = {
       ...real,
-      async cloudUpdate(token, docId, fields) {
-        if (fields.filename === 'a-first.docx') {
+      async cloudList(token, options) {
+        const listed = await real.cloudList(token, options);
+        if (++lists === 1) {
           fx.seed('gone.docx', 'device edit of gone');
           fx.seed('edited.docx', 'device edit of edited');
         }
-        return real.cloudUpdate(token, docId, fields);
+        return listed;
       },
     };
     engine.stop();
@@ -405,6 +408,57 @@ describe('another device during a cycle', () => {
         ?.bytes.equals(large),
     );
     assert.equal(fx.state().get(copy)?.hash, sha(large));
+  });
+});
+
+describe('a conflict the local side wins', () => {
+  /** memo.docx synced, then edited on both sides, the local edit the later one. */
+  async function localWinsConflict(client?: SyncClient) {
+    const doc = fx.seed('memo.docx', 'v1');
+    const engine = await fx.startEngine(client ? { client } : {});
+    fx.seed('memo.docx', 'remote edit');
+    fx.clock.advance(120_000);
+    fx.write('memo.docx', 'local edit');
+    return { doc, engine };
+  }
+  const copiesOf = (content: string) =>
+    conflictCopies(fx.tree(), 'memo').filter((p) => fx.read(p) === content);
+
+  test('another device’s edit while the copy is made is not replaced: it is a new conflict', async () => {
+    const real = fx.client;
+    let edited = false;
+    const client: SyncClient = {
+      ...real,
+      async cloudUpload(token, fields) {
+        if (!edited && fields.relPath.includes(' (conflicted copy ')) {
+          edited = true;
+          fx.seed('memo.docx', 'device edit meanwhile');
+        }
+        return real.cloudUpload(token, fields);
+      },
+    };
+    const { engine } = await localWinsConflict(client);
+    for (let i = 0; i < 3; i += 1) await engine.reconcileNow();
+    assert.ok(edited);
+    for (const content of ['local edit', 'remote edit', 'device edit meanwhile']) {
+      assert.ok(
+        fx.tree().some((p) => fx.read(p) === content),
+        `${content} in the folder: ${fx.tree().join(', ')}`,
+      );
+      assert.ok(
+        fx.remote().some((d) => d.bytes.toString() === content),
+        `${content} live in the cloud`,
+      );
+    }
+  });
+
+  test('an update that keeps failing makes its copy once', async () => {
+    const { doc, engine } = await localWinsConflict();
+    fx.service.addFault({ kind: 'status', method: 'PUT', path: `${DOCS}/${doc.id}`, status: 500, times: 4 });
+    for (let i = 0; i < 5; i += 1) await engine.reconcileNow();
+    assert.equal(fx.remoteText('memo.docx'), 'local edit');
+    assert.equal(copiesOf('remote edit').length, 1, fx.tree().join(', '));
+    assert.equal(fx.remote().filter((d) => d.bytes.toString() === 'remote edit').length, 1);
   });
 });
 
@@ -562,16 +616,18 @@ describe('clocks, roots and interruptions', () => {
       ...real,
       async cloudUpload(token, fields) {
         sent += 1;
-        // The process dies during the eighth upload, after 5 s of work: it never answers.
-        if (sent === 8) return new Promise(() => undefined);
+        // The process dies as the eighth upload goes out, after 5 s of work: nothing answers
+        // from then on.
+        if (sent >= 8) return new Promise(() => undefined);
         const answer = await real.cloudUpload(token, fields);
-        if (sent === 7) fx.clock.advance(5_000);
+        if (sent >= 7) fx.clock.advance(5_000);
         return answer;
       },
     };
     const first = fx.createEngine({ client: killed });
     void first.start();
-    await waitFor(() => sent === 8, 'the eighth upload');
+    // Every transfer in flight is one that never answers: the first seven are all done.
+    await waitFor(() => sent === 7 + MAX_IN_FLIGHT, 'the transfers that never answer');
     const posts = fx.count('POST');
     assert.equal(posts, 7);
     await fx.startEngine();

@@ -1,0 +1,105 @@
+// Actions several at a time: how many, which wait for which, and the engine carrying a cycle out
+// that way against the stand-in service.
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import type { SyncClient } from '../../src/lib/syncEngine';
+import { MAX_IN_FLIGHT, pathsOverlap, runInFlight } from '../../src/lib/syncInFlight';
+import { createSyncFixture, type SyncFixture } from '../helpers/syncStandin';
+
+describe('carrying actions out several at a time', () => {
+  test('paths overlap when equal, or one is in the other’s folder, whatever the letter case', () => {
+    const cases: Array<[string, string, boolean]> = [
+      ['a.md', 'a.md', true],
+      ['notes', 'notes/a.md', true],
+      ['notes/deep', 'notes/deep/x/y.md', true],
+      ['notes', 'notes.md', false],
+      ['notes/a.md', 'notes/b.md', false],
+      ['note', 'notes/a.md', false],
+    ];
+    for (const [a, b, overlap] of cases) {
+      assert.equal(pathsOverlap(a, b), overlap, `${a} ~ ${b}`);
+      assert.equal(pathsOverlap(b, a), overlap, `${b} ~ ${a}`);
+    }
+  });
+
+  test('at most four at once, one heavy at a time, and what overlaps in plan order', async () => {
+    type Item = { relPath: string; heavy?: boolean };
+    const items: Item[] = [
+      { relPath: 'A/x.md' },
+      { relPath: 'big-1.pdf', heavy: true },
+      { relPath: 'big-2.pdf', heavy: true },
+      { relPath: 'a/x.md' },
+      { relPath: 'a' },
+      ...Array.from({ length: 6 }, (_, i) => ({ relPath: `f${i}.md` })),
+    ];
+    const running = new Set<string>();
+    const events: string[] = [];
+    let most = 0;
+    await runInFlight(
+      items,
+      (item) => ({ relPath: item.relPath, heavy: item.heavy === true }),
+      async (item) => {
+        for (const other of running) {
+          assert.ok(
+            !pathsOverlap(other.toLowerCase(), item.relPath.toLowerCase()),
+            `${other} with ${item.relPath}`,
+          );
+          if (item.heavy) assert.ok(!other.startsWith('big'), `${other} with ${item.relPath}`);
+        }
+        running.add(item.relPath);
+        most = Math.max(most, running.size);
+        events.push(`start ${item.relPath}`);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        running.delete(item.relPath);
+        events.push(`end ${item.relPath}`);
+      },
+    );
+    assert.equal(most, MAX_IN_FLIGHT);
+    const at = (event: string) => events.indexOf(event);
+    assert.equal(events.length, items.length * 2);
+    assert.ok(at('end A/x.md') < at('start a/x.md'), 'one path in another case waits');
+    assert.ok(at('end a/x.md') < at('start a'), 'a path and its folder: in plan order');
+    assert.ok(at('end big-1.pdf') < at('start big-2.pdf'));
+    assert.ok(at('start f0.md') < at('end A/x.md'), 'what is free starts meanwhile');
+  });
+});
+
+describe('a cycle with transfers in flight', () => {
+  let fx: SyncFixture;
+  beforeEach(async () => {
+    fx = await createSyncFixture();
+  });
+  afterEach(() => fx.close());
+
+  test('uploads go out four at a time; a file replaced by a folder of the same name comes down in one cycle', async () => {
+    for (let i = 0; i < 10; i += 1) fx.write(`doc-${i}.md`, `content ${i}`);
+    fx.write('plan.md', 'a file at first');
+    const real = fx.client;
+    let inFlight = 0;
+    let most = 0;
+    const client: SyncClient = {
+      ...real,
+      async cloudUpload(token, fields) {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        try {
+          return await real.cloudUpload(token, fields);
+        } finally {
+          inFlight -= 1;
+        }
+      },
+    };
+    const engine = await fx.startEngine({ client });
+    assert.equal(most, MAX_IN_FLIGHT);
+    assert.equal(fx.remote().length, 11);
+    assert.equal(fx.logs.length, 0, fx.logs.join('\n'));
+
+    // Another device deletes the file and puts a folder of that name in its place.
+    const doc = fx.remote().find((d) => d.relPath === 'plan.md');
+    assert.equal((await fx.device.cloudDelete(fx.idToken, String(doc?.id))).status, 200);
+    fx.seed('plan.md/inside.docx', 'in the folder');
+    await engine.reconcileNow();
+    assert.equal(fx.read('plan.md/inside.docx'), 'in the folder');
+    assert.deepEqual(fx.logs, []);
+  });
+});
