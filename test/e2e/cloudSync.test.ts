@@ -73,11 +73,12 @@ describe('the Velmora Cloud block', { skip }, () => {
     await first.waitFor(`[headless] open folder: ${root}`);
 
     // Slow transfers: the status counts down what is left, and only its changes of state are
-    // announced.
+    // announced. Four go at once, so the fifth is the one left.
     const announced = await recordAnnouncements(page);
     fx.service.addFault({ kind: 'delay', method: 'POST', path: DOCS, ms: 1500, sticky: true });
-    for (const name of ['n1.md', 'n2.md', 'n3.md']) fs.writeFileSync(path.join(root, name), name);
-    await page.locator('#cloud-status', { hasText: /^Syncing [23] files…$/ }).waitFor({ timeout: 15_000 });
+    for (const name of ['n1.md', 'n2.md', 'n3.md', 'n4.md', 'n5.md'])
+      fs.writeFileSync(path.join(root, name), name);
+    await page.locator('#cloud-status', { hasText: /^Syncing [2-5] files…$/ }).waitFor({ timeout: 15_000 });
     await page.locator('#cloud-status', { hasText: /^Syncing 1 file…$/ }).waitFor({ timeout: 15_000 });
     await blockShot(page, 'cloud-syncing');
     await waitForStatus(page, 'Up to date');
