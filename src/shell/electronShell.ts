@@ -137,6 +137,13 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
       if (current === win) current = null;
     });
     confineToOwnPage(win.webContents, PAGE_URL);
+    // A page that doesn't load leaves a window that is never shown: it closes, and the quit rules
+    // decide as for any closed window, instead of a launcher held open by nothing a user can see.
+    win.webContents.on('did-fail-load', (_event, errorCode, errorDescription, _url, isMainFrame) => {
+      if (!isMainFrame) return;
+      process.stderr.write(`[launcher] window page failed to load: ${errorDescription} (${errorCode})\n`);
+      if (!win.isDestroyed()) win.close();
+    });
     servePage();
     void win.loadURL(pageUrl(windowOptions.view));
     return wrapWindow(win);

@@ -9,12 +9,11 @@ import type { StandinSuite } from '../../standins/suite/layout';
 import { freePort } from '../helpers/headlessProcess';
 import {
   desktopLab,
+  layOutAppFolder,
   type DesktopMachine,
   type DesktopRun,
   type DesktopRunOptions,
 } from '../helpers/desktopRun';
-
-const ROOT = path.join(__dirname, '..', '..');
 
 const lab = desktopLab('velmora-desktop-launch-');
 
@@ -76,7 +75,7 @@ describe('the first launch on each platform', { timeout: 30_000 }, () => {
       // development run names the app folder, or the link would start Electron's default app.
       assert.deepEqual(
         [registration.executable, registration.args],
-        platform === 'win32' ? [m.exe, [ROOT, '--']] : [null, null],
+        platform === 'win32' ? [m.exe, [lab.appFolder(), '--']] : [null, null],
       );
       assert.equal(
         run.reports.some((r) => r.type === 'dock-hide'),
@@ -246,6 +245,16 @@ describe('the window', { timeout: 30_000 }, () => {
       assert.equal(await run.exited, 0);
     });
   }
+
+  test('a window page that does not load closes its window, and the quit rules end the run', async () => {
+    const { m, launch } = await setup('linux');
+    const broken = layOutAppFolder(path.join(m.dir, 'app-without-page'), ['dist/ui/index.html']);
+    const run = launch({ args: ['--manage', '--no-spawn'], appFolder: broken });
+    assert.equal((await run.waitFor('window-load-failed')).failure, 'ERR_HTTP_RESPONSE_CODE_FAILURE');
+    assert.equal(await run.exited, 0);
+    assert.ok(!run.reports.some((r) => r.type === 'window-shown'));
+    assert.match(run.stderr(), /\[launcher\] window page failed to load: ERR_HTTP_RESPONSE_CODE_FAILURE/);
+  });
 
   test("its page comes from the app's own scheme, which serves the page folder only; it can't be led elsewhere", async () => {
     const { launch } = await setup('linux');

@@ -12,6 +12,7 @@ import { DEFAULT_PORT } from '../../src/lib/aiProxy';
 import { APP_NAME } from '../../src/lib/settings';
 import { CONFIG_ENV, type FakeElectronConfig } from '../fakeElectron/protocol';
 import {
+  appEntry,
   desktopLab,
   type DesktopMachine,
   type DesktopRun,
@@ -165,7 +166,7 @@ function newBundle(m: DesktopMachine, version: string, reportFile: string): stri
   const config: FakeElectronConfig = {
     platform: 'darwin',
     appData: m.appData,
-    appPath: ROOT,
+    appPath: lab.appFolder(),
     home: m.home,
     exe: installedExe,
     resourcesPath: path.join(m.appDir, 'Contents', 'Resources'),
@@ -177,7 +178,7 @@ function newBundle(m: DesktopMachine, version: string, reportFile: string): stri
   };
   const tsx = pathToFileURL(require.resolve('tsx')).href;
   const register = pathToFileURL(path.join(ROOT, 'test', 'fakeElectron', 'register.ts')).href;
-  const entry = path.join(ROOT, 'src', 'main', 'electron.ts');
+  const entry = appEntry(lab.appFolder());
   fs.writeFileSync(
     path.join(macos, APP_NAME),
     [

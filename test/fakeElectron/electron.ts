@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import * as vm from 'node:vm';
 import { config, flushReports, onCommand, report, type Command } from './runtime';
 
 const isMac = config.platform === 'darwin';
@@ -314,6 +315,8 @@ class FakeSession {
 
 class FakeWebContents extends EventEmitter {
   readonly session = new FakeSession();
+  /** The preload's world of the page now shown; a navigation starts a new one. */
+  world: PreloadWorld | null = null;
   mainFrame: FakeFrame = { frameId: nextFrameId++, url: 'about:blank' };
   windowOpenHandler: ((details: { url: string }) => { action: 'allow' | 'deny' }) | null = null;
   private destroyed = false;
@@ -338,6 +341,8 @@ class FakeWebContents extends EventEmitter {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     report({ type: 'webcontents-send', channel, args: structuredClone(args) });
+    for (const listener of this.world?.listeners.get(channel) ?? [])
+      listener({ sender: null }, ...structuredClone(args));
   }
 
   setWindowOpenHandler(handler: FakeWebContents['windowOpenHandler']): void {
@@ -353,6 +358,9 @@ class FakeWebContents extends EventEmitter {
     }
     // A navigation replaces the main frame: a frame object of the old page no longer matches.
     this.mainFrame = { frameId: nextFrameId++, url };
+    this.world = null;
+    // Every page the frame shows gets the preload run for it.
+    if (!initial) this.owner.runPreload();
     return true;
   }
 
@@ -416,17 +424,27 @@ class FakeBrowserWindow extends EventEmitter {
     return this.loadURL(url.href);
   }
 
-  async loadURL(url: string): Promise<void> {
+  // api/web-contents, loadURL: "the promise will resolve when the page has finished loading (see
+  // did-finish-load), and rejects if the page fails to load (see did-fail-load). A noop rejection
+  // handler is already attached, which avoids unhandled rejection errors."
+  loadURL(url: string): Promise<void> {
+    const loading = this.load(url);
+    loading.catch(() => undefined);
+    return loading;
+  }
+
+  private async load(url: string): Promise<void> {
     this.assertAlive();
     report({ type: 'window-load', url });
     const failure = await pageLoadFailure(url);
     if (failure !== null) {
-      report({ type: 'window-load-failed', url, failure });
-      throw new Error(`${failure} loading '${url}'`);
+      report({ type: 'window-load-failed', url, failure: failure.description });
+      // api/web-contents, 'did-fail-load': (event, errorCode, errorDescription, validatedURL, isMainFrame).
+      this.webContents.emit('did-fail-load', preventable(), failure.code, failure.description, url, true);
+      throw new Error(`${failure.description} (${failure.code}) loading '${url}'`);
     }
     this.webContents.navigate(url, true);
-    const preload = this.preloadPath();
-    if (preload !== null && !fs.existsSync(preload)) report({ type: 'preload-missing', preload });
+    this.runPreload();
     // api/browser-window, 'ready-to-show': after the page has rendered for the first time.
     await new Promise((resolve) => setImmediate(resolve));
     if (this.destroyed) return;
@@ -434,8 +452,9 @@ class FakeBrowserWindow extends EventEmitter {
     this.emit('ready-to-show');
   }
 
-  private preloadPath(): string | null {
-    return this.options.webPreferences?.preload ?? null;
+  runPreload(): void {
+    const preload = this.options.webPreferences?.preload;
+    if (preload !== undefined) runPreload(this.webContents, preload, this.options.webPreferences ?? {});
   }
 
   show(): void {
@@ -497,18 +516,21 @@ class FakeBrowserWindow extends EventEmitter {
 }
 
 /**
- * Why a page address doesn't load, or null when it does: a file: page must exist; an address of
- * a scheme the app handles (api/protocol, handle) loads when its handler answers 200.
+ * Why a page address doesn't load (Chromium's net error), or null when it does: a file: page must
+ * exist; an address of a scheme the app handles (api/protocol, handle) loads when its handler
+ * answers 200.
  */
-async function pageLoadFailure(url: string): Promise<string | null> {
+async function pageLoadFailure(url: string): Promise<{ code: number; description: string } | null> {
   const parsed = new URL(url);
   if (parsed.protocol === 'file:') {
-    return fs.existsSync(decodeURIComponent(parsed.pathname)) ? null : 'ERR_FILE_NOT_FOUND (-6)';
+    return fs.existsSync(decodeURIComponent(parsed.pathname))
+      ? null
+      : { code: -6, description: 'ERR_FILE_NOT_FOUND' };
   }
   const handler = protocolHandlers.get(parsed.protocol.slice(0, -1));
-  if (!handler) return 'ERR_UNKNOWN_URL_SCHEME (-302)';
+  if (!handler) return { code: -302, description: 'ERR_UNKNOWN_URL_SCHEME' };
   const response = await handler(new Request(url));
-  return response.status === 200 ? null : `ERR_HTTP_RESPONSE_CODE_FAILURE (${response.status})`;
+  return response.status === 200 ? null : { code: -379, description: 'ERR_HTTP_RESPONSE_CODE_FAILURE' };
 }
 
 export const BrowserWindow = FakeBrowserWindow;
@@ -542,29 +564,155 @@ export const ipcMain = {
 };
 
 /**
- * ipcRenderer.invoke from a frame of the current window. Arguments and the answer pass through the
- * structured clone algorithm (api/ipc-renderer, invoke), and a handler's error reaches the page as
+ * ipcRenderer.invoke from a frame of a window. Arguments and the answer pass through the structured
+ * clone algorithm (api/ipc-renderer, invoke), and a handler's error reaches the page as
  * "Error invoking remote method '{channel}': {error}".
  */
-async function invokeFromPage(command: Command): Promise<unknown> {
-  const win = currentWindow();
-  const channel = String(command.channel);
+async function invokeFrom(
+  contents: FakeWebContents,
+  frame: FakeFrame,
+  channel: string,
+  rawArgs: unknown[],
+): Promise<unknown> {
   const handler = invokeHandlers.get(channel);
   if (!handler)
     throw new Error(
       `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`,
     );
-  const frame: FakeFrame =
-    command.frame === 'subframe' ? { frameId: nextFrameId++, url: 'about:blank' } : win.webContents.mainFrame;
-  const args = structuredClone((command.args as unknown[]) ?? []);
+  const args = structuredClone(rawArgs);
   try {
-    return structuredClone(await handler({ senderFrame: frame, sender: win.webContents }, ...args));
+    return structuredClone(await handler({ senderFrame: frame, sender: contents }, ...args));
   } catch (err) {
     throw new Error(`Error invoking remote method '${channel}': ${String(err)}`, { cause: err });
   }
 }
 
+/** A raw invoke from the current window, from its main frame or from a subframe. */
+function invokeFromPage(command: Command): Promise<unknown> {
+  const contents = currentWindow().webContents;
+  const frame: FakeFrame =
+    command.frame === 'subframe' ? { frameId: nextFrameId++, url: 'about:blank' } : contents.mainFrame;
+  return invokeFrom(contents, frame, String(command.channel), (command.args as unknown[]) ?? []);
+}
+
 onCommand('invoke', invokeFromPage);
+
+// ---------------------------------------------------------------------------------------------
+// The preload and the page's world (tutorial/sandbox, api/context-bridge, api/ipc-renderer)
+
+interface PreloadWorld {
+  /** What the preload put on the page's window through the context bridge. */
+  exposed: Map<string, unknown>;
+  listeners: Map<string, Array<(event: unknown, ...args: unknown[]) => void>>;
+}
+
+// tutorial/sandbox: "A require function similar to Node's require module is exposed, but can only
+// import a subset of Electron and Node's built-in modules: electron (following renderer process
+// modules: contextBridge, crashReporter, ipcRenderer, nativeImage, webFrame, webUtils), events,
+// timers, url." "The following Node.js primitives are also available in the preload script:
+// Buffer, process, clearImmediate, setImmediate."
+const SANDBOX_MODULES: Record<string, () => unknown> = {
+  events: () => EventEmitter,
+  timers: () => ({ setTimeout, clearTimeout, setInterval, clearInterval, setImmediate, clearImmediate }),
+  url: () => ({ URL, URLSearchParams, pathToFileURL }),
+};
+
+/**
+ * A copy across the context bridge (api/context-bridge, "API"): functions are proxied, with their
+ * arguments and answers copied again; plain objects and arrays are copied; a prototype is lost.
+ */
+function acrossBridge(value: unknown): unknown {
+  if (typeof value === 'function') {
+    return (...args: unknown[]) => {
+      const answer = (value as (...a: unknown[]) => unknown)(...args.map(acrossBridge));
+      return answer instanceof Promise ? answer.then(acrossBridge) : acrossBridge(answer);
+    };
+  }
+  if (Array.isArray(value)) return value.map(acrossBridge);
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, acrossBridge(item)]));
+  }
+  return value;
+}
+
+function rendererElectron(contents: FakeWebContents, world: PreloadWorld, isolated: boolean) {
+  return {
+    contextBridge: {
+      exposeInMainWorld(apiKey: string, api: unknown): void {
+        // api/context-bridge: available "only when contextIsolation is enabled"; a key that is
+        // already on the window can't be bound again.
+        if (!isolated) throw new Error('contextBridge API can only be used when contextIsolation is enabled');
+        if (world.exposed.has(apiKey))
+          throw new Error(`Cannot bind an API on top of an existing property on the window object`);
+        world.exposed.set(apiKey, acrossBridge(api));
+      },
+    },
+    ipcRenderer: {
+      // Sent from the frame the preload runs in: the window's main frame.
+      invoke: (channel: string, ...args: unknown[]) =>
+        invokeFrom(contents, contents.mainFrame, channel, args),
+      on(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
+        world.listeners.set(channel, [...(world.listeners.get(channel) ?? []), listener]);
+        return this;
+      },
+    },
+  };
+}
+
+/**
+ * Runs the preload for a page that has just loaded, sandboxed: a require of anything but the
+ * modules above fails the preload, as Electron reports "Unable to load preload script".
+ */
+function runPreload(contents: FakeWebContents, preload: string, preferences: WebPreferences): void {
+  let source: string;
+  try {
+    source = fs.readFileSync(preload, 'utf8');
+  } catch {
+    report({ type: 'preload-missing', preload });
+    return;
+  }
+  const world: PreloadWorld = { exposed: new Map(), listeners: new Map() };
+  const electron = rendererElectron(contents, world, preferences.contextIsolation !== false);
+  const sandboxRequire = (name: string): unknown => {
+    if (name === 'electron') return electron;
+    const load = SANDBOX_MODULES[name];
+    if (!load) throw new Error(`module not found: ${name}`);
+    return load();
+  };
+  const module = { exports: {} };
+  try {
+    const wrapped = vm.runInNewContext(
+      `(function (require, module, exports, process, Buffer, setImmediate, clearImmediate) {${source}\n})`,
+      {},
+      { filename: preload },
+    ) as (...args: unknown[]) => void;
+    wrapped(
+      sandboxRequire,
+      module,
+      module.exports,
+      { platform: config.platform },
+      Buffer,
+      setImmediate,
+      clearImmediate,
+    );
+  } catch (err) {
+    report({ type: 'preload-error', preload, message: err instanceof Error ? err.message : String(err) });
+    return;
+  }
+  contents.world = world;
+}
+
+/** The page calls a function its window got from the preload (`window[key][method](...args)`). */
+onCommand('page-call', async (command) => {
+  const world = currentWindow().webContents.world;
+  const api = world?.exposed.get(String(command.key ?? 'launcherAPI')) as Record<string, unknown> | undefined;
+  const method = api?.[String(command.method)];
+  if (typeof method !== 'function')
+    throw new Error(`window.launcherAPI.${String(command.method)} is not a function`);
+  return structuredClone(
+    await (method as (...args: unknown[]) => unknown)(...structuredClone((command.args as unknown[]) ?? [])),
+  );
+});
 
 // ---------------------------------------------------------------------------------------------
 // dialog and shell (api/dialog, api/shell)
@@ -814,7 +962,8 @@ setImmediate(() => {
 process.on('exit', () => dropLockFile());
 
 // ---------------------------------------------------------------------------------------------
-// Renderer-side modules exist in the package too; the main process never gets a working one.
+// Renderer-side modules exist in the package too; the main process never gets a working one (the
+// preload gets its own, above).
 
 export const contextBridge = undefined;
 export const ipcRenderer = undefined;

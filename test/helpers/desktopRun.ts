@@ -1,7 +1,9 @@
-// Starts the desktop entry (src/main/electron.ts, compiled on the fly) as its own process under the fake
-// Electron runtime, on the platform a test chooses, and hands the test what that process reports
-// (windows, quits, the lock, pushed messages) and ways to act on it as a user and the page would;
-// `desktopLab` lays out a test file's machines and ends what was launched on them.
+// Starts the built desktop entry, from an app folder laid out as app.asar holds it, as its own
+// process under the fake Electron runtime, on the platform a test chooses, and hands the test what
+// that process reports (windows, quits, the lock, pushed messages) and ways to act on it as a user
+// and the page would (the page's calls go through the preload's own `launcherAPI`); `desktopLab`
+// lays out a test file's machines and ends what was launched on them.
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -10,7 +12,7 @@ import * as path from 'node:path';
 import { after, afterEach, before } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { layOutStandinSuite, type StandinSuite } from '../../standins/suite/layout';
-import { createLauncherApi, type AccountEvent, type LauncherApi } from '../../src/bridge/contract';
+import type { AccountEvent, LauncherApi } from '../../src/bridge/contract';
 import { ACCOUNT_EVENT_CHANNEL } from '../../src/bridge/contract';
 import { DEFAULT_PORT } from '../../src/lib/aiProxy';
 import { APP_NAME, WIN_SUITE_EXE } from '../../src/lib/settings';
@@ -20,7 +22,37 @@ import { endStarted } from './headlessProcess';
 const ROOT = path.join(__dirname, '..', '..');
 const TSX_LOADER = pathToFileURL(require.resolve('tsx')).href;
 const REGISTER = pathToFileURL(path.join(ROOT, 'test', 'fakeElectron', 'register.ts')).href;
-const ENTRY = path.join(ROOT, 'src', 'main', 'electron.ts');
+
+/**
+ * What the packaged app holds, as electron-builder's `files` names it (a folder with its whole
+ * contents): the manifest, the desktop entry, its preload and the window page.
+ */
+export function appFiles(): string[] {
+  const config = JSON.parse(fs.readFileSync(path.join(ROOT, 'electron-builder.json'), 'utf8')) as {
+    files: string[];
+  };
+  return config.files.map((pattern) => pattern.replace(/\/\*\*\/\*$/, ''));
+}
+
+/** An app folder as app.asar would hold it, from the current build; answers its path. */
+export function layOutAppFolder(dir: string, omit: readonly string[] = []): string {
+  if (!fs.existsSync(path.join(ROOT, 'dist'))) throw new Error('dist/ is missing: run npm run build first');
+  for (const rel of appFiles()) {
+    fs.cpSync(path.join(ROOT, rel), path.join(dir, rel), {
+      recursive: true,
+      filter: (source) => !omit.includes(path.relative(ROOT, source)),
+    });
+  }
+  return dir;
+}
+
+/** The desktop entry an app folder starts: its manifest's `main`. */
+export function appEntry(appFolder: string): string {
+  const manifest = JSON.parse(fs.readFileSync(path.join(appFolder, 'package.json'), 'utf8')) as {
+    main: string;
+  };
+  return path.join(appFolder, manifest.main);
+}
 const FAKE_TOOL = path.join(ROOT, 'test', 'fakeElectron', 'tools', 'fakeTool.mjs');
 const TOOL_NAMES = ['xattr', 'tasklist', 'pgrep', 'open', 'osascript', 'taskkill', 'ditto', 'codesign'];
 
@@ -132,6 +164,8 @@ export interface DesktopRunOptions {
   exitDelayMs?: number;
   /** The same key for every run on one machine, as one login keychain. */
   credentialKey?: string;
+  /** The app folder to run (laid out by `layOutAppFolder`). */
+  appFolder: string;
 }
 
 export interface DesktopRun {
@@ -157,7 +191,7 @@ export function launchDesktop(machine: DesktopMachine, options: DesktopRunOption
   const config: FakeElectronConfig = {
     platform: options.platform,
     appData: machine.appData,
-    appPath: ROOT,
+    appPath: options.appFolder,
     home: machine.home,
     exe: machine.exe,
     resourcesPath: machine.resourcesPath,
@@ -173,7 +207,7 @@ export function launchDesktop(machine: DesktopMachine, options: DesktopRunOption
   };
   const child = spawn(
     process.execPath,
-    ['--import', TSX_LOADER, '--import', REGISTER, ENTRY, ...(options.args ?? [])],
+    ['--import', TSX_LOADER, '--import', REGISTER, appEntry(options.appFolder), ...(options.args ?? [])],
     {
       cwd: options.cwd ?? machine.dir,
       env: { ...process.env, ...machine.env, ...options.env, [CONFIG_ENV]: JSON.stringify(config) },
@@ -220,10 +254,13 @@ export function launchDesktop(machine: DesktopMachine, options: DesktopRunOption
     return answer.value;
   }
 
-  const page = createLauncherApi(
-    (channel, request) => act('invoke', { channel, args: request }),
-    () => undefined,
-  );
+  // The page's own bridge object: each call runs in the window's preload world.
+  const page = new Proxy({} as LauncherApi, {
+    get:
+      (_target, method) =>
+      (...args: unknown[]) =>
+        act('page-call', { method: String(method), args }),
+  });
   const accountEvents = () =>
     reports
       .filter((r) => r.type === 'webcontents-send' && r.channel === ACCOUNT_EVENT_CHANNEL)
@@ -235,9 +272,17 @@ export function launchDesktop(machine: DesktopMachine, options: DesktopRunOption
 export interface DesktopLab {
   /** A new machine in the file's folder with a stand-in suite of its own. */
   machine(platform: NodeJS.Platform, label?: string): { m: DesktopMachine; suite: StandinSuite };
-  /** Launches the desktop entry on a machine; the run ends with the test. */
-  launch(machine: DesktopMachine, options: DesktopRunOptions): DesktopRun;
+  /** Launches the desktop entry on a machine, from the file's app folder unless told another; the run ends with the test. */
+  launch(
+    machine: DesktopMachine,
+    options: Omit<DesktopRunOptions, 'appFolder'> & { appFolder?: string },
+  ): DesktopRun;
+  /** The app folder the file's runs start from. */
+  appFolder(): string;
 }
+
+/** Reports that say the window's bridge never came up: every desktop test fails on them. */
+const PRELOAD_FAILURES = new Set(['preload-missing', 'preload-error']);
 
 /**
  * The hooks every desktop test file needs: one temp folder for the file, and after each test the
@@ -248,11 +293,17 @@ export function desktopLab(prefix: string): DesktopLab {
   let machines = 0;
   const runs: DesktopRun[] = [];
   const suites: StandinSuite[] = [];
+  let app = '';
   before(() => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    app = layOutAppFolder(path.join(tmp, 'app'));
   });
   after(() => fs.rmSync(tmp, { recursive: true, force: true }));
-  afterEach(() => endStarted(runs, suites));
+  afterEach(async () => {
+    const failures = runs.flatMap((run) => run.reports.filter((r) => PRELOAD_FAILURES.has(r.type)));
+    await endStarted(runs, suites);
+    assert.deepEqual(failures, [], 'the window bridge did not load');
+  });
   return {
     machine(platform, label = platform) {
       const dir = path.join(tmp, `${label}-${(machines += 1)}`);
@@ -266,8 +317,9 @@ export function desktopLab(prefix: string): DesktopLab {
       }
       return { m: layOutMachine(dir, { platform, suiteRoot: suite.root }), suite };
     },
+    appFolder: () => app,
     launch(machine, options) {
-      const run = launchDesktop(machine, options);
+      const run = launchDesktop(machine, { ...options, appFolder: options.appFolder ?? app });
       runs.push(run);
       return run;
     },

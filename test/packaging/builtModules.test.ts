@@ -55,3 +55,13 @@ test('the entries the package manifest, the demo and the page server name are bu
   ];
   for (const file of files) assert.ok(fs.existsSync(path.join(ROOT, file)), `${file} is not built`);
 });
+
+test('the preload requires only what a sandboxed preload can: electron, events, timers and url', () => {
+  const preload = fs.readFileSync(path.join(DIST, 'preload.js'), 'utf8');
+  const required = [...preload.matchAll(/\brequire\(\s*["'`]([^"'`]+)["'`]\s*\)/g)].map((m) => m[1]);
+  assert.ok(required.includes('electron'), 'the preload reaches the bridge through electron');
+  assert.deepEqual(
+    required.filter((name) => !['electron', 'events', 'timers', 'url'].includes(name ?? '')),
+    [],
+  );
+});
