@@ -1,6 +1,7 @@
-// Bundles what runs outside the main process's module graph: the window page's scripts, the
-// headless build's page-side bridge and the desktop preload (a sandboxed preload loads one file).
-// The page's static files are copied beside its scripts.
+// Bundles what runs outside the main process's module graph: the window page, the headless
+// build's page-side bridge and the desktop preload (a sandboxed preload loads one file). The page
+// loads one minified script and one minified stylesheet, so it costs two requests and no shared
+// code twice; its other static files are copied beside them.
 //
 //   node scripts/pageBuild.mjs OUT_DIR    lays out OUT_DIR/ui and OUT_DIR/shell/pageBridge.js
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -10,29 +11,34 @@ import { Script } from 'node:vm';
 import { build } from 'esbuild';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const STATIC = new Set(['.html', '.css', '.svg', '.png']);
+const STATIC = new Set(['.html', '.svg', '.png']);
+/** The page's stylesheets in cascade order, built into the one `styles.css` the page links. */
+const STYLESHEETS = ['styles.css', 'cloudSync.css', 'cloudDetails.css'];
 
-const browser = { bundle: true, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'warning' };
+const browser = {
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  minify: true,
+  logLevel: 'warning',
+};
 
 /** The window page and the headless page bridge, laid out as the build's ui/ and shell/. */
 export async function buildPage(outDir) {
   const uiDir = join(outDir, 'ui');
   mkdirSync(uiDir, { recursive: true });
-  // The writing-settings model is the main process's own module, loaded by the page as the
-  // global `AiSettings` before the panel script that uses it.
+  // app.ts imports the panel and the Cloud block, which wire their parts of the page first.
+  await build({ ...browser, entryPoints: [join(root, 'src/ui/app.ts')], outfile: join(uiDir, 'app.js') });
   await build({
     ...browser,
-    entryPoints: [join(root, 'src/lib/aiSettings.ts')],
-    globalName: 'AiSettings',
-    outfile: join(uiDir, 'aiSettings.js'),
+    stdin: {
+      contents: STYLESHEETS.map((name) => `@import ${JSON.stringify(`./${name}`)};`).join('\n'),
+      resolveDir: join(root, 'src/ui'),
+      loader: 'css',
+    },
+    outfile: join(uiDir, 'styles.css'),
   });
-  for (const script of ['aiWriting', 'cloudSync', 'app']) {
-    await build({
-      ...browser,
-      entryPoints: [join(root, `src/ui/${script}.ts`)],
-      outfile: join(uiDir, `${script}.js`),
-    });
-  }
   await build({
     ...browser,
     entryPoints: [join(root, 'src/shell/pageBridge.ts')],

@@ -1,7 +1,7 @@
 // The account's AI writing settings as pure logic: limits, editing the avoid list and the rules,
 // the body that saving sends, change detection, uploads, reference labels, and the answer the
-// window gets. The main process imports it; the window page gets the same module as the global
-// `AiSettings`, so it imports nothing and has no effect beyond its rule counter.
+// window gets. The main process imports it and the window page bundles it, so it imports nothing
+// and has no effect beyond its rule counter.
 
 export interface Rule {
   id?: unknown;

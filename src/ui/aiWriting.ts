@@ -1,8 +1,8 @@
 // The "AI writing" section of the manage view: the account's voice, words to avoid and rules, and
 // its library of reference documents. Every change goes through `launcherAPI`; the model is the
-// main process's own module, loaded before this script as `AiSettings`.
+// main process's own module.
 import type { BridgeResult, LauncherApi } from '../bridge/contract';
-import type * as AiSettingsModule from '../lib/aiSettings';
+import * as model from '../lib/aiSettings';
 import type { Reference, WritingLayer } from '../lib/aiSettings';
 import { isRecord } from '../lib/isRecord';
 import { element, focusIfLost } from './dom';
@@ -15,9 +15,6 @@ export interface AiWritingPanel {
 declare global {
   interface Window {
     launcherAPI: LauncherApi;
-    AiSettings: typeof AiSettingsModule;
-    /** The writing-settings panel, when its script is loaded. */
-    AiWriting?: AiWritingPanel;
   }
 }
 
@@ -32,7 +29,6 @@ const AVOID_PLACEHOLDER = 'Add a word or phrase';
 const AVOID_HINT = 'Press Enter or type a comma to add one.';
 const AVOID_FULL_HINT = 'The list is full. Remove a word to add another.';
 
-const model = window.AiSettings;
 const api = window.launcherAPI;
 
 const ui = {
@@ -716,4 +712,4 @@ function wire(): void {
 }
 
 wire();
-window.AiWriting = { setVisible, refresh };
+export const aiWritingPanel: AiWritingPanel = { setVisible, refresh };

@@ -2,7 +2,8 @@
 // `launcherAPI`. The page keeps only what it draws and its view state.
 import type { AccountEvent, AccountStatus } from '../bridge/contract';
 import { DOWNLOAD_URL, MAKER_NOTICE, OAUTH_STATE_TTL_MS, SUPPORT_EMAIL } from '../lib/settings';
-import type { AiWritingPanel } from './aiWriting';
+import { aiWritingPanel } from './aiWriting';
+import { cloudSyncBlock } from './cloudSync';
 import { breakable, element, firstControl, focusIfLost } from './dom';
 
 /** Reason code to the text the page shows. */
@@ -63,7 +64,6 @@ const ui = {
   signedOut: element('signed-out'),
   signedIn: element('signed-in'),
   accountKv: element('account-kv'),
-  aiWriting: element('ai-writing'),
   accountTitle: element('account-title'),
   accountForm: element<HTMLFormElement>('account-form'),
   email: element<HTMLInputElement>('account-email'),
@@ -96,6 +96,9 @@ let stopGoogleWait: (() => void) | null = null;
 
 /** Makes one view the only visible one. */
 function show(view: string): void {
+  // Nothing shown yet has been scrolled: the page's first view does not force a layout of its
+  // own in the middle of the start-up script.
+  const scrolled = currentView !== null;
   let found = false;
   for (const section of document.querySelectorAll<HTMLElement>('.view')) {
     const visible = section.id === `view-${view}`;
@@ -104,7 +107,7 @@ function show(view: string): void {
   }
   currentView = found ? (view as ViewId) : null;
   const content = document.querySelector<HTMLElement>('.content');
-  if (content) content.scrollTop = 0;
+  if (content && scrolled) content.scrollTop = 0;
 }
 
 /** The text of a reason, or of `fallback` when the reason has none. */
@@ -118,17 +121,6 @@ function setAccountError(text: string): void {
   ui.accountError.textContent = text;
 }
 
-/** The writing-settings panel; without its script the section stays hidden, as it cannot work. */
-function aiWriting(): Pick<AiWritingPanel, 'setVisible'> {
-  return (
-    window.AiWriting ?? {
-      setVisible: () => {
-        ui.aiWriting.hidden = true;
-      },
-    }
-  );
-}
-
 function renderAccount(status: AccountStatus | null | undefined): void {
   const signedIn = status?.signedIn === true;
   ui.signedOut.hidden = signedIn;
@@ -138,8 +130,8 @@ function renderAccount(status: AccountStatus | null | undefined): void {
     strong.append(breakable(status?.email ? status.email : 'signed in'));
     ui.accountKv.replaceChildren(document.createTextNode('Account: '), strong);
   }
-  aiWriting().setVisible(signedIn);
-  window.CloudSync?.setVisible(signedIn);
+  aiWritingPanel.setVisible(signedIn);
+  cloudSyncBlock.setVisible(signedIn);
 }
 
 async function refreshAccount(): Promise<void> {

@@ -11,13 +11,6 @@ export interface CloudSyncBlock {
   setVisible(visible: boolean): void;
 }
 
-declare global {
-  interface Window {
-    /** The "Velmora Cloud" block, when its script is loaded. */
-    CloudSync?: CloudSyncBlock;
-  }
-}
-
 /** How often "Last synced …" is worded again. */
 const RELATIVE_TIME_REDRAW_MS = 30_000;
 
@@ -437,4 +430,4 @@ api.onSyncStatus((status) => {
   render(status);
 });
 
-window.CloudSync = { setVisible };
+export const cloudSyncBlock: CloudSyncBlock = { setVisible };
