@@ -1,17 +1,22 @@
 // Shows the headless shell's window page in Chromium as an app window (`--app=`). Each window gets
 // a browser of its own with a fresh profile, so the browser's exit is the window's close.
+//
+// The page's address carries a one-time code, and every local account can read a process's
+// command line: Chromium is given only a page in its own owner-only profile folder, which sends
+// it on to the address.
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { windowBrowser, windowBrowserFlags, type Env } from '../lib/settings';
 
 /** A browser showing the window page. */
 export interface BrowserWindowHandle {
   /** Called once when the browser has gone away. */
   onExit(handler: () => void): void;
-  /** Ends the browser. */
-  close(): void;
+  /** Ends the browser; resolves once it has gone and its profile folder with it. */
+  close(): Promise<void>;
 }
 
 /** Opens the page; null when no browser shows it (its address is printed instead). */
@@ -21,6 +26,10 @@ export type BrowserOpener = (
 ) => BrowserWindowHandle | null;
 
 export const NO_BROWSER = 'none';
+/** The page in the profile folder that sends the browser on to the window page's address. */
+export const LAUNCH_PAGE_FILE = 'launch.html';
+/** How long a browser asked to end may take before it is killed. */
+const CLOSE_GRACE_MS = 2000;
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const MAC_CHROMIUM_APPS = [
   '/Applications/Chromium.app/Contents/MacOS/Chromium',
@@ -77,7 +86,21 @@ export function findChromium(options: FindChromiumOptions): string | null {
   return null;
 }
 
+/** A page that goes on to `url` at once, with nothing of it sent on as a referrer. */
+export function launchPage(url: string): string {
+  const attribute = url
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+  return (
+    '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+    `<meta http-equiv="refresh" content="0;url=${attribute}"><title>Velmora Office</title>\n`
+  );
+}
+
 export interface ChromiumArgsOptions {
+  /** What the browser opens: the launch page, never an address with a code in it. */
   url: string;
   profileDir: string;
   width: number;
@@ -112,18 +135,38 @@ export function createChromiumOpener(options: ChromiumOpenerOptions): BrowserOpe
   const spawn = options.spawn ?? spawnProcess;
   const isRoot = options.isRoot ?? (() => process.getuid?.() === 0);
   const tmpDir = options.tmpDir ?? (() => os.tmpdir());
+  /** Profile folders of browsers not yet gone; what a process exit finds here is removed then. */
+  const profiles = new Set<string>();
+  let exitHookSet = false;
+  const removeLeftProfiles = () => {
+    for (const dir of profiles) fs.rmSync(dir, { recursive: true, force: true });
+  };
   return (url, size) => {
     const program = findChromium({ env: options.env, platform: options.platform });
     if (program === null) return null;
     let profileDir: string;
+    let launchFile: string;
     try {
+      // Made owner-only, so that the launch page in it is this user's alone to read.
       profileDir = fs.mkdtempSync(path.join(tmpDir(), 'velmora-window-'));
+      launchFile = path.join(profileDir, LAUNCH_PAGE_FILE);
+      fs.writeFileSync(launchFile, launchPage(url), { mode: 0o600, flag: 'wx' });
     } catch {
       return null;
     }
-    const removeProfile = () => fs.rm(profileDir, { recursive: true, force: true }, () => undefined);
+    profiles.add(profileDir);
+    if (!exitHookSet) {
+      exitHookSet = true;
+      process.once('exit', removeLeftProfiles);
+    }
+    let removed: Promise<void> | null = null;
+    const removeProfile = () =>
+      (removed ??= fs.promises
+        .rm(profileDir, { recursive: true, force: true })
+        .catch(() => undefined)
+        .then(() => void profiles.delete(profileDir)));
     const args = chromiumArgs({
-      url,
+      url: pathToFileURL(launchFile).href,
       profileDir,
       width: size.width,
       height: size.height,
@@ -135,22 +178,24 @@ export function createChromiumOpener(options: ChromiumOpenerOptions): BrowserOpe
       child = spawn(program, args, { stdio: 'ignore' });
     } catch (err) {
       options.print(`[headless] window browser could not start: ${errorText(err)}`);
-      removeProfile();
+      void removeProfile();
       return null;
     }
     const exitHandlers: Array<() => void> = [];
     let gone = false;
+    let killTimer: NodeJS.Timeout | null = null;
     const finish = () => {
       if (gone) return;
       gone = true;
-      removeProfile();
+      if (killTimer) clearTimeout(killTimer);
+      void removeProfile();
       for (const handler of exitHandlers) handler();
     };
     // A browser that never started closes nothing: the page stays at its printed address.
     child.once('error', (err) => {
       if (gone) return;
       gone = true;
-      removeProfile();
+      void removeProfile();
       options.print(`[headless] window browser could not start: ${errorText(err)}`);
     });
     child.once('exit', finish);
@@ -158,7 +203,14 @@ export function createChromiumOpener(options: ChromiumOpenerOptions): BrowserOpe
     return {
       onExit: (handler) => exitHandlers.push(handler),
       close: () => {
-        if (!gone) child.kill();
+        if (!gone && !killTimer) {
+          child.kill();
+          killTimer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+        }
+        // Gone, or going: either way the profile goes once the browser has.
+        return gone
+          ? removeProfile()
+          : new Promise<void>((resolve) => child.once('exit', () => void removeProfile().then(resolve)));
       },
     };
   };

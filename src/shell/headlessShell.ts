@@ -104,6 +104,8 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
     ((url, size) =>
       (chromiumOpener ??= loadBrowserModule().createChromiumOpener({ env, platform, print }))(url, size));
   let updater: UpdateFacility | null = null;
+  /** Browsers asked to end and not yet gone; a quit waits for them, so no profile is left behind. */
+  const closingBrowsers = new Set<Promise<void>>();
 
   function createWindow(windowOptions: WindowOptions): ShellWindow {
     const readyHandlers: Array<() => void> = [];
@@ -117,7 +119,11 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
         if (destroyed) return;
         destroyed = true;
         windows.delete(win);
-        browser?.close();
+        if (browser) {
+          const closing = browser.close();
+          closingBrowsers.add(closing);
+          void closing.then(() => closingBrowsers.delete(closing));
+        }
         void pageServer?.close();
         print(`[headless] window closed: ${windowOptions.view}`);
         for (const handler of closedHandlers) handler();
@@ -201,8 +207,10 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
       for (const win of [...windows]) win.close();
       const server = lockServer;
       lockServer = null;
-      if (server) server.close(() => exit(status));
-      else exit(status);
+      const waits = [...closingBrowsers];
+      if (server) waits.push(new Promise((resolve) => server.close(() => resolve())));
+      if (waits.length === 0) exit(status);
+      else void Promise.all(waits).then(() => exit(status));
     },
     onWindowAllClosed: (handler) => allClosedHandlers.push(handler),
     requestSingleInstanceLock,

@@ -1,8 +1,8 @@
 // The headless shell's window: the built page served on 127.0.0.1, the bridge operations as
 // same-origin POSTs, and pushed messages as an event stream. Every request needs the session's
-// secret, which only ever travels in an HttpOnly cookie: the page's address (on Chromium's
-// command line, which every local account can read, or printed) carries a one-time code that
-// the first load exchanges for that cookie.
+// secret, which only ever travels in an HttpOnly cookie: the page's address (printed, or handed
+// to Chromium through an owner-only file) carries a one-time code that the first load exchanges
+// for that cookie.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -167,8 +167,11 @@ export function createPageServer(options: PageServerOptions): PageServer {
     if (requestOrigin !== undefined && requestOrigin !== origin) return false;
     const site = req.headers['sec-fetch-site'];
     if (site === undefined || site === 'same-origin') return true;
-    // The browser opening the page's address itself: a navigation, never a page's request.
-    return site === 'none' && req.method === 'GET' && req.headers['sec-fetch-mode'] === 'navigate';
+    // The browser opening the page's address itself, or sent on to it by the launch page in its
+    // profile folder (a file:// page, so cross-site): a navigation, never a page's request. A
+    // cross-site one carries no cookie (SameSite=Strict), so all it can reach is a live code's load.
+    const navigation = req.method === 'GET' && req.headers['sec-fetch-mode'] === 'navigate';
+    return navigation && (site === 'none' || site === 'cross-site');
   }
 
   async function serveBridge(req: http.IncomingMessage, res: http.ServerResponse, channel: string) {

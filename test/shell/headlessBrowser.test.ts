@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   createChromiumOpener,
@@ -12,7 +13,6 @@ import {
 } from '../../src/shell/headlessBrowser';
 import { createHeadlessShell } from '../../src/shell/headlessShell';
 import { withBridgeScript } from '../../src/shell/headlessWindow';
-import { eventually } from '../helpers/headlessProcess';
 
 let dir: string;
 beforeEach(() => {
@@ -66,15 +66,23 @@ describe('opening the window page in Chromium', () => {
           return child as unknown as ChildProcess;
         },
       });
-    const url = 'http://127.0.0.1:4000/secret/index.html?view=manage';
+    const url = 'http://127.0.0.1:4000/secret/index.html?view=manage&x=%22';
     const user = opener(false)(url, { width: 720, height: 600 });
     const root = opener(true)(url, { width: 720, height: 600 });
     assert.ok(user && root);
     const [first, second] = spawns;
     assert.equal(first?.command, '/usr/bin/chromium');
-    assert.equal(first?.args[0], `--app=${url}`);
     const profile = first?.args.find((a) => a.startsWith('--user-data-dir='))?.slice(16) ?? '';
-    assert.ok(fs.statSync(profile).isDirectory());
+    assert.equal(fs.statSync(profile).mode & 0o777, 0o700);
+    // The command line names only the launch page in the profile; the page goes on to the address.
+    const launch = path.join(profile, 'launch.html');
+    assert.equal(first?.args[0], `--app=${pathToFileURL(launch).href}`);
+    assert.ok(!first?.args.some((arg) => arg.includes('secret')));
+    assert.equal(fs.statSync(launch).mode & 0o777, 0o600);
+    assert.match(
+      fs.readFileSync(launch, 'utf8'),
+      /<meta http-equiv="refresh" content="0;url=http:\/\/127\.0\.0\.1:4000\/secret\/index\.html\?view=manage&amp;x=%22">/,
+    );
     assert.ok(first?.args.includes('--window-size=720,600'));
     assert.ok(first?.args.includes('--disable-background-networking'));
     assert.deepEqual(first?.args.slice(-2), ['--headless', '--mute-audio']);
@@ -83,13 +91,12 @@ describe('opening the window page in Chromium', () => {
 
     const exits: string[] = [];
     user.onExit(() => exits.push('user'));
-    user.close();
-    await new Promise((resolve) => setImmediate(resolve));
+    // Closing resolves once the browser has gone and its profile with it.
+    await user.close();
     assert.deepEqual(exits, ['user']);
     assert.equal(children[0]?.killed, 1);
-    // The profile is removed in the background; a loaded machine may take a while.
-    await eventually(() => (fs.existsSync(profile) ? null : true));
-    root.close();
+    assert.equal(fs.existsSync(profile), false);
+    await root.close();
   });
 
   test('no browser found, or none wanted: nothing opens', () => {
@@ -121,7 +128,7 @@ describe('the headless window and its browser', () => {
         handles.push(record);
         const handle: BrowserWindowHandle = {
           onExit: (handler) => exitHandlers.push(handler),
-          close: () => {
+          close: async () => {
             record.closed += 1;
           },
         };
