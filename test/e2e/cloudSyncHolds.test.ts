@@ -50,6 +50,13 @@ describe("the Velmora Cloud block's holds", { skip }, () => {
     await card.waitFor({ timeout: 15_000 });
     await page.locator('#cloud-failures:not([hidden])').waitFor();
     assert.equal(await statusText(page), 'Waiting for you — 30 deletions held');
+    // The block and the writing panel are parts of "Cloud & AI", one level below it.
+    for (const [level, name] of [
+      [2, 'Cloud & AI'],
+      [3, 'Velmora Cloud'],
+      [3, 'AI writing'],
+    ] as const)
+      assert.equal(await page.getByRole('heading', { level, name, exact: true }).count(), 1, name);
 
     // Directly under the status line, above the failure list.
     const box = async (selector: string) => {
