@@ -5,7 +5,7 @@
 // everything: a page must not spend the account's AI allowance, nor read or change its settings.
 import * as http from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { canAnswer, isJsonObject, requestPath, sendJson, type HeaderRecord } from './aiProxyHttp';
 import {
   handleChatRequest,
@@ -16,6 +16,7 @@ import {
 } from './aiProxyChat';
 import type { ChatUpstream } from './aiProxyChat';
 import { handleSettingsRequest, type SettingsUpstream } from './aiSettingsProxy';
+import { linuxPeerUid, type ConnectionEnds } from './loopbackPeer';
 import { aiProxyPort, EDITOR_USER_AGENT_MARKER } from './settings';
 
 // What callers of the loopback server use of its chat route: the notices and the translation.
@@ -136,6 +137,26 @@ export interface AiProxyOptions<D = unknown> {
   now?: () => number;
   /** Default `IDLE_SOCKET_MS`. */
   idleSocketMs?: number;
+  /**
+   * Who may call: only connections from this account's own processes. Null lets every local
+   * account through, as where the platform cannot tell (macOS, Windows); on Linux by default the
+   * socket tables tell.
+   */
+  callerAccount?: CallerAccount | null;
+}
+
+export interface CallerAccount {
+  ownUid: number;
+  /** The uid at the other end of a connection; null when it can't be told (refused then). */
+  peerUid(ends: ConnectionEnds): number | null;
+}
+
+/** On Linux, this process's account against the socket tables; elsewhere none can be told. */
+export function defaultCallerAccount(platform: NodeJS.Platform = process.platform): CallerAccount | null {
+  const ownUid = process.getuid?.();
+  return platform === 'linux' && ownUid !== undefined
+    ? { ownUid, peerUid: (ends) => linuxPeerUid(ends) }
+    : null;
 }
 
 export interface AiProxyHandle {
@@ -167,6 +188,18 @@ export function createAiProxy<D = unknown>(options: AiProxyOptions<D>): AiProxyH
   if (typeof options?.upstream !== 'function') throw new Error('aiProxy requires an upstream function.');
   const { upstream, settingsUpstream, getStatus, updateApiDeps, updateRoutes, now = Date.now } = options;
   const idleSocketMs = options.idleSocketMs ?? IDLE_SOCKET_MS;
+  const callerAccount = options.callerAccount !== undefined ? options.callerAccount : defaultCallerAccount();
+  /** Each connection's verdict, told once: keep-alive requests on it ask again. */
+  const ownAccountSockets = new WeakMap<Socket, boolean>();
+  const fromOwnAccount = (socket: Socket): boolean => {
+    if (!callerAccount) return true;
+    let own = ownAccountSockets.get(socket);
+    if (own === undefined) {
+      own = callerAccount.peerUid(socket) === callerAccount.ownUid;
+      ownAccountSockets.set(socket, own);
+    }
+    return own;
+  };
   const port = options.port ?? aiProxyPort() ?? DEFAULT_PORT;
   const host = options.host ?? HOST;
   // Reachable from the network, the host guard would be no gate: anyone may send a loopback Host.
@@ -229,6 +262,8 @@ export function createAiProxy<D = unknown>(options: AiProxyOptions<D>): AiProxyH
     req.socket.setTimeout(0);
     let cors: HeaderRecord = {};
     try {
+      // Another account's process gets nothing of this account's, whatever it sends.
+      if (!fromOwnAccount(req.socket)) return refuse(res, 'Caller not allowed.', 'caller_forbidden');
       if (!isAllowedHost(req.headers.host)) return refuse(res, 'Host not allowed.', 'host_forbidden');
       if (
         !isAllowedOrigin(req.headers.origin, req.headers['user-agent']) ||
