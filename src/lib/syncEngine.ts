@@ -297,6 +297,9 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const stoppedMeanwhile = () => !started || epoch !== cycleEpoch;
 
     const token = await freshToken();
+    // The user's answers apply to the account they were given for: brought in with this cycle's
+    // token, so a session that changed meanwhile never takes another account's answer.
+    await tracker.runDecisions(token ? accountOf(token) : null);
     if (!token) return tracker.offline();
     const uid = accountOf(token);
     const email = emailOf(token);
@@ -320,7 +323,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
     // The folder holds what another account agreed on (sign-out leaves the state): nothing moves
     // until the user decides whose documents they are.
-    if (tracker.holdsForAccountSwitch(read, uid, email)) return;
+    if (tracker.holdsForAccountSwitch(read, uid, email, (scan?.entries.size ?? 0) > 0)) return;
     if (!root || !scan || scan.rootFailed) {
       log('[sync] sync root missing/unreadable — skipping cycle');
       return tracker.paused('folder_unavailable');
@@ -512,7 +515,6 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   async function runCycle(waiters: Array<() => void>): Promise<void> {
     running = true;
     try {
-      await tracker.runDecisions();
       await reconcileOnce();
     } catch (err) {
       log('[sync] reconcile error:', errorText(err));

@@ -126,7 +126,8 @@ export function createSyncStatusTracker(deps: SyncStatusTrackerDeps) {
     uid: string;
     email: string | null;
   } | null = null;
-  const tasks: Array<(alive: boolean) => Promise<void>> = [];
+  /** Decisions waiting for the next cycle, told the account signed in then (null: none). */
+  const tasks: Array<(alive: boolean, uid: string | null) => Promise<void>> = [];
 
   const rootPath = (relPath: string) => path.join(syncRoot, ...relPath.split('/'));
 
@@ -136,14 +137,19 @@ export function createSyncStatusTracker(deps: SyncStatusTrackerDeps) {
     restores.clear();
   }
 
-  /** Runs `decide` between two cycles; a stopped engine answers for it. */
-  function betweenCycles(decide: () => Promise<DecisionAnswer> | DecisionAnswer): Promise<DecisionAnswer> {
+  /**
+   * Runs `decide` between two cycles, with the account the next cycle runs for; a stopped engine
+   * answers for it.
+   */
+  function betweenCycles(
+    decide: (uid: string | null) => Promise<DecisionAnswer> | DecisionAnswer,
+  ): Promise<DecisionAnswer> {
     if (!deps.isStarted()) return Promise.resolve(NOT_RUNNING);
     return new Promise((resolve) => {
-      tasks.push(async (alive) => {
+      tasks.push(async (alive, uid) => {
         if (!alive) return resolve(NOT_RUNNING);
         try {
-          resolve(await decide());
+          resolve(await decide(uid));
         } catch (err) {
           log('[sync] decision failed:', errorText(err));
           resolve({ ok: false, reason: 'move_failed' });
@@ -214,7 +220,7 @@ export function createSyncStatusTracker(deps: SyncStatusTrackerDeps) {
       decisionsUid = null;
       pendingSwitch = null;
       store.update(initialSyncStatus());
-      for (const task of tasks.splice(0)) void task(false);
+      for (const task of tasks.splice(0)) void task(false, null);
     },
     offline(): void {
       store.update({ phase: 'offline', pauseReason: null, pending: 0 });
@@ -232,16 +238,23 @@ export function createSyncStatusTracker(deps: SyncStatusTrackerDeps) {
       });
     },
 
-    async runDecisions(): Promise<void> {
-      for (const task of tasks.splice(0)) await task(true);
+    /** Brings the waiting decisions in, for the cycle about to run as `uid`. */
+    async runDecisions(uid: string | null): Promise<void> {
+      for (const task of tasks.splice(0)) await task(true, uid);
     },
 
     /**
-     * True when the folder's state is of another account and still names paths: the cycle then
-     * holds entirely. A state that names no account, or none at all, is a folder never synced.
+     * True when the folder's state is of another account and still names paths, or the folder
+     * holds files (taken for that account, and not yet synced): the cycle then holds entirely. A
+     * state that names no account, or none at all, is a folder never synced.
      */
-    holdsForAccountSwitch(read: SyncState, uid: string | null, email: string | null): boolean {
-      if (uid !== null && read.uid && read.uid !== uid && read.entries.size > 0) {
+    holdsForAccountSwitch(
+      read: SyncState,
+      uid: string | null,
+      email: string | null,
+      folderHasFiles: boolean,
+    ): boolean {
+      if (uid !== null && read.uid && read.uid !== uid && (read.entries.size > 0 || folderHasFiles)) {
         const hold = accountSwitchHold({ uid: read.uid, email: read.email ?? null }, { uid, email });
         pendingSwitch = { hold, previousUid: read.uid, uid, email };
         forgetDecisions();
@@ -360,9 +373,10 @@ export function createSyncStatusTracker(deps: SyncStatusTrackerDeps) {
 
     resolveDeletions(id: string, choice: DeletionChoice): Promise<DecisionAnswer> {
       if (!heldSets.has(id)) return Promise.resolve(deps.isStarted() ? CHANGED : NOT_RUNNING);
-      return betweenCycles(() => {
+      return betweenCycles((uid) => {
         const set = heldSets.get(id);
-        if (!set) return CHANGED;
+        // Held for another account's documents: not for this one's.
+        if (!set || uid !== decisionsUid) return CHANGED;
         heldSets.delete(id);
         if (choice === 'delete') for (const relPath of set.relPaths) approved.set(relPath, set.origin);
         else for (const relPath of set.relPaths) restores.add(relPath);
@@ -374,9 +388,12 @@ export function createSyncStatusTracker(deps: SyncStatusTrackerDeps) {
 
     resolveAccountSwitch(id: string, choice: AccountSwitchChoice): Promise<DecisionAnswer> {
       if (pendingSwitch?.hold.id !== id) return Promise.resolve(deps.isStarted() ? CHANGED : NOT_RUNNING);
-      return betweenCycles(async () => {
+      return betweenCycles(async (uid) => {
         const current = pendingSwitch;
-        if (current?.hold.id !== id || stateFile.read().uid !== current.previousUid) return CHANGED;
+        // The answer was given for the account then signed in, and applies only while it still is;
+        // dropped, the next cycle asks again for whoever is signed in.
+        if (current?.hold.id !== id || uid !== current.uid || stateFile.read().uid !== current.previousUid)
+          return CHANGED;
         if (choice === 'moveAside' && !(await moveFolderAside(current.hold.previousEmail)))
           return { ok: false, reason: 'move_failed' };
         // From here the folder is this account's: what it holds is merged, or it starts empty.

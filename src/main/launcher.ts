@@ -147,15 +147,25 @@ export function createLauncher(deps: LauncherDeps): Launcher {
   const support = createSupportOperations(ctx, {
     submitOfficeTicket: (...args) => ticketClient().submitOfficeTicket(...args),
   });
+  /** Signed in another way: a Google sign-in still open in the browser no longer applies. */
+  async function endingGoogleWait<T extends { ok: boolean }>(answer: Promise<T>): Promise<T> {
+    const settled = await answer;
+    if (settled.ok) ctx.google.cancelSignInWithGoogle();
+    return settled;
+  }
+
   const bridge: BridgeTable = {
     launchSuite: () => launchSuite(ctx),
     suiteRunning: () => suiteRunning(ctx),
     quit: () => ctx.decideQuit({ kind: 'quit-requested' }),
     accountStatus: () => account.accountStatus(),
     accountRefresh: () => account.accountRefresh(),
-    signIn: ({ email, password }) => account.signIn(email, password),
-    signUp: ({ email, password }) => account.signUp(email, password),
-    signOut: () => account.signOut(),
+    signIn: ({ email, password }) => endingGoogleWait(account.signIn(email, password)),
+    signUp: ({ email, password }) => endingGoogleWait(account.signUp(email, password)),
+    signOut: () => {
+      ctx.google.cancelSignInWithGoogle();
+      return account.signOut();
+    },
     signInWithGoogle: () => ctx.google.signInWithGoogle(),
     cancelSignInWithGoogle: () => ctx.google.cancelSignInWithGoogle(),
     openHelp: () => ctx.window.openHelp(),

@@ -150,8 +150,59 @@ describe('sync status and decisions against the service', () => {
     ]);
   });
 
+  for (const { choice, next } of [
+    { choice: 'merge', next: 'another account' },
+    { choice: 'moveAside', next: 'the first account again' },
+  ] as const)
+    test(`"${choice}" given for one account, brought in once ${next} is signed in: dropped, the question asked anew`, async () => {
+      for (const name of EIGHT) fx.write(name, `content of ${name}`);
+      // The session is read a moment after the token is asked for, as a renewal would.
+      const engine = fx.createEngine({
+        getIdToken: async () => {
+          await Promise.resolve();
+          const { idToken, uid, email } = fx.account;
+          return { idToken, session: { uid, email } };
+        },
+      });
+      await engine.start();
+      engine.stop();
+      const ana = fx.account;
+      fx.account = fx.addAccount('ben@example.com');
+      await engine.start();
+      const hold = engine.status().accountSwitch;
+      assert.equal(hold?.email, 'ben@example.com');
+      const answer = engine.resolveAccountSwitch(hold?.id ?? '', choice);
+      // The session changes before the cycle that brings the answer in.
+      fx.account = next === 'another account' ? fx.addAccount('cleo@example.com') : ana;
+      assert.deepEqual(await answer, { ok: false, reason: 'changed' });
+      await engine.reconcileNow();
+      assert.deepEqual(fx.tree(), EIGHT, 'the folder stays where it is');
+      assert.equal(fs.existsSync(path.join(path.dirname(fx.root), `Velmora Cloud (${fx.email})`)), false);
+      assert.deepEqual(remotePaths('ben@example.com'), []);
+      if (next === 'another account') {
+        assert.deepEqual(remotePaths('cleo@example.com'), [], "nothing of ana's reaches cleo");
+        assert.equal(engine.status().accountSwitch?.email, 'cleo@example.com');
+      } else {
+        assert.deepEqual(
+          { phase: engine.status().phase, hold: engine.status().accountSwitch },
+          { phase: 'idle', hold: null },
+        );
+        assert.equal(fx.count('GET', '/office/cloud/documents/'), 0, 'nothing downloaded again');
+      }
+    });
+
   test('snapshots through a cycle with failures, then offline; recent conflicted copies are listed', async () => {
-    const engine = fx.createEngine();
+    // The service has no room for this one (the others go at the same time, so it is named).
+    const real = fx.client;
+    const engine = fx.createEngine({
+      client: {
+        ...real,
+        cloudUpload: async (token, fields) =>
+          fields.relPath === 'full.docx'
+            ? { status: 413, body: { success: false, code: 'STORAGE_FULL' } }
+            : real.cloudUpload(token, fields),
+      },
+    });
     const seen: SyncStatus[] = [];
     engine.onStatus((status) => seen.push(status));
     fx.write('ok.docx', 'fine');
@@ -160,14 +211,6 @@ describe('sync status and decisions against the service', () => {
     fs.truncateSync(big, MAX_FILE_BYTES + 1);
     const copy = path.basename(conflictCopyPath('report.docx', new Date(fx.clock.now() - 60_000)));
     fx.write(copy, 'set aside');
-    fx.service.addFault({
-      kind: 'status',
-      method: 'POST',
-      path: '/office/cloud/documents',
-      status: 413,
-      body: { success: false, code: 'STORAGE_FULL' },
-      times: 1,
-    });
     await engine.start();
 
     const phases = seen.map((s) => `${s.phase}:${s.pending}`);

@@ -214,6 +214,24 @@ describe('the deep-link return', () => {
     assert.equal(session()?.uid, 'u-old');
   });
 
+  test('signed in by e-mail or signed out while the browser is open: a late return changes nothing', async () => {
+    service.addUser({ email: 'bo@example.com', password: 'bo password', displayName: 'Bo' });
+    const { start, callback, events, session, made } = await launcher();
+    const endings: Array<[string, () => Promise<unknown> | unknown]> = [
+      ['e-mail sign-in', () => made.bridge.signIn?.({ email: 'bo@example.com', password: 'bo password' })],
+      ['sign-out', () => made.bridge.signOut?.()],
+    ];
+    for (const [name, end] of endings) {
+      const { link } = await start();
+      await end();
+      const before = session()?.uid ?? null;
+      await callback(link);
+      assert.equal(session()?.uid ?? null, before, name);
+      assert.deepEqual(events().at(-1), { type: 'google-error', reason: 'auth_google_failed' }, name);
+    }
+    assert.equal(session(), null);
+  });
+
   test('a refused exchange reports its reason: a spent token, a disabled account, no answer', async () => {
     const { start, callback, events, session } = await launcher();
     const spent = await start();
