@@ -1,5 +1,6 @@
 // The activity record, kept in the user-data folder so it survives a restart, for one account at
-// a time. Never throws: a file that can't be read reads as no rows; rows a write failed to keep go with the next.
+// a time. Never throws: a file that can't be read reads as no rows; rows a write failed to keep
+// go with the next one.
 import * as path from 'node:path';
 import { readRegularFile, writeFileAtomically } from './regularFile';
 import { shouldSyncRelPath, type SyncAction } from './syncPlan';

@@ -162,12 +162,12 @@ export function createCloudDetails(
       if (!token) return null;
       const uid = token.session.uid;
       const at = monotonicNow();
+      // A change the cloud sees from now on is after this answer, and asks again.
+      cloudChanged = false;
       const result = await deps.client().cloudUsage(token.idToken);
+      if (signedInUid() !== uid) return null;
       const numbers = usageNumbers(result);
-      if (signedInUid() === uid) {
-        usage = { uid, at, numbers };
-        cloudChanged = false;
-      }
+      usage = { uid, at, numbers };
       return numbers;
     })().finally(() => {
       usageInFlight = null;
@@ -183,6 +183,13 @@ export function createCloudDetails(
   /** A fresh ask once the minute since the last one is over, its answer pushed. */
   function askSoon(): void {
     if (cancelUsageAsk) return;
+    // An ask on its way went out before the change: the next one follows it.
+    if (usageInFlight) {
+      void usageInFlight.then(() => {
+        if (cloudChanged) askSoon();
+      });
+      return;
+    }
     const wait = usage ? usage.at + USAGE_MIN_INTERVAL_MS - monotonicNow() : 0;
     const ask = () => {
       cancelUsageAsk = null;

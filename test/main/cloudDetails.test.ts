@@ -49,9 +49,11 @@ function setup() {
     }),
     restore: ok({ document: { id: 'doc-1' } }),
   };
+  let usageHeld: Promise<void> = Promise.resolve();
   const client: CloudDetailsClient = {
     async cloudUsage(token) {
       calls.push(`usage ${token}`);
+      await usageHeld;
       return answers.usage as ServiceResult;
     },
     async cloudVersions(token, docId) {
@@ -147,6 +149,12 @@ function setup() {
     advance,
     pushed,
     signIn: (who: string | null) => void (uid = who),
+    /** The next usage answers wait until the function given back is called. */
+    holdUsage: () => {
+      let release = () => undefined as void;
+      usageHeld = new Promise<void>((resolve) => (release = resolve));
+      return release;
+    },
     reconciles: () => reconciles,
   };
 }
@@ -197,6 +205,30 @@ test('usage: asked when the block opens, then at most once a minute, and again a
   }
   s.signIn(null);
   assert.deepEqual(await s.details.cloudUsage(), { ok: false, code: 'NOT_SIGNED_IN' });
+});
+
+test('usage: a cycle that sends while an ask is on its way asks again; an answer for an account signed out is dropped', async () => {
+  const s = setup();
+  const release = s.holdUsage();
+  const opening = s.details.cloudUsage();
+  await s.advance(0);
+  s.carriedOut({ type: 'upload', relPath: 'b.md' }, 'doc-b');
+  s.cycle();
+  release();
+  await opening;
+  await s.advance(USAGE_MIN_INTERVAL_MS);
+  assert.equal(s.calls.length, 2, 'the send came after the first answer was asked for');
+
+  const releaseAgain = s.holdUsage();
+  await s.advance(USAGE_MIN_INTERVAL_MS);
+  const asked = s.details.cloudUsage();
+  await s.advance(0);
+  s.signIn('bob');
+  releaseAgain();
+  assert.deepEqual(await asked, { ok: false, code: 'UNAVAILABLE' });
+  s.signIn('ana');
+  assert.equal((await s.details.cloudUsage()).ok, true, "and not kept as ana's");
+  assert.equal(s.calls.length, 4);
 });
 
 test('usage: files refused for want of room are counted with their size, and the change is pushed', async () => {
