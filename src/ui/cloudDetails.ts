@@ -152,7 +152,7 @@ function activityItem(row: ActivityEntry, now: number): HTMLLIElement {
   line.append(
     textLine('cloud-activity-what', KIND_TEXTS[row.kind] ?? ''),
     textLine('cloud-path', name),
-    textLine('cloud-why', `${folderOf(row.relPath)} · ${agoText(row.at, now)}`),
+    textLine('cloud-why', whereAndWhen(row, now)),
   );
   item.append(line);
   const actions = document.createElement('div');
@@ -179,14 +179,40 @@ function activityItem(row: ActivityEntry, now: number): HTMLLIElement {
   return item;
 }
 
+const whereAndWhen = (row: ActivityEntry, now: number) =>
+  `${folderOf(row.relPath)} · ${agoText(row.at, now)}`;
+
+/** The times worded again in place, so nothing under the focus is replaced. */
+function drawTimes(): void {
+  const now = Date.now();
+  ui.activityList.querySelectorAll('.cloud-activity-row').forEach((item, i) => {
+    const row = rows[i];
+    const why = item.querySelector('.cloud-why');
+    if (row && why) why.textContent = whereAndWhen(row, now);
+  });
+}
+
 function drawActivity(): void {
   if (openVersions) {
     redrawWhenClosed = true;
     return;
   }
+  // A button that had the focus has it again in the newest row of the same file.
+  const focused = document.activeElement;
+  const focusedRow =
+    focused instanceof HTMLElement ? focused.closest<HTMLElement>('.cloud-activity-row') : null;
+  const focusedText = focusedRow ? focused?.textContent : null;
   const now = Date.now();
   ui.activityEmpty.hidden = rows.length > 0;
   ui.activityList.replaceChildren(...rows.map((row) => activityItem(row, now)));
+  if (!focusedRow) return;
+  const again = [...ui.activityList.querySelectorAll<HTMLElement>('.cloud-activity-row')].find(
+    (item) => item.dataset.relPath === focusedRow.dataset.relPath,
+  );
+  const button = [...(again?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find(
+    (b) => b.textContent === focusedText,
+  );
+  focusIfLost(button ?? firstControl(ui.activity));
 }
 
 async function loadActivity(): Promise<void> {
@@ -203,19 +229,13 @@ function closeVersions(): void {
   const panel = openVersions;
   if (!panel) return;
   openVersions = null;
-  const item = panel.parentElement;
-  const opener = item?.querySelector<HTMLButtonElement>('[aria-expanded="true"]');
+  const opener = panel.parentElement?.querySelector<HTMLButtonElement>('[aria-expanded="true"]');
   opener?.setAttribute('aria-expanded', 'false');
   panel.remove();
   opener?.focus();
   if (!redrawWhenClosed) return;
   redrawWhenClosed = false;
   drawActivity();
-  // The rows are new: the focus goes to the same file's button in the newest of its rows.
-  const again = [...ui.activityList.children].find(
-    (row) => (row as HTMLElement).dataset.relPath === item?.dataset.relPath,
-  );
-  focusIfLost(again?.querySelector<HTMLButtonElement>('[aria-expanded]') ?? firstControl(ui.activity));
 }
 
 async function toggleVersions(item: HTMLElement, opener: HTMLButtonElement, docId: string, name: string) {
@@ -350,7 +370,7 @@ export function setDetailsVisible(show: boolean): void {
   if (opening) {
     void loadUsage();
     void loadActivity();
-    redrawTimer = window.setInterval(drawActivity, ACTIVITY_REDRAW_MS);
+    redrawTimer = window.setInterval(drawTimes, ACTIVITY_REDRAW_MS);
   } else if (!show) {
     if (redrawTimer !== null) window.clearInterval(redrawTimer);
     redrawTimer = null;
