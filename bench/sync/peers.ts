@@ -205,10 +205,16 @@ export async function startPeers(dir: string): Promise<Peers> {
       RCLONE_CONFIG_BENCHSFTP_KEY_FILE: key,
       RCLONE_CONFIG_BENCHSFTP_KNOWN_HOSTS_FILE: knownHosts,
     };
+    // Without its hash check, which runs a remote shell for every file and so times the server's
+    // shell start rather than the transfer (the stand-in checks every upload's hash itself).
     present.push({
       name: 'rclone copy to sftp',
       run: (source, target) =>
-        timed('rclone', ['copy', '--config', rcloneConfig, source, `benchsftp:${target}`], env),
+        timed(
+          'rclone',
+          ['copy', '--config', rcloneConfig, '--sftp-disable-hashcheck', source, `benchsftp:${target}`],
+          env,
+        ),
     });
   }
   if (sshd) {
