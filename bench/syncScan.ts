@@ -33,7 +33,7 @@ import { buildSync } from 'esbuild';
 import { createAccountSessionStore } from '../src/lib/accountSession';
 import { signInWithPassword } from '../src/lib/firebaseAuth';
 import { planSync, type LocalEntry, type RemoteDocument, type StateEntry } from '../src/lib/syncPlan';
-import { createHashCache } from '../src/lib/syncHashCache';
+import { createHashCache, RACY_WINDOW_MS } from '../src/lib/syncHashCache';
 import { HASH_CHUNK_BYTES, nodeSyncFs, scanLocal } from '../src/lib/syncScan';
 import { startStandinService, type StandinService } from '../standins/service/server';
 import { editFiles, listFiles, type WorkerAnswer, type WorkerTask } from './sync/engineWorker';
@@ -405,6 +405,9 @@ async function main(): Promise<void> {
     if (wanted('a')) await benchColdScan(small);
 
     if (wanted('b', 'c', 'i')) {
+      // A hash taken this soon after a file's status change is not trusted on a restart: a tree
+      // written a moment ago would be hashed again, as a user's settled folder is not.
+      await sleep(RACY_WINDOW_MS);
       const { email, userData } = await account();
       expectSynced(service, email, small, await run({ kind: 'firstCycle', userData, root: small }));
       const restarts = await run({ kind: 'restarts', userData, root: small, rounds: ROUNDS });
@@ -490,6 +493,7 @@ async function main(): Promise<void> {
     if (withHugeTree) {
       const huge = path.join(dir, 'huge');
       writeSmallTree(huge, HUGE_TREE_FILES);
+      await sleep(RACY_WINDOW_MS);
       const { email, userData } = await account();
       const first = await run({ kind: 'firstCycle', userData, root: huge });
       expectSynced(service, email, huge, first);
