@@ -62,7 +62,13 @@ export function checkpointActions(entries: number): number {
 /** The calls of the service client the engine makes. */
 export type SyncClient = Pick<
   VelmoraClient,
-  'cloudList' | 'cloudUpload' | 'cloudUpdate' | 'cloudDownload' | 'cloudDelete'
+  | 'cloudList'
+  | 'cloudUpload'
+  | 'cloudUpdate'
+  | 'cloudDownload'
+  | 'cloudDelete'
+  | 'cloudVersions'
+  | 'cloudRestoreVersion'
 >;
 
 /** A fresh identity token and the account it belongs to. */
@@ -197,7 +203,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   // Actions in flight call the service through the gate; the cycle's own list comes before them.
   const gate = createCallGate();
   const actionClient = gate.wrap(client);
-  const recheck = createRemoteRecheck({ client: actionClient, readBody: readListBody });
+  const recheck = createRemoteRecheck({ client: actionClient, readBody: readListBody, monotonicNow, log });
   const actions = createSyncActions({
     client: actionClient,
     exclusive: gate.exclusive,
@@ -480,19 +486,14 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         // another device may have changed it since this cycle's list. Held, it keeps its entry.
         const checked = await recheck.check(action, token, local, entries);
         // Stopped while the service was asked: nothing more is sent or written.
-        if (stoppedMeanwhile()) {
-          if (checked.kind === 'run') recheck.done();
-          return outcome;
-        }
+        if (stoppedMeanwhile()) return outcome;
         if (checked.kind === 'outcome') outcome = checked.outcome;
         else if (checked.kind === 'run') {
           const heavy = shapeOf(action).heavy;
-          try {
-            outcome = await actions.execute(checked.action, { token, scan, root, old, heavy });
-            if (outcome.kind !== 'failed') options.onCarriedOut?.(checked.action, outcome, uid);
-          } finally {
-            recheck.done();
-          }
+          outcome = await actions.execute(checked.action, { token, scan, root, old, heavy });
+          if (checked.action.type === 'update' && checked.replacing !== undefined)
+            outcome = await recheck.confirm(checked.action, checked.replacing, token, outcome);
+          if (outcome.kind !== 'failed') options.onCarriedOut?.(checked.action, outcome, uid);
         }
       } catch (err) {
         log('[sync] action failed', action.type, relPath, errorText(err));

@@ -1,7 +1,8 @@
 // The last look at the service before an action changes or deletes a document. The cycle's list
 // is taken before the scan and every earlier action, so by the time of a delete or an update
 // another device may have edited the document: such a path is planned again against what the
-// service holds now, and a newer edit is never overwritten or deleted.
+// service holds now, and a newer edit is never overwritten or deleted. One fresh list serves a
+// batch of such actions, so an edit of many files doesn't list the whole account for each.
 import type { Outcome } from './syncActions';
 import {
   planSync,
@@ -14,9 +15,14 @@ import {
 import { remoteDocuments } from './syncList';
 import type { VelmoraClient } from './velmoraClient';
 
-/** The action as planned, another one planned against the present list, or none this cycle. */
+/**
+ * The action as planned, another one planned against the present list, or none this cycle. An
+ * update checked against a batch's list carries the content it is to replace, for `confirm`.
+ */
 export type Rechecked =
-  { kind: 'run'; action: SyncAction } | { kind: 'outcome'; outcome: Outcome } | { kind: 'hold' };
+  | { kind: 'run'; action: SyncAction; replacing?: string }
+  | { kind: 'outcome'; outcome: Outcome }
+  | { kind: 'hold' };
 
 type RemoteChange = Extract<SyncAction, { type: 'update' | 'deleteRemote' | 'conflict' }>;
 
@@ -35,27 +41,51 @@ const sameVersion = (a: RemoteDocument, b: RemoteDocument) =>
 const only = <T>(relPath: string, value: T | undefined) =>
   new Map<string, T>(value === undefined ? [] : [[relPath, value]]);
 
+/** A fresh list serves the checks asked within this long of it... */
+export const RECHECK_LIST_MS = 3_000;
+/** ...and this many of them; the next check lists again. */
+export const RECHECK_LIST_CHECKS = 200;
+
 interface FreshList {
   byId: Map<string, RemoteDocument>;
   byPath: Map<string, RemoteDocument>;
 }
 
+/** A replaced content the service keeps: its version id and hash. */
+function listedVersions(body: unknown): Array<{ id: string; contentHash: unknown }> | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const { success, versions } = body as { success?: unknown; versions?: unknown };
+  if (success !== true || !Array.isArray(versions)) return null;
+  const kept = [];
+  for (const version of versions) {
+    const { id, contentHash } = (version ?? {}) as { id?: unknown; contentHash?: unknown };
+    if (typeof id !== 'string' && typeof id !== 'number') return null;
+    kept.push({ id: String(id), contentHash });
+  }
+  return kept;
+}
+
 /**
- * A list serves the checks made before the next action: any call to the service after it (ours,
- * or another device's meanwhile) may have made it stale, so each action that changes or deletes
- * a document gets a list of its own.
+ * A list serves the checks of a batch of updates: those asked within `RECHECK_LIST_MS` of it, up
+ * to `RECHECK_LIST_CHECKS`. Each action changes only its own path's document, so what the list
+ * says of the others stays as fresh as the list; a later batch lists again. A save another device
+ * makes during the batch is caught after the update instead, by the version it left: `confirm`.
+ * A remote delete, which leaves no version to recover, gets a list of its own.
  */
 export function createRemoteRecheck(deps: {
-  client: Pick<VelmoraClient, 'cloudList'>;
+  client: Pick<VelmoraClient, 'cloudList' | 'cloudVersions' | 'cloudRestoreVersion'>;
   /** How the list's answer bytes become its body. */
   readBody?: (bytes: Buffer) => unknown;
+  /** A clock that never steps back. */
+  monotonicNow: () => number;
+  log: (message: string, ...values: unknown[]) => void;
 }) {
-  const { client, readBody } = deps;
+  const { client, readBody, monotonicNow, log } = deps;
   /** The cycle's documents, and by id once a check needs them. */
   let plannedDocs: readonly RemoteDocument[] = [];
   let planned: Map<string, RemoteDocument> | null = null;
-  /** Shared by the checks of actions in flight at once. */
-  let fresh: Promise<FreshList | null> | null = null;
+  /** Shared by the checks of a batch, actions in flight at once included. */
+  let fresh: { listing: Promise<FreshList | null>; askedAt: number; checks: number } | null = null;
 
   /** A new cycle, planned against these documents, which must not change meanwhile. */
   function begin(remote: readonly RemoteDocument[]): void {
@@ -75,12 +105,16 @@ export function createRemoteRecheck(deps: {
   }
 
   function freshList(token: string): Promise<FreshList | null> {
-    if (fresh) return fresh;
+    if (fresh && fresh.checks < RECHECK_LIST_CHECKS && monotonicNow() - fresh.askedAt < RECHECK_LIST_MS) {
+      fresh.checks += 1;
+      return fresh.listing;
+    }
     const listing = listNow(token);
-    fresh = listing;
+    const batch = { listing, askedAt: monotonicNow(), checks: 1 };
+    fresh = batch;
     // A list that failed is asked for again by the next check.
     void listing.then((list) => {
-      if (!list && fresh === listing) fresh = null;
+      if (!list && fresh === batch) fresh = null;
     });
     return listing;
   }
@@ -97,13 +131,16 @@ export function createRemoteRecheck(deps: {
     state: ReadonlyMap<string, StateEntry>,
   ): Promise<Rechecked> {
     if (!changesRemote(action)) return { kind: 'run', action };
-    const list = await freshList(token);
+    const list = action.type === 'deleteRemote' ? await listNow(token) : await freshList(token);
     if (!list) return { kind: 'hold' };
     const { relPath } = action;
     planned ??= new Map(plannedDocs.map((doc) => [String(doc.id), doc]));
     const before = planned.get(String(action.docId));
     const present = list.byId.get(String(action.docId)) ?? list.byPath.get(relPath);
-    if (before && present && sameVersion(before, present)) return { kind: 'run', action };
+    if (before && present && sameVersion(before, present))
+      return action.type === 'update'
+        ? { kind: 'run', action, replacing: String(present.contentHash) }
+        : { kind: 'run', action };
     if (present && typeof present.contentHash !== 'string') return { kind: 'hold' };
     const again = planSync(
       only(relPath, local.get(relPath)),
@@ -120,12 +157,47 @@ export function createRemoteRecheck(deps: {
     if (!next) return { kind: 'outcome', outcome: { kind: 'removed' } };
     // Same content, touched meanwhile: whoever touched it keeps it, and the next cycle decides.
     if (next.type === 'deleteRemote') return { kind: 'hold' };
+    if (next.type === 'update' && present)
+      return { kind: 'run', action: next, replacing: String(present.contentHash) };
     return { kind: 'run', action: next };
   }
 
-  /** The document as the service lists it now (a list shared as for checks); null when gone. */
+  /**
+   * After an update checked against a batch's list: the content it replaced must be the one the
+   * list gave. Another device's save that landed in between is made current again and the path
+   * keeps its old entry, so the next cycle finds both sides changed and keeps both. Whatever the
+   * restore answers, the entry is the old one: a save made current again must never look like
+   * the content this update agreed on.
+   */
+  async function confirm(
+    action: Extract<SyncAction, { type: 'update' }>,
+    replacing: string,
+    token: string,
+    outcome: Outcome,
+  ): Promise<Outcome> {
+    const { relPath, docId } = action;
+    if (outcome.kind !== 'stored') return outcome;
+    const id = String(outcome.entry.docId ?? docId);
+    // Asked again once when the answer is lost: unread, a save in between would stay buried.
+    const versions =
+      listedVersions((await client.cloudVersions(token, id)).body) ??
+      listedVersions((await client.cloudVersions(token, id)).body);
+    // Newest first. The update's own content is the live one, unless a later save buried it in
+    // turn: then what lies between is not this update's to judge.
+    const replaced = versions?.[0];
+    if (!replaced || replaced.contentHash === replacing) return outcome;
+    if (versions?.some((version) => version.contentHash === outcome.entry.hash)) return outcome;
+    await client.cloudRestoreVersion(token, id, replaced.id);
+    log('[sync] another device saved a document while it was sent; its save is current again:', relPath);
+    return { kind: 'failed' };
+  }
+
+  /**
+   * The document as the service lists it now (a list shared as for checks, or asked for anew when
+   * the shared one doesn't hold it: made since, as an answer naming it tells); null when gone.
+   */
   async function lookUp(token: string, docId: DocId): Promise<RemoteDocument | null> {
-    return (await freshList(token))?.byId.get(String(docId)) ?? null;
+    return (await freshList(token))?.byId.get(String(docId)) ?? (await lookUpNow(token, docId)) ?? null;
   }
 
   /** The document as a list asked for now gives it: null when gone, undefined when the list failed. */
@@ -134,10 +206,5 @@ export function createRemoteRecheck(deps: {
     return list ? (list.byId.get(String(docId)) ?? null) : undefined;
   }
 
-  /** An action has run: the next check lists again. */
-  function done(): void {
-    fresh = null;
-  }
-
-  return { begin, check, done, lookUp, lookUpNow };
+  return { begin, check, confirm, lookUp, lookUpNow };
 }

@@ -1,6 +1,7 @@
 // An in-memory cloud document store behind the engine's client calls, for tests that need many
 // fast cycles or a hand on each call: live-path uniqueness (409), content hashes checked, versions
-// kept on replace, 404 for a gone id, and faults that fail a call or lose its answer.
+// kept on replace (listed newest first, and restored), 404 for a gone id, and faults that fail a
+// call or lose its answer.
 import { createHash } from 'node:crypto';
 import type { BodyPiece } from '../../src/lib/httpTransport';
 import type { SyncClient } from '../../src/lib/syncEngine';
@@ -17,7 +18,7 @@ export interface FakeDoc {
   deleted: boolean;
 }
 
-export type CloudOp = 'list' | 'upload' | 'update' | 'download' | 'delete';
+export type CloudOp = 'list' | 'upload' | 'update' | 'download' | 'delete' | 'versions' | 'restore';
 
 /**
  * What a fault does to one call: "offline" answers nothing and changes nothing; "drop" carries
@@ -140,6 +141,21 @@ export function createFakeCloud(options: { now(): number }): FakeCloud {
           contentType: 'application/octet-stream',
           filename: '',
         };
+      }),
+    cloudVersions: (_token, docId) =>
+      call('versions', { docId }, () => {
+        const doc = liveById(docId);
+        if (!doc) return json(404, { success: false, code: 'NOT_FOUND' });
+        const versions = doc.versions.map((bytes, i) => ({ id: `${doc.id}-v${i}`, contentHash: sha(bytes) }));
+        return json(200, { success: true, versions: versions.reverse() });
+      }),
+    cloudRestoreVersion: (_token, docId, versionId) =>
+      call('restore', { docId }, () => {
+        const doc = liveById(docId);
+        const bytes = doc?.versions.find((_, i) => `${doc.id}-v${i}` === versionId);
+        if (!doc || !bytes) return json(404, { success: false, code: 'NOT_FOUND' });
+        replace(doc, bytes);
+        return json(200, { success: true, document: describe(doc) });
       }),
     cloudDelete: (_token, docId) =>
       call('delete', { docId }, () => {

@@ -142,6 +142,8 @@ async function simulate(seed: number): Promise<void> {
     cloudUpdate: (...args) => cloud().client.cloudUpdate(...args),
     cloudDownload: (...args) => cloud().client.cloudDownload(...args),
     cloudDelete: (...args) => cloud().client.cloudDelete(...args),
+    cloudVersions: (...args) => cloud().client.cloudVersions(...args),
+    cloudRestoreVersion: (...args) => cloud().client.cloudRestoreVersion(...args),
   };
   /** A folder that can't be listed during the current cycle. */
   let unlistable: string | null = null;
