@@ -6,7 +6,14 @@
 import * as http from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { canAnswer, isJsonObject, requestPath, sendJson, type HeaderRecord } from './aiProxyHttp';
+import {
+  canAnswer,
+  isJsonObject,
+  KEEP_ALIVE_MS,
+  requestPath,
+  sendJson,
+  type HeaderRecord,
+} from './aiProxyHttp';
 import {
   handleChatRequest,
   MODEL_ID,
@@ -31,6 +38,7 @@ export {
   UNAVAILABLE_MESSAGE,
 } from './aiProxyChat';
 export type { ChatUpstream } from './aiProxyChat';
+export { KEEP_ALIVE_MS } from './aiProxyHttp';
 export type { SettingsBody, SettingsUpstream } from './aiSettingsProxy';
 
 export const DEFAULT_PORT = 41317;
@@ -41,8 +49,6 @@ export const EDITOR_UA_MARKER = EDITOR_USER_AGENT_MARKER;
 
 /** How long a connection may sit without a request before it is closed. */
 export const IDLE_SOCKET_MS = 30_000;
-/** How long a finished exchange's connection is kept for the next request. */
-export const KEEP_ALIVE_MS = 5_000;
 /** Limits on receiving a request: its headers, and the whole of it with its body. */
 export const HEADERS_TIMEOUT_MS = 60_000;
 export const REQUEST_TIMEOUT_MS = 300_000;

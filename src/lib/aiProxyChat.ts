@@ -1,8 +1,15 @@
 // The chat completions bridge: an OpenAI-style chat request in, the Velmora chat call out, and
 // the answer back as a completion, as live chunk events, or as a notice the suite shows as text.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ChatFrame, ChatMessage, ChatRequest, ServiceResult } from './velmoraClient';
-import { canAnswer, isJsonObject, readCappedBody, sendJson, type HeaderRecord } from './aiProxyHttp';
+import type { ChatMessage, ChatRequest, FrameHandler, ServiceResult } from './velmoraClient';
+import {
+  canAnswer,
+  isJsonObject,
+  KEEP_ALIVE_MS,
+  readCappedBody,
+  sendJson,
+  type HeaderRecord,
+} from './aiProxyHttp';
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 export const MODEL_ID = 'velmora-ai';
@@ -21,7 +28,7 @@ export const BAD_INPUT_MESSAGE = 'Velmora AI could not process that request. Ple
  */
 export type ChatUpstream = (
   payload: ChatRequest & { stream?: boolean },
-  callOpts?: { onFrame?(frame: ChatFrame): void; signal: AbortSignal },
+  callOpts?: { onFrame?: FrameHandler; signal: AbortSignal },
 ) => Promise<ServiceResult>;
 
 export interface OpenAiError {
@@ -107,26 +114,18 @@ export function chunkEnvelope(delta: ChunkDelta, finishReason: string | null = n
 }
 
 /**
- * The event text of one chunk, exactly as the envelope's JSON would be written, built without
- * the envelope: a stream writes one for each frame. What comes before the delta is kept for the
- * millisecond it names.
+ * The event texts of one stream's chunks, each exactly as the envelope of `nowMs` would be
+ * written, built without the envelope: what comes before the delta is made once. One answer's
+ * chunks share its id and time, as clients of this protocol expect.
  */
-export function createChunkEventText(): (
-  delta: ChunkDelta,
-  finishReason: string | null,
+export function createChunkEventText(
   nowMs: number,
-) => string {
-  let headMs = Number.NaN;
-  let head = '';
-  return (delta, finishReason, nowMs) => {
-    if (nowMs !== headMs) {
-      headMs = nowMs;
-      const id = JSON.stringify(envelopeId(nowMs));
-      const created = JSON.stringify(Math.floor(nowMs / 1000));
-      head = `data: {"id":${id},"object":"chat.completion.chunk","created":${created},"model":${JSON.stringify(MODEL_ID)},"choices":[{"index":0,"delta":`;
-    }
-    return `${head}${JSON.stringify(delta)},"finish_reason":${JSON.stringify(finishReason)}}]}\n\n`;
-  };
+): (delta: ChunkDelta, finishReason: string | null) => string {
+  const id = JSON.stringify(envelopeId(nowMs));
+  const created = JSON.stringify(Math.floor(nowMs / 1000));
+  const head = `data: {"id":${id},"object":"chat.completion.chunk","created":${created},"model":${JSON.stringify(MODEL_ID)},"choices":[{"index":0,"delta":`;
+  return (delta, finishReason) =>
+    `${head}${JSON.stringify(delta)},"finish_reason":${finishReason === null ? 'null' : JSON.stringify(finishReason)}}]}\n\n`;
 }
 
 const DONE = '[DONE]';
@@ -156,37 +155,72 @@ export function sendSseNotice(res: ServerResponse, cors: HeaderRecord, text: str
 }
 
 export interface StreamWriter {
-  /** The frame handler handed to the upstream. */
-  onFrame(frame: unknown): void;
+  /** The frame handler handed to the upstream; its promise, when it gives one, waits for room. */
+  onFrame(frame: unknown): void | Promise<void>;
   /** The upstream has returned: a stream that did not end with done or error ends with a notice. */
   finishDropped(): void;
   hasBegun(): boolean;
 }
 
+/** Resolves once `res` can take more, or is gone. */
+function room(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/**
+ * Ends `res`; a client that has not taken the whole answer within `lingerMs` loses the
+ * connection, so one that never reads holds no socket and no memory for long.
+ */
+function endWithin(res: ServerResponse, text: string, lingerMs: number): void {
+  res.end(text);
+  if (res.writableFinished) return;
+  const timer = setTimeout(() => res.destroy(), lingerMs);
+  timer.unref();
+  const settled = () => clearTimeout(timer);
+  res.once('finish', settled);
+  res.once('close', settled);
+}
+
+export interface StreamWriterOptions {
+  now?: () => number;
+  /** How long an ended answer may wait for its client to read it. */
+  lingerMs?: number;
+}
+
 /**
  * Turns service frames into chunk events, each written the moment it arrives. What one frame
  * yields (the head with the role and first chunks; the finish chunk, [DONE] and the end) leaves in
- * one write to the socket.
+ * one write to the socket. While the client's socket is full, the frame handler says so.
  */
 export function createStreamWriter(
   res: ServerResponse,
   cors: HeaderRecord,
-  now: () => number = Date.now,
+  { now = Date.now, lingerMs = KEEP_ALIVE_MS }: StreamWriterOptions = {},
 ): StreamWriter {
   let begun = false;
   let terminal = false;
   let pending = '';
-  const chunkText = createChunkEventText();
+  let chunkText: ReturnType<typeof createChunkEventText> | undefined;
   const gone = () => res.destroyed || res.writableEnded;
   const emit = (event: unknown) => {
     pending += eventText(event);
   };
   const emitChunk = (delta: ChunkDelta, finishReason: string | null = null) => {
-    pending += chunkText(delta, finishReason, now());
+    chunkText ??= createChunkEventText(now());
+    pending += chunkText(delta, finishReason);
   };
   const flush = () => {
-    if (pending !== '' && !gone()) res.write(pending);
+    const text = pending;
     pending = '';
+    if (text !== '' && !gone() && !res.write(text)) return room(res);
   };
   const begin = (withRole: boolean) => {
     if (begun) return;
@@ -198,7 +232,7 @@ export function createStreamWriter(
   const close = () => {
     terminal = true;
     emit(DONE);
-    if (!gone()) res.end(pending);
+    if (!gone()) endWithin(res, pending, lingerMs);
     pending = '';
   };
   const notice = () => {
@@ -218,7 +252,7 @@ export function createStreamWriter(
         emitChunk({}, frame.truncated ? 'length' : 'stop');
         return close();
       }
-      flush();
+      return flush();
     },
     finishDropped() {
       if (!terminal) notice();
@@ -278,6 +312,7 @@ export async function handleChatRequest(
   cors: HeaderRecord,
   upstream: ChatUpstream,
   now: () => number = Date.now,
+  lingerMs = KEEP_ALIVE_MS,
 ): Promise<void> {
   let request: unknown;
   try {
@@ -291,7 +326,7 @@ export async function handleChatRequest(
   }
   const streamed = payload.stream === true;
 
-  const writer = streamed ? createStreamWriter(res, cors, now) : null;
+  const writer = streamed ? createStreamWriter(res, cors, { now, lingerMs }) : null;
   const abort = new AbortController();
   // Stop pressed, document closed, client gone: stop the service call so no answer runs for nobody.
   const onClose = () => {

@@ -32,15 +32,18 @@ export interface TransportRequest {
   signal: AbortSignal;
 }
 
+export type PieceHandler = (piece: Uint8Array) => void | Promise<void>;
+
 export interface TransportResponse {
   status: number;
   /** A header of the answer, or null. */
   header(name: string): string | null;
   /**
    * Hands each piece of the answer body to `onPiece` as it arrives; resolves at its end, and fails
-   * when the exchange breaks off before it. Called once.
+   * when the exchange breaks off before it. Called once. A piece handler that returns a promise
+   * holds the next pieces back until it settles, so a slow consumer slows the sender.
    */
-  read(onPiece: (piece: Uint8Array) => void): Promise<void>;
+  read(onPiece: PieceHandler): Promise<void>;
 }
 
 /** Answers once the head has arrived; fails when no answer could be had. */
@@ -214,14 +217,27 @@ async function joinedPieces(pieces: readonly BodyPiece[]): Promise<Uint8Array> {
   return parts.length === 1 && only ? only : Buffer.concat(parts);
 }
 
+/** Pauses `streams` until `hold` settles, when the handler returned one. */
+function holdWhile(
+  hold: void | Promise<void>,
+  streams: ReadonlyArray<{ pause(): void; resume(): void }>,
+): void {
+  if (!(hold instanceof Promise)) return;
+  for (const stream of streams) stream.pause();
+  const resume = () => {
+    for (const stream of streams) stream.resume();
+  };
+  hold.then(resume, resume);
+}
+
 /** Events rather than an async iterator: on a stream of small frames its promises cost more than the frames. */
-function readMessage(res: http.IncomingMessage, onPiece: (piece: Uint8Array) => void): Promise<void> {
+function readMessage(res: http.IncomingMessage, onPiece: PieceHandler): Promise<void> {
   return new Promise((resolve, reject) => {
     if (res.complete && res.readableEnded) {
       resolve();
       return;
     }
-    res.on('data', onPiece);
+    res.on('data', (piece: Uint8Array) => holdWhile(onPiece(piece), [res]));
     res.once('end', resolve);
     res.once('error', reject);
     // A connection that closes before the end is a broken answer, not a short one.
@@ -230,16 +246,12 @@ function readMessage(res: http.IncomingMessage, onPiece: (piece: Uint8Array) => 
 }
 
 /** The body through `decoder`; a broken answer or broken coding fails the read. */
-function readDecoded(
-  res: http.IncomingMessage,
-  decoder: Transform,
-  onPiece: (piece: Uint8Array) => void,
-): Promise<void> {
+function readDecoded(res: http.IncomingMessage, decoder: Transform, onPiece: PieceHandler): Promise<void> {
   return new Promise((resolve, reject) => {
-    decoder.on('data', onPiece);
+    decoder.on('data', (piece: Uint8Array) => holdWhile(onPiece(piece), [decoder, res]));
     decoder.once('end', resolve);
     decoder.once('error', reject);
-    readMessage(res, (piece) => decoder.write(piece)).then(
+    readMessage(res, (piece) => void decoder.write(piece)).then(
       () => decoder.end(),
       (err: unknown) => {
         decoder.destroy();
@@ -269,7 +281,7 @@ export function createFetchTransport(fetchFn: typeof fetch): HttpTransport {
       header: (name) =>
         decoded && name.toLowerCase() === 'content-length' ? null : response.headers.get(name),
       read: async (onPiece) => {
-        if (response.body) for await (const piece of response.body) onPiece(piece);
+        if (response.body) for await (const piece of response.body) await onPiece(piece);
       },
     };
   };
@@ -295,6 +307,6 @@ export async function readAll(response: TransportResponse): Promise<Buffer> {
     return whole;
   }
   const pieces: Uint8Array[] = [];
-  await response.read((piece) => pieces.push(piece));
+  await response.read((piece) => void pieces.push(piece));
   return Buffer.concat(pieces);
 }

@@ -10,6 +10,7 @@ import {
   type TransportBody,
   type TransportResponse,
 } from './httpTransport';
+import { startIdleTimer, type StartIdleTimer } from './idleTimer';
 import { apiBase } from './settings';
 
 /** What every call to the Velmora service resolves to. */
@@ -37,6 +38,12 @@ export interface ChatRequest {
 
 /** One parsed frame of a streamed chat answer: a delta, a done frame or an error frame. */
 export type ChatFrame = Record<string, unknown>;
+
+/**
+ * Takes each frame as it is read. A returned promise says the consumer is full: the stream is
+ * read no further until it settles, so the service is slowed rather than its answer held.
+ */
+export type FrameHandler = (frame: ChatFrame) => void | Promise<void>;
 
 /** Every JSON call unless another limit is named. */
 export const JSON_TIMEOUT_MS = 8_000;
@@ -121,7 +128,7 @@ export interface VelmoraClient {
   aiOfficeChatStream(
     token: string,
     request: ChatRequest,
-    onFrame: (frame: ChatFrame) => void,
+    onFrame: FrameHandler,
     options?: ChatStreamOptions,
   ): Promise<ServiceResult>;
   aiOfficeSettingsRequest(
@@ -149,6 +156,8 @@ export interface VelmoraClientOptions {
   /** A fetch function to speak through instead, when no transport is given. */
   fetch?: typeof fetch;
   env?: () => NodeJS.ProcessEnv;
+  /** The streamed chat's idle limit; a timer restarted in place unless given. */
+  startIdleTimer?: StartIdleTimer;
 }
 
 const CHAT_PATH = '/api/ai/office/chat';
@@ -281,6 +290,7 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
   const transport =
     options.transport ?? (options.fetch ? createFetchTransport(options.fetch) : createNodeTransport());
   const env = options.env ?? (() => process.env);
+  const idleTimerFor = options.startIdleTimer ?? startIdleTimer;
 
   async function request(
     method: string,
@@ -419,17 +429,13 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
   async function aiOfficeChatStream(
     token: string,
     chat: ChatRequest,
-    onFrame: (frame: ChatFrame) => void,
+    onFrame: FrameHandler,
     streamOptions: ChatStreamOptions = {},
   ): Promise<ServiceResult> {
     const controller = new AbortController();
-    const idleMs = streamOptions.idleTimeoutMs ?? CHAT_TIMEOUT_MS;
-    let idleTimer: ReturnType<typeof setTimeout> | undefined;
-    // The limit is on each silence, never on the length of the whole answer.
-    const armIdle = () => {
-      clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => controller.abort(), idleMs);
-    };
+    // The limit is on each silence, never on the length of the whole answer. It runs on while
+    // the consumer holds the stream back: a client that stops reading is let go in the end.
+    const idle = idleTimerFor(streamOptions.idleTimeoutMs ?? CHAT_TIMEOUT_MS, () => controller.abort());
     const { signal } = streamOptions;
     const onCallerAbort = () => controller.abort();
     if (signal?.aborted) controller.abort();
@@ -438,7 +444,6 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
     let streaming = false;
     let answerRead = false;
     try {
-      armIdle();
       // Frames are passed on as they come: a compressed stream would be held back by the encoder.
       const headers: Record<string, string> = {
         'Content-Type': 'application/json',
@@ -461,11 +466,12 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
       const decoder = new TextDecoder('utf-8');
       let buffer = '';
       await response.read((value) => {
-        armIdle();
+        idle.restart();
         // CR LF is folded over the whole buffer so that a pair split across two reads folds too.
         buffer += decoder.decode(value, { stream: true });
         if (buffer.includes('\r')) buffer = buffer.replace(/\r\n/g, '\n');
         let end: number;
+        let hold: Promise<void> | undefined;
         while ((end = buffer.indexOf('\n\n')) !== -1) {
           const data = blockData(buffer.slice(0, end));
           buffer = buffer.slice(end + 2);
@@ -473,11 +479,13 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
           const frame = parseJson(data);
           if (!isRecord(frame)) continue;
           try {
-            onFrame(frame);
+            const given = onFrame(frame);
+            if (given instanceof Promise) hold = given;
           } catch {
             // A fault in the consumer never stops the reading.
           }
         }
+        return hold?.catch(() => undefined);
       });
       answerRead = true;
       // Text left without its closing blank line is not a frame.
@@ -485,7 +493,7 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
     } catch {
       return { status: streaming ? 200 : 0, body: null };
     } finally {
-      clearTimeout(idleTimer);
+      idle.cancel();
       signal?.removeEventListener('abort', onCallerAbort);
       // Leaves no connection behind however the call ended; an answer read to its end has none.
       if (!answerRead) controller.abort();

@@ -294,18 +294,17 @@ describe('the upstream payload', () => {
 });
 
 describe('streamed answers', () => {
-  test('a chunk event is written exactly as its envelope, whether the millisecond repeats or moves on', () => {
-    const chunkText = createChunkEventText();
-    const cases: Array<[Parameters<typeof chunkEnvelope>[0], string | null, number]> = [
-      [{ role: 'assistant' }, null, NOW],
-      [{ content: 'say "hi"\n\u2028 ✓ \ud83d' }, null, NOW],
-      [{ content: 'next' }, null, NOW + 1],
-      [{}, 'length', NOW + 1],
-      [{}, 'stop', NOW + 2_000],
+  test("a stream's chunk events are written exactly as the envelopes of its first moment", () => {
+    const chunkText = createChunkEventText(NOW);
+    const cases: Array<[Parameters<typeof chunkEnvelope>[0], string | null]> = [
+      [{ role: 'assistant' }, null],
+      [{ content: 'say "hi"\n\u2028 ✓ \ud83d' }, null],
+      [{}, 'length'],
+      [{}, 'stop'],
     ];
-    for (const [delta, finishReason, at] of cases) {
-      const envelope = chunkEnvelope(delta, finishReason, at);
-      assert.equal(chunkText(delta, finishReason, at), `data: ${JSON.stringify(envelope)}\n\n`);
+    for (const [delta, finishReason] of cases) {
+      const envelope = chunkEnvelope(delta, finishReason, NOW);
+      assert.equal(chunkText(delta, finishReason), `data: ${JSON.stringify(envelope)}\n\n`);
     }
   });
 

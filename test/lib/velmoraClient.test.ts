@@ -436,7 +436,11 @@ describe('on real networks', () => {
       },
       chat: async () => {
         const frames: unknown[] = [];
-        const result = await edge.client.aiOfficeChatStream('tok', { messages: [] }, (f) => frames.push(f));
+        const result = await edge.client.aiOfficeChatStream(
+          'tok',
+          { messages: [] },
+          (f) => void frames.push(f),
+        );
         return result.status === 200 && frames.length === 2;
       },
     };

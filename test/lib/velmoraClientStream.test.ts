@@ -3,6 +3,7 @@ import { getEventListeners } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import type { StartIdleTimer } from '../../src/lib/idleTimer';
 import {
   createVelmoraClient,
   type ChatFrame,
@@ -310,6 +311,18 @@ describe('streamed chat: silence, breaks and aborts', { timeout: 10_000 }, () =>
   });
 });
 
+/** Node 20's mock timers do not move a refreshed timer; one set afresh each time they do move. */
+const clearAndSetIdleTimer: StartIdleTimer = (ms, onIdle) => {
+  let timer = setTimeout(onIdle, ms);
+  return {
+    restart() {
+      clearTimeout(timer);
+      timer = setTimeout(onIdle, ms);
+    },
+    cancel: () => clearTimeout(timer),
+  };
+};
+
 test('the idle limit restarts with every read, so a long answer that keeps talking goes through', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   let push: (text: string) => void = () => undefined;
@@ -326,6 +339,7 @@ test('the idle limit restarts with every read, so a long answer that keeps talki
   const paced = createVelmoraClient({
     fetch: transport,
     env: () => ({ VELMORA_API_BASE: 'http://service.test' }),
+    startIdleTimer: clearAndSetIdleTimer,
   });
   const log = frameLog();
   let settled = false;
@@ -343,4 +357,20 @@ test('the idle limit restarts with every read, so a long answer that keeps talki
   t.mock.timers.tick(100);
   assert.deepEqual(await call, { status: 200, body: null });
   assert.equal(log.frames.length, 5);
+});
+
+test('on real timers too, an answer longer than the idle limit goes through while it keeps talking', async () => {
+  service.serve(({ res }) => {
+    res.writeHead(200, SSE);
+    let sent = 0;
+    const next = setInterval(() => {
+      sent += 1;
+      res.write(`data: {"delta":"${sent}"}\n\n`);
+      if (sent === 5) clearInterval(next);
+    }, 150);
+  });
+  const log = frameLog();
+  const result = await client.aiOfficeChatStream('tok', chat, log.onFrame, { idleTimeoutMs: 500 });
+  assert.deepEqual(result, { status: 200, body: null });
+  assert.equal(log.frames.length, 5, 'cut off only by the silence after the last frame');
 });
