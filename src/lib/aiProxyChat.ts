@@ -118,14 +118,24 @@ export function chunkEnvelope(delta: ChunkDelta, finishReason: string | null = n
  * written, built without the envelope: what comes before the delta is made once. One answer's
  * chunks share its id and time, as clients of this protocol expect.
  */
-export function createChunkEventText(
-  nowMs: number,
-): (delta: ChunkDelta, finishReason: string | null) => string {
+export function createChunkEventText(nowMs: number): ChunkEventText {
   const id = JSON.stringify(envelopeId(nowMs));
   const created = JSON.stringify(Math.floor(nowMs / 1000));
   const head = `data: {"id":${id},"object":"chat.completion.chunk","created":${created},"model":${JSON.stringify(MODEL_ID)},"choices":[{"index":0,"delta":`;
-  return (delta, finishReason) =>
-    `${head}${JSON.stringify(delta)},"finish_reason":${finishReason === null ? 'null' : JSON.stringify(finishReason)}}]}\n\n`;
+  // Content chunks are nearly every event: their text is the delta's JSON between two constants.
+  const contentHead = `${head}{"content":`;
+  const contentTail = '},"finish_reason":null}]}\n\n';
+  return {
+    chunk: (delta, finishReason) =>
+      `${head}${JSON.stringify(delta)},"finish_reason":${finishReason === null ? 'null' : JSON.stringify(finishReason)}}]}\n\n`,
+    content: (text) => contentHead + JSON.stringify(text) + contentTail,
+  };
+}
+
+export interface ChunkEventText {
+  chunk(delta: ChunkDelta, finishReason: string | null): string;
+  /** The same as `chunk({ content: text }, null)`. */
+  content(text: string): string;
 }
 
 const DONE = '[DONE]';
@@ -208,14 +218,14 @@ export function createStreamWriter(
   let begun = false;
   let terminal = false;
   let pending = '';
-  let chunkText: ReturnType<typeof createChunkEventText> | undefined;
+  let chunkText: ChunkEventText | undefined;
   const gone = () => res.destroyed || res.writableEnded;
   const emit = (event: unknown) => {
     pending += eventText(event);
   };
+  const texts = () => (chunkText ??= createChunkEventText(now()));
   const emitChunk = (delta: ChunkDelta, finishReason: string | null = null) => {
-    chunkText ??= createChunkEventText(now());
-    pending += chunkText(delta, finishReason);
+    pending += texts().chunk(delta, finishReason);
   };
   const flush = () => {
     const text = pending;
@@ -247,7 +257,7 @@ export function createStreamWriter(
       if (frame.error) return notice();
       begin(true);
       if (typeof frame.delta === 'string' && frame.delta !== '') {
-        emitChunk({ content: frame.delta });
+        pending += texts().content(frame.delta);
       } else if (frame.done) {
         emitChunk({}, frame.truncated ? 'length' : 'stop');
         return close();

@@ -126,6 +126,9 @@ function exchange(request: TransportRequest, pooled: boolean): Promise<Transport
     req.once('socket', (assigned) => {
       socket = assigned;
       bytesReadBefore = assigned.bytesRead;
+      // The pool's idle limit is for free connections (the agent sets it again on release); one in
+      // use is bounded by its caller's timers, and a timer here would be restarted on every read.
+      assigned.setTimeout(0);
     });
     const writing = writePieces(req, pieces).then(
       () => req.end(),
@@ -217,15 +220,19 @@ async function joinedPieces(pieces: readonly BodyPiece[]): Promise<Uint8Array> {
   return parts.length === 1 && only ? only : Buffer.concat(parts);
 }
 
+interface Pausable {
+  pause(): void;
+  resume(): void;
+}
+
 /** Pauses `streams` until `hold` settles, when the handler returned one. */
-function holdWhile(
-  hold: void | Promise<void>,
-  streams: ReadonlyArray<{ pause(): void; resume(): void }>,
-): void {
+function holdWhile(hold: void | Promise<void>, first: Pausable, second?: Pausable): void {
   if (!(hold instanceof Promise)) return;
-  for (const stream of streams) stream.pause();
+  first.pause();
+  second?.pause();
   const resume = () => {
-    for (const stream of streams) stream.resume();
+    first.resume();
+    second?.resume();
   };
   hold.then(resume, resume);
 }
@@ -237,7 +244,7 @@ function readMessage(res: http.IncomingMessage, onPiece: PieceHandler): Promise<
       resolve();
       return;
     }
-    res.on('data', (piece: Uint8Array) => holdWhile(onPiece(piece), [res]));
+    res.on('data', (piece: Uint8Array) => holdWhile(onPiece(piece), res));
     res.once('end', resolve);
     res.once('error', reject);
     // A connection that closes before the end is a broken answer, not a short one.
@@ -248,7 +255,7 @@ function readMessage(res: http.IncomingMessage, onPiece: PieceHandler): Promise<
 /** The body through `decoder`; a broken answer or broken coding fails the read. */
 function readDecoded(res: http.IncomingMessage, decoder: Transform, onPiece: PieceHandler): Promise<void> {
   return new Promise((resolve, reject) => {
-    decoder.on('data', (piece: Uint8Array) => holdWhile(onPiece(piece), [decoder, res]));
+    decoder.on('data', (piece: Uint8Array) => holdWhile(onPiece(piece), decoder, res));
     decoder.once('end', resolve);
     decoder.once('error', reject);
     readMessage(res, (piece) => void decoder.write(piece)).then(

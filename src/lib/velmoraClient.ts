@@ -282,6 +282,9 @@ function lineData(line: string): string | null {
   return line.charCodeAt(5) === 0x20 ? line.slice(6) : line.slice(5);
 }
 
+/** A piece of a stream; made once, not for every piece. */
+const STREAMING = { stream: true };
+
 function isRecord(value: unknown): value is ChatFrame {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -468,7 +471,7 @@ export function createVelmoraClient(options: VelmoraClientOptions = {}): Velmora
       await response.read((value) => {
         idle.restart();
         // CR LF is folded over the whole buffer so that a pair split across two reads folds too.
-        buffer += decoder.decode(value, { stream: true });
+        buffer += decoder.decode(value, STREAMING);
         if (buffer.includes('\r')) buffer = buffer.replace(/\r\n/g, '\n');
         let end: number;
         let hold: Promise<void> | undefined;

@@ -303,8 +303,10 @@ describe('streamed answers', () => {
       [{}, 'stop'],
     ];
     for (const [delta, finishReason] of cases) {
-      const envelope = chunkEnvelope(delta, finishReason, NOW);
-      assert.equal(chunkText(delta, finishReason), `data: ${JSON.stringify(envelope)}\n\n`);
+      const envelope = `data: ${JSON.stringify(chunkEnvelope(delta, finishReason, NOW))}\n\n`;
+      assert.equal(chunkText.chunk(delta, finishReason), envelope);
+      if ('content' in delta && finishReason === null)
+        assert.equal(chunkText.content(delta.content), envelope);
     }
   });
 
