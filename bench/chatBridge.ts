@@ -1,12 +1,14 @@
 // What the chat bridge adds to a streamed answer, through the real road: the headless launcher
 // runs resident beside the stand-in suite, signed in, and its loopback server relays the suite's
 // streamed chat through resident mode's upstream, the session store and the service client to the
-// stand-in service. A helper process plays the service and the suite's assistant (the reader).
-// Beside it, in the same run: the same stream read directly from the service, and through a
-// minimal node:http relay of twenty lines, the floor that any relay pays.
+// stand-in service. The stand-in service and the suite's assistant (the reader) run in processes
+// of their own, so neither's work is counted against a road. Beside the bridge, in the same run:
+// the same stream read directly from the service, and through a minimal node:http relay of twenty
+// lines, the floor that any relay pays.
 //
-// Printed: time to the first content chunk for 1, 10 and 100 concurrent streams on each road,
-// and the CPU time each relay process spends per stream at 100 streams (Linux: /proc).
+// Printed: time to the first content chunk for 1, 10, 100 and 500 concurrent streams on each
+// road, the bridge's ratio to the minimal relay with its spread over the rounds, and the CPU time
+// each relay process spends per stream (Linux: /proc).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -22,8 +24,10 @@ const QUESTION = Array.from({ length: 38 }, (_, i) => `w${i}`).join(' ');
 /** 125 frames a second, a fast model's pace. */
 const PACE_MS = 8;
 const SINGLE_RUNS = 21;
-const CONCURRENT = [10, 100];
-const ROUNDS = 5;
+const CONCURRENT = [10, 100, 500];
+/** Where the bridge is held to ≤ 1.3× the minimal relay's first chunk and ≤ 1.5× its CPU. */
+const AIMED = new Set([100, 500]);
+const ROUNDS = 7;
 const USER = { email: 'bench@example.com', password: 'bench password', displayName: 'Bench' };
 const LAUNCHER = path.join(__dirname, '..', 'dist', 'main', 'headless.js');
 
@@ -34,12 +38,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-// ---- the helper process: the stand-in service and the reader ----
+// ---- the helper processes: the stand-in service, and the reader ----
 
 type Road = 'direct' | 'relay' | 'bridge';
-type HelperRequest = { id: number; url: string; road: Road; count: number };
-type HelperAnswer = { id: number; firstMs: number[]; chunks: number };
-type HelperReady = { env: StandinEnv; idToken: string };
+type ReadRequest = { id: number; url: string; road: Road; count: number };
+type ReadAnswer = { id: number; firstMs: number[]; chunks: number };
+type ServiceReady = { env: StandinEnv };
 
 const readerAgent = new http.Agent({ keepAlive: true, maxSockets: 1000 });
 
@@ -65,6 +69,9 @@ function readOne(url: string, road: Road, idToken: string): Promise<{ firstMs: n
       let chunks = 0;
       let buffer = '';
       res.setEncoding('utf8');
+      // Only the first content event is parsed; the rest are counted, so that the reader, one
+      // process for every stream, stays light beside the roads it measures.
+      const marker = road === 'bridge' ? '"content":' : '"delta":';
       res.on('data', (text: string) => {
         buffer += text;
         let cut: number;
@@ -72,12 +79,19 @@ function readOne(url: string, road: Road, idToken: string): Promise<{ firstMs: n
           const data = buffer.slice(0, cut).replace(/^data: /, '');
           buffer = buffer.slice(cut + 2);
           if (data === '' || data === '[DONE]') continue;
+          if (chunks > 0) {
+            if (data.includes(marker)) chunks += 1;
+            continue;
+          }
           const event = JSON.parse(data) as {
             delta?: unknown;
             choices?: Array<{ delta?: { content?: unknown } }>;
           };
           const content = road === 'bridge' ? event.choices?.[0]?.delta?.content : event.delta;
-          if (typeof content === 'string' && chunks++ === 0) firstMs = nowMs() - started;
+          if (typeof content === 'string') {
+            firstMs = nowMs() - started;
+            chunks = 1;
+          }
         }
       });
       res.once('end', () => resolve({ firstMs, chunks }));
@@ -87,25 +101,29 @@ function readOne(url: string, road: Road, idToken: string): Promise<{ firstMs: n
   });
 }
 
-async function helper(): Promise<void> {
+async function serviceHelper(): Promise<void> {
   const service = await startStandinService({ streamPaceMs: PACE_MS });
   service.addUser(USER);
-  const signedIn = await signInWithPassword(USER.email, USER.password, { env: { ...service.env } });
-  if (!signedIn.ok) throw new Error(`bench sign-in failed: ${signedIn.reason}`);
-  const { idToken } = signedIn.session;
-  process.on('message', async (request: HelperRequest) => {
+  process.send?.({ env: service.env } satisfies ServiceReady);
+  process.on('disconnect', () => void service.close().then(() => process.exit(0)));
+}
+
+/** Reads each road as the suite's assistant would, with the token the direct road needs. */
+function readerHelper(): void {
+  const idToken = process.env.BENCH_ID_TOKEN ?? '';
+  process.on('message', async (request: ReadRequest) => {
     const results = await Promise.all(
       Array.from({ length: request.count }, () => readOne(request.url, request.road, idToken)),
     );
-    const answer: HelperAnswer = {
+    const answer: ReadAnswer = {
       id: request.id,
       firstMs: results.map((r) => r.firstMs),
       chunks: results.reduce((sum, r) => sum + r.chunks, 0),
     };
     process.send?.(answer);
   });
-  process.send?.({ env: service.env, idToken } satisfies HelperReady);
-  process.on('disconnect', () => void service.close().then(() => process.exit(0)));
+  process.send?.('ready');
+  process.on('disconnect', () => process.exit(0));
 }
 
 // ---- this process: starts the roads and asks the helper to read them ----
@@ -169,14 +187,21 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   const suite = layOutStandinSuite(path.join(tmp, 'suite'));
   try {
-    const reader = fork(__filename, ['--helper'], { execArgv: ['--import', 'tsx'] });
-    children.push(reader);
-    const ready = await new Promise<HelperReady>((resolve) => reader.once('message', resolve));
-
-    // The launcher, signed in as the helper's user, resident beside the stand-in suite.
-    const userData = path.join(tmp, 'user-data');
+    const serviceProcess = fork(__filename, ['--service'], { execArgv: ['--import', 'tsx'] });
+    children.push(serviceProcess);
+    const ready = await new Promise<ServiceReady>((resolve) => serviceProcess.once('message', resolve));
     const session = await signInWithPassword(USER.email, USER.password, { env: { ...ready.env } });
-    if (!session.ok) throw new Error('bench sign-in failed');
+    if (!session.ok) throw new Error(`bench sign-in failed: ${session.reason}`);
+
+    const reader = fork(__filename, ['--reader'], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, BENCH_ID_TOKEN: session.session.idToken },
+    });
+    children.push(reader);
+    await new Promise((resolve) => reader.once('message', resolve));
+
+    // The launcher, signed in as the reader's user, resident beside the stand-in suite.
+    const userData = path.join(tmp, 'user-data');
     createAccountSessionStore().writeSession(userData, session.session);
     const bridgePort = await freePort();
     const launcher = spawn(process.execPath, [LAUNCHER], {
@@ -207,15 +232,15 @@ async function main(): Promise<void> {
     const pids: Partial<Record<Road, number>> = { relay: relay.pid, bridge: launcher.pid };
     let nextId = 0;
     const read = (road: Road, count: number) =>
-      new Promise<HelperAnswer>((resolve) => {
+      new Promise<ReadAnswer>((resolve) => {
         const id = nextId++;
-        const onMessage = (answer: HelperAnswer) => {
+        const onMessage = (answer: ReadAnswer) => {
           if (answer.id !== id) return;
           reader.off('message', onMessage);
           resolve(answer);
         };
         reader.on('message', onMessage);
-        reader.send({ id, url: urls[road], road, count } satisfies HelperRequest);
+        reader.send({ id, url: urls[road], road, count } satisfies ReadRequest);
       });
     const roads: Road[] = ['direct', 'relay', 'bridge'];
 
@@ -223,7 +248,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < 3; i += 1) for (const road of roads) await read(road, 10);
 
     console.log(
-      `chat bridge: ${QUESTION.split(' ').length + 2} frames every ${PACE_MS} ms, real launcher resident`,
+      `chat bridge: ${QUESTION.split(' ').length + 2} frames every ${PACE_MS} ms, real launcher resident;` +
+        ` service, reader, relay and launcher each in a process of its own`,
     );
     const first: Record<Road, number[]> = { direct: [], relay: [], bridge: [] };
     for (let i = 0; i < SINGLE_RUNS; i += 1) {
@@ -253,16 +279,20 @@ async function main(): Promise<void> {
         }
       }
       const m = { direct: median(firsts.direct), relay: median(firsts.relay), bridge: median(firsts.bridge) };
+      // Each round's ratio, bridge and relay read back to back: the spread of the figure.
+      const ratios = firsts.bridge.map((ms, round) => ms / (firsts.relay[round] as number));
+      const aim = (text: string) => (AIMED.has(count) ? `, aim ≤ ${text}` : '');
       const perStream = (road: Road) => cpu[road] / (ROUNDS * count);
       console.log(
         `${String(count).padStart(3)} streams, median first chunk: direct ${m.direct.toFixed(1)} ms,` +
           ` minimal relay ${m.relay.toFixed(1)} ms, bridge ${m.bridge.toFixed(1)} ms` +
-          ` (bridge/relay ${(m.bridge / m.relay).toFixed(2)}×${count === 100 ? ', aim ≤ 1.3×' : ''}); frames lost ${lost}`,
+          ` (bridge/relay ${(m.bridge / m.relay).toFixed(2)}×, rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×${aim('1.3×')});` +
+          ` frames lost ${lost}`,
       );
       if (cpuMsOf(process.pid) !== null)
         console.log(
           `    CPU a stream: minimal relay ${perStream('relay').toFixed(2)} ms, bridge ${perStream('bridge').toFixed(2)} ms` +
-            ` (bridge/relay ${(perStream('bridge') / perStream('relay')).toFixed(2)}×${count === 100 ? ', aim ≤ 1.5×' : ''})`,
+            ` (bridge/relay ${(perStream('bridge') / perStream('relay')).toFixed(2)}×${aim('1.5×')})`,
         );
     }
   } finally {
@@ -272,7 +302,8 @@ async function main(): Promise<void> {
   }
 }
 
-const entry = process.argv.includes('--helper') ? helper : main;
+const role = process.argv.find((arg) => arg === '--service' || arg === '--reader');
+const entry = role === '--service' ? serviceHelper : role === '--reader' ? async () => readerHelper() : main;
 entry().catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
