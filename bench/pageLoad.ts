@@ -36,6 +36,7 @@ function stubHandlers(): BridgeHandlers {
 
 interface Load {
   ms: number;
+  /** The page and the files it loads (the bridge script among them). */
   requests: number;
   bytes: number;
 }
@@ -48,7 +49,10 @@ async function load(browser: Browser, server: PageServer): Promise<Load> {
     // Page-side code as text: the bench is compiled without the browser's types.
     return (await page.evaluate(`(() => {
       const [navigation] = performance.getEntriesByType('navigation');
-      const resources = performance.getEntriesByType('resource');
+      // The page's own files: not its bridge calls, its event stream or the window's icon.
+      const resources = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.initiatorType === 'script' || entry.initiatorType === 'link');
       const bytes = [navigation, ...resources].reduce((sum, entry) => sum + entry.encodedBodySize, 0);
       return { ms: navigation.loadEventEnd - navigation.startTime, requests: 1 + resources.length, bytes };
     })()`)) as Load;
