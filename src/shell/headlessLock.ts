@@ -14,8 +14,15 @@ export const LOCK_SOCKET_FILE = 'launcher.sock';
 export const MAX_HANDOFF_BYTES = 32 * 1024 * 1024;
 /** How long either side waits for the other to go on. */
 const HANDOFF_IDLE_MS = 5000;
-/** Unix socket paths are limited to about 104 bytes. */
+/** Unix socket paths are limited to 104 bytes on macOS (108 on Linux), the end byte included. */
 const MAX_SOCKET_PATH_BYTES = 100;
+/** How long a liveness probe of a socket that may be stale waits for it to accept. */
+const PROBE_MS = 1000;
+/** The bind lock is held for a bind and at most a probe; one older than this was left by a crash. */
+const BIND_LOCK_STALE_MS = 10_000;
+/** How long a launch waits for another one's bind, and how often it looks. */
+const BIND_LOCK_WAIT_MS = 5000;
+const BIND_LOCK_POLL_MS = 10;
 const ACK = 'ok\n';
 const REFUSAL = 'refused\n';
 
@@ -30,6 +37,8 @@ export interface LockPlace {
   /** `XDG_RUNTIME_DIR`: the session's own folder, when the system gives one. */
   runtimeDir?: string;
   tmpDir: string;
+  /** A folder with a short path (`/tmp`), for when the temp folder's path is itself too long. */
+  shortTmpDir: string;
   /** The user whose files count as our own; null where the platform has no user ids. */
   userId: number | null;
 }
@@ -37,19 +46,27 @@ export interface LockPlace {
 /**
  * The lock's address for a user-data folder: the runtime folder when there is one, else the
  * user-data folder itself, else (a path too long for a socket) an owner-only folder of this
- * user's in the temp folder.
+ * user's in the temp folder, else one with a shorter name in the short temp folder (macOS's own
+ * temp folder alone takes half a socket path).
  */
 export function lockAddressFor(userDataDir: string, place: LockPlace): string {
   if (place.platform === 'win32') return `\\\\.\\pipe\\velmora-office-${folderDigest(userDataDir)}`;
-  const fits = (address: string) => Buffer.byteLength(address) <= MAX_SOCKET_PATH_BYTES;
   const name = () => `velmora-office-${folderDigest(userDataDir)}.sock`;
-  if (place.runtimeDir && path.isAbsolute(place.runtimeDir)) {
-    const inRuntimeDir = path.join(place.runtimeDir, name());
-    if (fits(inRuntimeDir)) return inRuntimeDir;
-  }
-  const inUserData = path.join(userDataDir, LOCK_SOCKET_FILE);
-  if (fits(inUserData)) return inUserData;
-  return path.join(place.tmpDir, `velmora-office-${place.userId ?? 'user'}`, name());
+  const user = place.userId ?? 'user';
+  const candidates = [
+    place.runtimeDir && path.isAbsolute(place.runtimeDir) ? path.join(place.runtimeDir, name()) : null,
+    path.join(userDataDir, LOCK_SOCKET_FILE),
+    path.join(place.tmpDir, `velmora-office-${user}`, name()),
+  ];
+  const fitting = candidates.find((address) => address !== null && fitsSocketPath(address));
+  return (
+    fitting ??
+    path.join(place.shortTmpDir, `velmora-${user}`, `${folderDigest(userDataDir).slice(0, 16)}.sock`)
+  );
+}
+
+export function fitsSocketPath(address: string): boolean {
+  return Buffer.byteLength(address) <= MAX_SOCKET_PATH_BYTES;
 }
 
 /**
@@ -159,9 +176,31 @@ function receiveHandoff(socket: net.Socket, deliver: (handoff: Handoff) => void)
   socket.setTimeout(HANDOFF_IDLE_MS, () => socket.destroy());
 }
 
+/** The lock this process holds. */
+export interface HeldLock {
+  /** Lets the lock go: open hand-over connections are ended, so nothing holds the close up. */
+  close(): Promise<void>;
+}
+
+function heldLock(server: net.Server, onHandoff: (handoff: Handoff) => void): HeldLock {
+  const connections = new Set<net.Socket>();
+  server.on('connection', (socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+    receiveHandoff(socket, onHandoff);
+  });
+  return {
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        for (const socket of connections) socket.destroy();
+      }),
+  };
+}
+
 export type LockOutcome =
   /** This process holds the lock. */
-  | { kind: 'held'; server: net.Server }
+  | { kind: 'held'; lock: HeldLock }
   /** Another launcher runs and took this launch. */
   | { kind: 'handedOver' }
   /** Another launcher runs and did not take this launch. */
@@ -175,50 +214,140 @@ export interface LockRequest extends LockPlace {
   onHandoff: (handoff: Handoff) => void;
 }
 
+/**
+ * Whether something accepts connections at `address` right now. The probe says nothing and ends
+ * its side at once; the listener's answer (a refusal) is read and dropped.
+ */
+function accepts(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    let connected = false;
+    socket.setTimeout(PROBE_MS, () => socket.destroy());
+    socket.once('connect', () => {
+      connected = true;
+      socket.end();
+      socket.resume();
+    });
+    socket.once('error', (err: NodeJS.ErrnoException) => {
+      if (!connected && err.code !== 'ECONNREFUSED' && err.code !== 'ENOENT') connected = true;
+    });
+    socket.once('close', () => resolve(connected));
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The right to bind at the lock's address and to remove what lies there: a file created
+ * exclusively beside it. A socket between its bind and its listen refuses connections like a
+ * stale one, so binding too happens only under it; of the launches that find the same stale
+ * socket, one takes it over and the rest find its successor. One left by a crash is set aside
+ * once it is old.
+ */
+async function takeBindLock(address: string): Promise<(() => void) | null> {
+  const file = `${address}.lock`;
+  const deadline = Date.now() + BIND_LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      const flags = fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY;
+      fs.closeSync(fs.openSync(file, flags, 0o600));
+      return () => fs.rmSync(file, { force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+    }
+    try {
+      if (Date.now() - fs.lstatSync(file).mtimeMs > BIND_LOCK_STALE_MS) {
+        const aside = `${file}.${process.pid}`;
+        fs.renameSync(file, aside);
+        fs.rmSync(aside, { force: true });
+        continue;
+      }
+    } catch {
+      continue; // Released meanwhile.
+    }
+    if (Date.now() > deadline) return null;
+    await sleep(BIND_LOCK_POLL_MS);
+  }
+}
+
+type BindAttempt =
+  | { kind: 'bound'; server: net.Server }
+  /** Something lives at the address: hand this launch to it. */
+  | { kind: 'inUse' }
+  | { kind: 'unavailable'; reason: string };
+
+/**
+ * Binds at the address, taking over a stale socket (or any other file) found there, all under
+ * the bind lock. Anything at the address that accepts a connection is left alone.
+ */
+async function bindOrTakeOver(request: LockRequest): Promise<BindAttempt> {
+  const { address, platform, userId } = request;
+  const posix = platform !== 'win32';
+  // A named pipe goes with its owner and no file is ever left: nothing to take over, nothing to lock.
+  const release = posix ? await takeBindLock(address) : () => undefined;
+  if (!release) return { kind: 'unavailable', reason: `${address}: another launch's start does not end` };
+  try {
+    const first = await listen(address);
+    if (first instanceof net.Server) return { kind: 'bound', server: first };
+    if (first.code !== 'EADDRINUSE') return { kind: 'unavailable', reason: errorCode(first) };
+    if (!posix) return { kind: 'inUse' };
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(address);
+    } catch {
+      return { kind: 'inUse' }; // Gone meanwhile: look again.
+    }
+    // Another user's socket never gets this launch's command line.
+    if (userId !== null && stat.uid !== userId)
+      return { kind: 'unavailable', reason: `${address} belongs to another user` };
+    if (stat.isDirectory()) return { kind: 'unavailable', reason: `${address} is a folder` };
+    if (stat.isSocket() && (await accepts(address))) return { kind: 'inUse' };
+    // Nobody answers: a socket (or a file) left behind by a launcher that crashed.
+    fs.rmSync(address, { force: true });
+    const second = await listen(address);
+    if (second instanceof net.Server) return { kind: 'bound', server: second };
+    return second.code === 'EADDRINUSE'
+      ? { kind: 'inUse' }
+      : { kind: 'unavailable', reason: errorCode(second) };
+  } catch (err) {
+    return { kind: 'unavailable', reason: `${address}: ${errorCode(err)}` };
+  } finally {
+    release();
+  }
+}
+
+/** Makes a bound socket owner-only; answers the lock, or why it can't be one (the server closed). */
+function ownerOnly(server: net.Server, request: LockRequest): LockOutcome {
+  if (request.platform !== 'win32') {
+    try {
+      fs.chmodSync(request.address, 0o600);
+    } catch (err) {
+      server.close();
+      return { kind: 'unavailable', reason: `${request.address}: ${errorCode(err)}` };
+    }
+  }
+  return { kind: 'held', lock: heldLock(server, request.onHandoff) };
+}
+
 /** Takes the lock at `request.address`, or hands this launch to the launcher that holds it. */
 export async function acquireLock(request: LockRequest): Promise<LockOutcome> {
   const { address, platform, userId } = request;
-  const posix = platform !== 'win32';
-  if (posix) {
+  if (platform !== 'win32') {
+    if (!fitsSocketPath(address))
+      return { kind: 'unavailable', reason: `${address} is too long for a socket` };
     const unfit = ensurePrivateFolder(path.dirname(address), userId);
     if (unfit) return { kind: 'unavailable', reason: unfit };
   }
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    const outcome = await listen(address);
-    if (outcome instanceof net.Server) {
-      if (posix) fs.chmodSync(address, 0o600);
-      outcome.on('connection', (socket) => receiveHandoff(socket, request.onHandoff));
-      return { kind: 'held', server: outcome };
-    }
-    if (outcome.code !== 'EADDRINUSE') return { kind: 'unavailable', reason: errorCode(outcome) };
-    let stat: fs.Stats | null = null;
-    if (posix) {
-      try {
-        stat = fs.lstatSync(address);
-      } catch {
-        continue; // Gone meanwhile: try again.
-      }
-      // Another user's socket never gets this launch's command line.
-      if (userId !== null && stat.uid !== userId)
-        return { kind: 'unavailable', reason: `${address} belongs to another user` };
-      if (stat.isDirectory()) return { kind: 'unavailable', reason: `${address} is a folder` };
-    }
-    if (!stat || stat.isSocket()) {
-      const handed = await handOver(address, request.handoff);
-      if (handed === 'acknowledged') return { kind: 'handedOver' };
-      if (handed === 'refused')
-        return { kind: 'notTaken', reason: 'the running launcher refused this launch' };
-      if (handed === 'unanswered')
-        return { kind: 'notTaken', reason: 'the running launcher did not acknowledge this launch' };
-    }
-    // Nobody answers: a socket (or a file) left behind by a launcher that crashed.
-    if (posix) {
-      try {
-        fs.rmSync(address, { force: true });
-      } catch (err) {
-        return { kind: 'unavailable', reason: `${address}: ${errorCode(err)}` };
-      }
-    }
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const bound = await bindOrTakeOver(request);
+    if (bound.kind === 'bound') return ownerOnly(bound.server, request);
+    if (bound.kind === 'unavailable') return bound;
+    const handed = await handOver(address, request.handoff);
+    if (handed === 'acknowledged') return { kind: 'handedOver' };
+    if (handed === 'refused') return { kind: 'notTaken', reason: 'the running launcher refused this launch' };
+    if (handed === 'unanswered')
+      return { kind: 'notTaken', reason: 'the running launcher did not acknowledge this launch' };
+    // Gone since it answered the probe (it quit): start over.
   }
   return { kind: 'unavailable', reason: `${address} stays in use` };
 }

@@ -1,11 +1,10 @@
 import * as fs from 'node:fs';
-import type * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { currentWorkingDir } from '../lib/argvFiles';
 import { windowPageDir } from '../lib/settings';
 import type { BrowserOpener, BrowserWindowHandle } from './headlessBrowser';
-import { acquireLock, lockAddressFor, type Handoff } from './headlessLock';
+import { acquireLock, lockAddressFor, type Handoff, type HeldLock, type LockOutcome } from './headlessLock';
 import type { PageServer } from './headlessWindow';
 import type {
   BridgeHandlers,
@@ -36,6 +35,8 @@ export interface HeadlessShellOptions {
   /** The user whose files count as our own; this process's by default. */
   userId?: number | null;
   tmpDir?: () => string;
+  /** A temp folder with a short path, for a lock whose other places are too long; `/tmp`. */
+  shortTmpDir?: () => string;
   openExternal?: (url: string) => Promise<void>;
   /** The folder of the built window page; `VELMORA_PAGE_DIR`, else the build's ui folder. */
   pageDir?: string;
@@ -73,6 +74,7 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
     platform,
     runtimeDir: env.XDG_RUNTIME_DIR,
     tmpDir: options.tmpDir?.() ?? os.tmpdir(),
+    shortTmpDir: options.shortTmpDir?.() ?? '/tmp',
     userId,
   };
   const address = lockAddressFor(userDataDir, lockPlace);
@@ -80,7 +82,7 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
   const secondInstanceHandlers: Array<(argv: string[], cwd: string | null) => void> = [];
   const allClosedHandlers: Array<() => void> = [];
   const windows = new Set<ShellWindow>();
-  let lockServer: net.Server | null = null;
+  let heldLock: HeldLock | null = null;
   let ready = false;
   let quitting = false;
   /** Set when this launch could not be handed to the launcher that runs. */
@@ -162,17 +164,23 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
 
   async function requestSingleInstanceLock(): Promise<boolean> {
     const handoff: Handoff = { argv: [...options.argv], cwd: cwd() };
-    const outcome = await acquireLock({
-      ...lockPlace,
-      address,
-      handoff,
-      onHandoff: ({ argv, cwd: launchCwd }) => {
-        for (const handler of secondInstanceHandlers) handler(argv, launchCwd);
-      },
-    });
+    let outcome: LockOutcome;
+    try {
+      outcome = await acquireLock({
+        ...lockPlace,
+        address,
+        handoff,
+        onHandoff: ({ argv, cwd: launchCwd }) => {
+          for (const handler of secondInstanceHandlers) handler(argv, launchCwd);
+        },
+      });
+    } catch (err) {
+      // Whatever becomes of the lock, the suite still starts.
+      outcome = { kind: 'unavailable', reason: err instanceof Error ? err.message : String(err) };
+    }
     switch (outcome.kind) {
       case 'held':
-        lockServer = outcome.server;
+        heldLock = outcome.lock;
         return true;
       case 'handedOver':
         return false;
@@ -205,19 +213,19 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
       quitting = true;
       const status = code ?? exitCode;
       for (const win of [...windows]) win.close();
-      const server = lockServer;
-      lockServer = null;
+      const lock = heldLock;
+      heldLock = null;
       const waits = [...closingBrowsers];
-      if (server) waits.push(new Promise((resolve) => server.close(() => resolve())));
+      if (lock) waits.push(lock.close());
       if (waits.length === 0) exit(status);
       else void Promise.all(waits).then(() => exit(status));
     },
     onWindowAllClosed: (handler) => allClosedHandlers.push(handler),
     requestSingleInstanceLock,
     releaseSingleInstanceLock() {
-      const server = lockServer;
-      lockServer = null;
-      server?.close();
+      const lock = heldLock;
+      heldLock = null;
+      void lock?.close();
     },
     onSecondInstance: (handler) => secondInstanceHandlers.push(handler),
     // A headless run is never the system's handler of a URL scheme.

@@ -264,7 +264,7 @@ describe('another local user', () => {
 });
 
 test('user data and lock address per platform', () => {
-  const place = { platform: 'linux' as const, tmpDir: '/tmp', userId: 1000 };
+  const place = { platform: 'linux' as const, tmpDir: '/tmp', shortTmpDir: '/tmp', userId: 1000 };
   assert.equal(defaultUserDataDir({ VELMORA_USER_DATA: '/data/ud' }, 'linux', '/home/ana'), '/data/ud');
   assert.equal(defaultUserDataDir({}, 'linux', '/home/ana'), '/home/ana/.config/Velmora Office');
   assert.equal(defaultUserDataDir({ XDG_CONFIG_HOME: '/cfg' }, 'linux', '/home/ana'), '/cfg/Velmora Office');
