@@ -23,7 +23,7 @@ import {
 } from './aiProxyChat';
 import type { ChatUpstream } from './aiProxyChat';
 import { handleSettingsRequest, type SettingsUpstream } from './aiSettingsProxy';
-import { linuxPeerUid, type ConnectionEnds } from './loopbackPeer';
+import { createLinuxPeerLookup, type ConnectionEnds } from './loopbackPeer';
 import { aiProxyPort, EDITOR_USER_AGENT_MARKER } from './settings';
 
 // What callers of the loopback server use of its chat route: the notices and the translation.
@@ -154,15 +154,13 @@ export interface AiProxyOptions<D = unknown> {
 export interface CallerAccount {
   ownUid: number;
   /** The uid at the other end of a connection; null when it can't be told (refused then). */
-  peerUid(ends: ConnectionEnds): number | null;
+  peerUid(ends: ConnectionEnds): Promise<number | null>;
 }
 
 /** On Linux, this process's account against the socket tables; elsewhere none can be told. */
 export function defaultCallerAccount(platform: NodeJS.Platform = process.platform): CallerAccount | null {
   const ownUid = process.getuid?.();
-  return platform === 'linux' && ownUid !== undefined
-    ? { ownUid, peerUid: (ends) => linuxPeerUid(ends) }
-    : null;
+  return platform === 'linux' && ownUid !== undefined ? { ownUid, peerUid: createLinuxPeerLookup() } : null;
 }
 
 export interface AiProxyHandle {
@@ -195,13 +193,13 @@ export function createAiProxy<D = unknown>(options: AiProxyOptions<D>): AiProxyH
   const { upstream, settingsUpstream, getStatus, updateApiDeps, updateRoutes, now = Date.now } = options;
   const idleSocketMs = options.idleSocketMs ?? IDLE_SOCKET_MS;
   const callerAccount = options.callerAccount !== undefined ? options.callerAccount : defaultCallerAccount();
-  /** Each connection's verdict, told once: keep-alive requests on it ask again. */
-  const ownAccountSockets = new WeakMap<Socket, boolean>();
-  const fromOwnAccount = (socket: Socket): boolean => {
+  /** Each connection's verdict, told once: keep-alive requests on it don't ask again. */
+  const ownAccountSockets = new WeakMap<Socket, Promise<boolean>>();
+  const fromOwnAccount = (socket: Socket): boolean | Promise<boolean> => {
     if (!callerAccount) return true;
     let own = ownAccountSockets.get(socket);
     if (own === undefined) {
-      own = callerAccount.peerUid(socket) === callerAccount.ownUid;
+      own = callerAccount.peerUid(socket).then((uid) => uid === callerAccount.ownUid);
       ownAccountSockets.set(socket, own);
     }
     return own;
@@ -269,7 +267,7 @@ export function createAiProxy<D = unknown>(options: AiProxyOptions<D>): AiProxyH
     let cors: HeaderRecord = {};
     try {
       // Another account's process gets nothing of this account's, whatever it sends.
-      if (!fromOwnAccount(req.socket)) return refuse(res, 'Caller not allowed.', 'caller_forbidden');
+      if (!(await fromOwnAccount(req.socket))) return refuse(res, 'Caller not allowed.', 'caller_forbidden');
       if (!isAllowedHost(req.headers.host)) return refuse(res, 'Host not allowed.', 'host_forbidden');
       if (
         !isAllowedOrigin(req.headers.origin, req.headers['user-agent']) ||

@@ -2,6 +2,7 @@
 // can connect to the loopback server; on Linux the kernel's socket tables say whose socket the
 // connection comes from (`/proc/net/tcp` and `/proc/net/tcp6`, the uid column).
 import * as fs from 'node:fs';
+import { isIPv4, isIPv6 } from 'node:net';
 
 export interface ConnectionEnds {
   localAddress?: string;
@@ -14,75 +15,114 @@ export const SOCKET_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
 /** A closed connection's remains: no socket, and no owner (the uid column reads 0). */
 const TIME_WAIT = '06';
 
-/** An address as URL parsing writes it, with an IPv4 address mapped into IPv6 written as IPv4. */
-function canonicalAddress(address: string): string | null {
-  const bare = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
-  try {
-    return new URL(`http://${bare.includes(':') ? `[${bare}]` : bare}/`).hostname;
-  } catch {
-    return null;
-  }
+/** An address's 4 or 16 bytes; null when it is neither an IPv4 nor an IPv6 address. */
+function addressBytes(address: string): Buffer | null {
+  if (isIPv4(address)) return Buffer.from(address.split('.').map(Number));
+  if (!isIPv6(address)) return null;
+  // An IPv4 tail (::ffff:127.0.0.1) is two groups like the others.
+  const text = address.replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_all, a, b, c, d) =>
+    [(Number(a) << 8) | Number(b), (Number(c) << 8) | Number(d)].map((g) => g.toString(16)).join(':'),
+  );
+  const [head = '', tail] = text.split('::');
+  const groupsOf = (part: string | undefined) => (part ? part.split(':') : []);
+  const before = groupsOf(head);
+  const after = groupsOf(tail);
+  const groups =
+    tail === undefined ? before : [...before, ...Array(8 - before.length - after.length).fill('0'), ...after];
+  const bytes = Buffer.alloc(16);
+  groups.forEach((group, at) => bytes.writeUInt16BE(parseInt(group, 16), at * 2));
+  return bytes;
 }
 
-/** A table's address column (`0100007F:A1A5`): the address in the kernel's byte order, then the port. */
-function tableEnd(column: string): { address: string | null; port: number } | null {
-  const [hex, portHex] = column.split(':');
-  if (!hex || !portHex || !/^[0-9A-Fa-f]+$/.test(hex)) return null;
-  // Each 32-bit word is written in the host's byte order, which is little-endian on every
-  // platform the launcher runs on.
-  const bytes = Buffer.alloc(hex.length / 2);
-  for (let word = 0; word < hex.length / 8; word += 1) {
-    bytes.writeUInt32LE(parseInt(hex.slice(word * 8, word * 8 + 8), 16), word * 4);
-  }
-  const v4Mapped =
-    bytes.length === 16 && bytes.subarray(0, 10).every((b) => b === 0) && bytes.readUInt16BE(10) === 0xffff;
-  let text: string;
-  if (bytes.length === 4 || v4Mapped) text = [...bytes.subarray(-4)].join('.');
-  else if (bytes.length === 16) {
-    const groups: string[] = [];
-    for (let at = 0; at < 16; at += 2) groups.push(bytes.readUInt16BE(at).toString(16));
-    text = groups.join(':');
-  } else return null;
-  return { address: canonicalAddress(text), port: parseInt(portHex, 16) };
+/** The bytes as a socket table writes them: each 32-bit word in the host's (little-endian) order. */
+function tableHex(bytes: Buffer): string {
+  let hex = '';
+  for (let at = 0; at < bytes.length; at += 4) hex += bytes.readUInt32LE(at).toString(16).padStart(8, '0');
+  return hex.toUpperCase();
 }
+
+const V4_MAPPED_PREFIX = Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff]);
 
 /**
- * The uid that owns the other end of the connection, from the text of the socket tables: the row
- * whose local end is the connection's remote end and whose remote end is its local end. Null when
- * no live row matches.
+ * How an end stands in the tables: `ADDRESS:PORT` in hex. An IPv4 end may also stand in the IPv6
+ * table, mapped (a dual-stack socket), and a mapped one in the IPv4 table.
  */
-export function peerUidFromTables(tables: readonly string[], ends: ConnectionEnds): number | null {
-  const { localAddress, localPort, remoteAddress, remotePort } = ends;
-  if (!localAddress || !remoteAddress || localPort === undefined || remotePort === undefined) return null;
-  const ours = canonicalAddress(localAddress);
-  const theirs = canonicalAddress(remoteAddress);
+function tableForms(address: string, port: number): Set<string> {
+  const bytes = addressBytes(address);
+  if (!bytes) return new Set();
+  const mapped = bytes.length === 16 && bytes.subarray(0, 12).equals(V4_MAPPED_PREFIX);
+  const v4 = bytes.length === 4 ? bytes : mapped ? bytes.subarray(12) : null;
+  const forms = v4 ? [v4, Buffer.concat([V4_MAPPED_PREFIX, v4])] : [bytes];
+  const portHex = port.toString(16).toUpperCase().padStart(4, '0');
+  return new Set(forms.map((form) => `${tableHex(form)}:${portHex}`));
+}
+
+/** The live rows of the socket tables: `LOCAL REMOTE` (as the tables write them) to the owner's uid. */
+function indexTables(tables: Iterable<string>): Map<string, number> {
+  const owners = new Map<string, number>();
   for (const table of tables) {
-    for (const line of table.split('\n').slice(1)) {
+    for (const line of table.split('\n')) {
       const columns = line.trim().split(/\s+/);
       if (columns.length < 8 || columns[3] === TIME_WAIT) continue;
-      const local = tableEnd(columns[1] ?? '');
-      const remote = tableEnd(columns[2] ?? '');
-      if (!local || !remote || local.port !== remotePort || remote.port !== localPort) continue;
-      if (local.address !== theirs || remote.address !== ours) continue;
       const uid = Number(columns[7]);
-      return Number.isSafeInteger(uid) ? uid : null;
+      if (Number.isSafeInteger(uid)) owners.set(`${columns[1]} ${columns[2]}`, uid);
+    }
+  }
+  return owners;
+}
+
+/** The owner of the row whose local end is the connection's remote end and the other way round. */
+function peerUidIn(owners: ReadonlyMap<string, number>, ends: ConnectionEnds): number | null {
+  const { localAddress, localPort, remoteAddress, remotePort } = ends;
+  if (!localAddress || !remoteAddress || localPort === undefined || remotePort === undefined) return null;
+  for (const theirs of tableForms(remoteAddress, remotePort)) {
+    for (const ours of tableForms(localAddress, localPort)) {
+      const uid = owners.get(`${theirs} ${ours}`);
+      if (uid !== undefined) return uid;
     }
   }
   return null;
 }
 
-/** The uid at the other end of a loopback connection on Linux; null when the tables don't tell. */
-export function linuxPeerUid(
-  ends: ConnectionEnds,
-  readTable: (file: string) => string = (file) => fs.readFileSync(file, 'utf8'),
-): number | null {
-  const tables: string[] = [];
-  for (const file of SOCKET_TABLES) {
-    try {
-      tables.push(readTable(file));
-    } catch {
-      // A system without IPv6 has no second table.
+/** The uid that owns the other end of the connection, from the text of the socket tables; null when no live row matches. */
+export function peerUidFromTables(tables: Iterable<string>, ends: ConnectionEnds): number | null {
+  return peerUidIn(indexTables(tables), ends);
+}
+
+export type PeerLookup = (ends: ConnectionEnds) => Promise<number | null>;
+
+/**
+ * Looks up connections' owners on Linux, off the main thread. The kernel writes out every socket
+ * at each read of a table, which takes milliseconds on a busy machine: connections that arrive
+ * while a read is under way share the next one, which starts after they all came and so holds
+ * their rows.
+ */
+export function createLinuxPeerLookup(
+  readTable: (file: string) => Promise<string> = (file) => fs.promises.readFile(file, 'utf8'),
+): PeerLookup {
+  let waiting: Array<{ ends: ConnectionEnds; resolve: (uid: number | null) => void }> = [];
+  let reading = false;
+  async function readForWaiting(): Promise<void> {
+    reading = true;
+    while (waiting.length > 0) {
+      const batch = waiting;
+      waiting = [];
+      const tables: string[] = [];
+      for (const file of SOCKET_TABLES) {
+        try {
+          tables.push(await readTable(file));
+        } catch {
+          // A system without IPv6 has no second table.
+        }
+      }
+      const owners = indexTables(tables);
+      for (const { ends, resolve } of batch) resolve(peerUidIn(owners, ends));
     }
+    reading = false;
   }
-  return peerUidFromTables(tables, ends);
+  return (ends) =>
+    new Promise((resolve) => {
+      waiting.push({ ends, resolve });
+      if (!reading) void readForWaiting();
+    });
 }

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { after, describe, test } from 'node:test';
-import { peerUidFromTables } from '../../src/lib/loopbackPeer';
+import { createLinuxPeerLookup, peerUidFromTables } from '../../src/lib/loopbackPeer';
 import { answered, json, startProxy } from './aiProxyFixture';
 
 // The columns as the kernel writes them: sl, local, remote, state, queues, timer, retransmits, uid.
@@ -59,6 +59,33 @@ test('the owner of a connection’s other end, from the socket tables', () => {
     ['no ends at all (the socket is gone)', {}, null],
   ];
   for (const [name, ends, uid] of cases) assert.equal(peerUidFromTables([TCP, TCP6], ends), uid, name);
+});
+
+test('lookups that arrive while the tables are read share the next read, which starts after them', async () => {
+  const reads: string[] = [];
+  let release: () => void = () => undefined;
+  const lookup = createLinuxPeerLookup(async (file) => {
+    reads.push(file);
+    // The first read is slow; the caller on port 50000 arrives during it, so its row is missing.
+    if (reads.length === 1) {
+      await new Promise<void>((resolve) => (release = resolve));
+      return HEADER;
+    }
+    return file.endsWith('6') ? TCP6 : TCP;
+  });
+  const ends = (remotePort: number) => ({
+    localAddress: '127.0.0.1',
+    localPort: 41317,
+    remoteAddress: '127.0.0.1',
+    remotePort,
+  });
+  const early = lookup(ends(50009));
+  const late = Array.from({ length: 20 }, () => lookup(ends(50000)));
+  release();
+  assert.equal(await early, null);
+  assert.deepEqual(await Promise.all(late), Array(20).fill(1001));
+  // One read of both tables for the early lookup, one for all twenty late ones.
+  assert.equal(reads.length, 4);
 });
 
 const ownUid = process.getuid?.() ?? -1;
