@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { currentWorkingDir } from '../lib/argvFiles';
+import { untrustedFolderReason } from '../lib/regularFile';
 import { windowPageDir } from '../lib/settings';
 import type { BrowserOpener, BrowserWindowHandle } from './headlessBrowser';
 import { acquireLock, lockAddressFor, type Handoff, type HeldLock, type LockOutcome } from './headlessLock';
@@ -255,11 +256,15 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
     onOpenFile: () => undefined,
     onOpenUrl: () => undefined,
     onActivate: () => undefined,
+    // Downloads wait in the user-data folder until installed: in one another account can write
+    // in, they could be swapped after their check, so there are no updates at all.
     updateFacility: () =>
-      (updater ??= loadUpdaterModule().createHeadlessUpdater({
-        cacheDir: path.join(userDataDir, UPDATE_CACHE_FOLDER),
-        platform,
-      })),
+      untrustedFolderReason(userDataDir, userId) !== null
+        ? null
+        : (updater ??= loadUpdaterModule().createHeadlessUpdater({
+            cacheDir: path.join(userDataDir, UPDATE_CACHE_FOLDER),
+            platform,
+          })),
     tokenCodec: () => null,
     lockAddress: () => address,
   };

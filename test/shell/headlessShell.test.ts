@@ -244,6 +244,16 @@ describe('another local user', () => {
     assert.equal(fs.statSync(open).mode & 0o777, 0o777);
   });
 
+  test('a user-data folder others can write in gets no update facility: its downloads could be swapped', () => {
+    const userData = path.join(dir, 'user-data');
+    fs.mkdirSync(userData, { mode: 0o700 });
+    assert.notEqual(shellFor(['/x/launcher']).shell.updateFacility(), null);
+    fs.chmodSync(userData, 0o777);
+    assert.equal(shellFor(['/x/launcher']).shell.updateFacility(), null);
+    fs.chmodSync(userData, 0o700);
+    assert.equal(shellFor(['/x/launcher'], '/', { userId: ownUid + 1000 }).shell.updateFacility(), null);
+  });
+
   test('a user-data folder reached through a link holds the lock: a second launch is handed over', async () => {
     const real = path.join(dir, 'real-user-data');
     fs.mkdirSync(real, { mode: 0o700 });
