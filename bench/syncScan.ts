@@ -265,6 +265,13 @@ function spreadPaths(tree: string, count: number, offset: number): string[] {
   return Array.from({ length: count }, (_, i) => files[(offset + i * step) % files.length] as string);
 }
 
+/**
+ * A folder no peer has seen: unison keeps what it last synced by the pair's paths, and a pair
+ * met again with its target gone would be taken for a deletion of everything.
+ */
+let peerFolders = 0;
+const peerFolder = (scratch: string) => path.join(scratch, `peer-${(peerFolders += 1)}`);
+
 const peakText = (mib: number | null) => (mib === null ? 'peak not told' : `peak ${fixed(mib)} MiB`);
 
 /**
@@ -282,7 +289,7 @@ async function comparePeers(
     const runs: number[] = [];
     const peaks: number[] = [];
     for (let i = 0; i < repeats; i += 1) {
-      const target = path.join(scratch, `peer-target-${i}`);
+      const target = peerFolder(scratch);
       const run = await peer.run(tree, target);
       runs.push(run.ms);
       if (run.peakRssMiB !== null) peaks.push(run.peakRssMiB);
@@ -319,7 +326,7 @@ async function benchEditCycles(bench: {
   const { run, tree, userData, quietMs, peers, scratch, letter, aims = {} } = bench;
   const count = listFiles(tree).length;
   const unison = cyclePeer(peers);
-  const pair = { source: path.join(scratch, 'cycle-source'), target: path.join(scratch, 'cycle-target') };
+  const pair = { source: peerFolder(scratch), target: peerFolder(scratch) };
   if (unison) {
     fs.cpSync(tree, pair.source, { recursive: true, preserveTimestamps: true });
     await unison.run(pair.source, pair.target);

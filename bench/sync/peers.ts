@@ -152,11 +152,10 @@ export async function startPeers(dir: string): Promise<Peers> {
       name: 'unison',
       run: (source, target) => {
         fs.mkdirSync(target, { recursive: true });
-        return timed(
-          'unison',
-          [source, target, '-batch', '-auto', '-silent', '-ui', 'text', '-confirmbigdel=false'],
-          { ...process.env, UNISON: archives },
-        );
+        return timed('unison', [source, target, '-batch', '-auto', '-silent', '-ui', 'text'], {
+          ...process.env,
+          UNISON: archives,
+        });
       },
     });
   } else missing('unison', 'not installed (Debian package unison)');
