@@ -40,6 +40,8 @@ export interface AccountSession {
   idTokenExpiresAt: number;
 }
 
+export type StoredAccount = Pick<AccountSession, 'uid' | 'email' | 'displayName'>;
+
 export interface FreshToken {
   idToken: string;
   session: AccountSession;
@@ -62,15 +64,27 @@ function sameStoredRecord(a: AccountSession, b: AccountSession): boolean {
 
 /**
  * How the two token fields are kept at rest. The desktop build backs it with the system's
- * credential store; a stored value that fails to decode reads as signed out.
+ * credential store, whose calls answer later; a stored value that fails to decode reads as signed
+ * out.
  */
 export interface TokenCodec {
-  encode(plain: string): string;
-  /** The plain value, or null when the stored one can't be decoded. */
-  decode(stored: string): string | null;
+  encode(plain: string): Promise<string>;
+  /**
+   * The plain value, or null when the stored one can't be decoded; `reencode` when the store asks
+   * for it to be written again (its key was rotated, or a better one is there).
+   */
+  decode(stored: string): Promise<DecodedToken | null>;
 }
 
-export const PLAIN_TOKEN_CODEC: TokenCodec = { encode: (plain) => plain, decode: (stored) => stored };
+export interface DecodedToken {
+  plain: string;
+  reencode: boolean;
+}
+
+export const PLAIN_TOKEN_CODEC: TokenCodec = {
+  encode: async (plain) => plain,
+  decode: async (stored) => ({ plain: stored, reencode: false }),
+};
 
 export interface AccountSessionOptions {
   /**
@@ -216,8 +230,13 @@ export async function postWithin(
 
 export interface AccountSessionStore {
   storePath(userDataDir: string): string;
-  readSession(userDataDir: string): AccountSession | null;
-  writeSession(userDataDir: string, record: unknown): AccountSession;
+  readSession(userDataDir: string): Promise<AccountSession | null>;
+  /**
+   * The account the file names, read at once without its tokens: whose session is stored, not
+   * whether its tokens can be used (that takes `readSession`).
+   */
+  readAccount(userDataDir: string): StoredAccount | null;
+  writeSession(userDataDir: string, record: unknown): Promise<AccountSession>;
   clearSession(userDataDir: string): void;
   refreshSession(session: AccountSession, options?: NetworkCallOptions): Promise<RefreshOutcome>;
   getFreshIdToken(userDataDir: string, options?: NetworkCallOptions): Promise<FreshToken | null>;
@@ -231,19 +250,28 @@ export function createAccountSessionStore(options: AccountSessionOptions = {}): 
   const clock = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
 
-  function decodeSessionFile(file: string, codec: TokenCodec): AccountSession | null {
+  /** The record of the file, decoded, and whether the codec asked for it to be written again. */
+  async function decodeSessionFile(
+    file: string,
+    codec: TokenCodec,
+  ): Promise<{ session: AccountSession; reencode: boolean } | null> {
     const bytes = readRegularFile(file, MAX_FILE_BYTES);
     if (bytes === null) return null;
     const parsed: unknown = JSON.parse(bytes.toString('utf8'));
     if (typeof parsed !== 'object' || parsed === null) return null;
     const stored = parsed as Record<string, unknown>;
-    const decode = (value: unknown) => (typeof value === 'string' ? codec.decode(value) : null);
+    const decode = async (value: unknown) => (typeof value === 'string' ? codec.decode(value) : null);
+    const [refreshToken, idToken] = await Promise.all([decode(stored.refreshToken), decode(stored.idToken)]);
     const session = sanitizeSession({
       ...stored,
-      refreshToken: decode(stored.refreshToken),
-      idToken: decode(stored.idToken),
+      refreshToken: refreshToken?.plain ?? null,
+      idToken: idToken?.plain ?? null,
     });
-    return session && Object.freeze(session);
+    if (!session) return null;
+    return {
+      session: Object.freeze(session),
+      reencode: Boolean(refreshToken?.reencode || idToken?.reencode),
+    };
   }
 
   /**
@@ -259,7 +287,7 @@ export function createAccountSessionStore(options: AccountSessionOptions = {}): 
     session: AccountSession;
   } | null = null;
 
-  function readSession(userDataDir: string): AccountSession | null {
+  async function readSession(userDataDir: string): Promise<AccountSession | null> {
     try {
       const file = storePath(userDataDir);
       const before = sessionFileIdentity(file, clock());
@@ -267,26 +295,56 @@ export function createAccountSessionStore(options: AccountSessionOptions = {}): 
       const codec = currentCodec();
       const last = lastRead;
       if (last?.file === file && last.identity === before.key && last.codec === codec) return last.session;
-      const session = decodeSessionFile(file, codec);
-      // Kept only if the file stayed the same from before the read to after it.
-      const kept = session && before.settled && sessionFileIdentity(file, clock())?.key === before.key;
-      lastRead = kept ? { file, identity: before.key, codec, session } : null;
-      return session;
+      const decoded = await decodeSessionFile(file, codec);
+      // What was read counts only if the file stayed the same from before the read to after it.
+      const unchanged = () => sessionFileIdentity(file, clock())?.key === before.key;
+      if (decoded?.reencode && unchanged()) {
+        // Written again under the store's current key, unless the file moves on meanwhile.
+        await writeEncoded(userDataDir, decoded.session, unchanged).catch(() => false);
+        return decoded.session;
+      }
+      const kept = decoded && before.settled && unchanged();
+      lastRead = kept ? { file, identity: before.key, codec, session: decoded.session } : null;
+      return decoded?.session ?? null;
     } catch {
       return null;
     }
   }
 
-  function writeSession(userDataDir: string, record: unknown): AccountSession {
+  /**
+   * Encodes and writes `session` whole; `stillValid`, asked once the encoding is done, calls the
+   * write off when the file moved on while it was being encoded.
+   */
+  async function writeEncoded(
+    userDataDir: string,
+    session: AccountSession,
+    stillValid: () => boolean = () => true,
+  ): Promise<boolean> {
+    const codec = currentCodec();
+    const [refreshToken, idToken] = await Promise.all([
+      codec.encode(session.refreshToken),
+      codec.encode(session.idToken),
+    ]);
+    if (!stillValid()) return false;
+    const stored: AccountSession = { ...session, refreshToken, idToken };
+    writeFileAtomically(storePath(userDataDir), `${JSON.stringify(stored)}\n`);
+    return true;
+  }
+
+  function readAccount(userDataDir: string): StoredAccount | null {
+    try {
+      const bytes = readRegularFile(storePath(userDataDir), MAX_FILE_BYTES);
+      const session = bytes === null ? null : sanitizeSession(JSON.parse(bytes.toString('utf8')));
+      return session && { uid: session.uid, email: session.email, displayName: session.displayName };
+    } catch {
+      return null;
+    }
+  }
+
+  async function writeSession(userDataDir: string, record: unknown): Promise<AccountSession> {
     const session = sanitizeSession(record);
     if (!session) throw new Error('Invalid account session.');
-    const codec = currentCodec();
-    const stored: AccountSession = {
-      ...session,
-      refreshToken: codec.encode(session.refreshToken),
-      idToken: codec.encode(session.idToken),
-    };
-    writeFileAtomically(storePath(userDataDir), `${JSON.stringify(stored)}\n`);
+    await writeEncoded(userDataDir, session);
     return session;
   }
 
@@ -345,14 +403,15 @@ export function createAccountSessionStore(options: AccountSessionOptions = {}): 
     call: NetworkCallOptions,
   ): Promise<RefreshSettlement> {
     const outcome = await refreshSession(stored, call);
-    const current = readSession(userDataDir);
+    const current = await readSession(userDataDir);
     if (!current || !sameStoredRecord(current, stored)) return { kind: 'moved' };
     if (outcome.ok) {
-      try {
-        writeSession(userDataDir, outcome.session);
-      } catch {
-        // The file keeps the old record; the next call refreshes again.
-      }
+      // Encoding the renewed record takes a moment: a sign-out or sign-in meanwhile keeps the file.
+      const file = storePath(userDataDir);
+      const read = sessionFileIdentity(file, clock())?.key;
+      const unchanged = () => sessionFileIdentity(file, clock())?.key === read;
+      await writeEncoded(userDataDir, outcome.session, unchanged).catch(() => false);
+      // Written or not, the file keeps a record the next call can refresh again.
       return { kind: 'renewed', session: outcome.session };
     }
     if (outcome.fatal) {
@@ -384,7 +443,7 @@ export function createAccountSessionStore(options: AccountSessionOptions = {}): 
     call: NetworkCallOptions = {},
   ): Promise<FreshToken | null> {
     const now = call.now ?? clock();
-    const stored = readSession(userDataDir);
+    const stored = await readSession(userDataDir);
     if (!stored) return null;
     const rejected = call.rejectedIdToken !== undefined && stored.idToken === call.rejectedIdToken;
     if (!rejected && !isExpiringSoon(stored, now)) return { idToken: stored.idToken, session: stored };
@@ -396,14 +455,14 @@ export function createAccountSessionStore(options: AccountSessionOptions = {}): 
         return null;
       case 'moved':
         // Signed out, or signed in anew, while the refresh was out: what is stored now holds.
-        return storedToken(readSession(userDataDir), now);
+        return storedToken(await readSession(userDataDir), now);
       case 'failed':
         // A token the service has refused is no answer, however long the file says it lasts.
         return rejected ? null : storedToken(stored, now);
     }
   }
 
-  return { storePath, readSession, writeSession, clearSession, refreshSession, getFreshIdToken };
+  return { storePath, readSession, readAccount, writeSession, clearSession, refreshSession, getFreshIdToken };
 }
 
 const defaultStore = createAccountSessionStore();

@@ -19,14 +19,14 @@ export interface AccountOperations {
   signIn(email: unknown, password: unknown): Promise<SignInAnswer>;
   signUp(email: unknown, password: unknown): Promise<SignInAnswer>;
   signOut(): { ok: true };
-  accountStatus(): AccountStatus;
+  accountStatus(): Promise<AccountStatus>;
   accountRefresh(): Promise<AccountStatus>;
   /** Stores a signed-in identity result; the Google sign-in shares this step. */
-  storeIdentity(result: IdentityResult): SignInAnswer;
+  storeIdentity(result: IdentityResult): Promise<SignInAnswer>;
 }
 
-export function accountStatusPayload(ctx: AccountContext): AccountStatus {
-  const session = ctx.session.readSession(ctx.userData());
+export async function accountStatusPayload(ctx: AccountContext): Promise<AccountStatus> {
+  const session = await ctx.session.readSession(ctx.userData());
   return session ? { signedIn: true, email: session.email } : { signedIn: false, email: null };
 }
 
@@ -38,10 +38,10 @@ export function createAccountOperations(
 ): AccountOperations {
   const callOptions = (): IdentityCallOptions => ({ env: ctx.env() });
 
-  function storeIdentity(result: IdentityResult): SignInAnswer {
+  async function storeIdentity(result: IdentityResult): Promise<SignInAnswer> {
     if (!result.ok) return result;
     try {
-      const stored = ctx.session.writeSession(ctx.userData(), result.session);
+      const stored = await ctx.session.writeSession(ctx.userData(), result.session);
       return { ok: true, email: stored.email };
     } catch {
       return { ok: false, reason: 'auth_server_error' };
@@ -57,7 +57,7 @@ export function createAccountOperations(
     const address = asText(email).trim();
     const secret = asText(password);
     if (address === '' || secret === '') return { ok: false, reason: 'auth_invalid_credentials' };
-    const answer = storeIdentity(await call(address, secret, callOptions()));
+    const answer = await storeIdentity(await call(address, secret, callOptions()));
     if (answer.ok && reconcile) await ctx.residency.reconcileResidency().catch(() => undefined);
     return answer;
   }
@@ -74,7 +74,7 @@ export function createAccountOperations(
     },
     accountStatus: () => accountStatusPayload(ctx),
     async accountRefresh() {
-      if (ctx.session.readSession(ctx.userData())) {
+      if (await ctx.session.readSession(ctx.userData())) {
         await ctx.residency.reconcileResidency().catch(() => undefined);
       }
       return accountStatusPayload(ctx);

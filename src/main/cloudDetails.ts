@@ -117,7 +117,7 @@ export function createCloudDetails(
   let listed: { uid: string; docIds: Set<string>; files: Set<string> } | null = null;
   const listedVersions = new Map<string, Set<string>>();
 
-  const signedInUid = (): string | null => ctx.session.readSession(ctx.userData())?.uid ?? null;
+  const signedInUid = (): string | null => ctx.session.readAccount(ctx.userData())?.uid ?? null;
 
   async function freshToken(): Promise<FreshToken | null> {
     try {

@@ -74,7 +74,7 @@ export function isAuthorizationAddress(address: string, env: Env): boolean {
 
 export interface GoogleSignInDeps {
   /** Stores a signed-in identity result (the account operations' step). */
-  storeIdentity(result: IdentityResult): SignInAnswer;
+  storeIdentity(result: IdentityResult): Promise<SignInAnswer>;
   signInWithCustomToken?: (token: string, options?: IdentityCallOptions) => Promise<IdentityResult>;
   now?: () => number;
   random?: (size: number) => Buffer;
@@ -130,7 +130,7 @@ export function createGoogleSignIn(ctx: GoogleSignInContext, deps: GoogleSignInD
 
     const result = await exchange(token, { env: ctx.env() });
     if (!result.ok) return fail(result.reason);
-    const stored = deps.storeIdentity(result);
+    const stored = await deps.storeIdentity(result);
     if (!stored.ok) return fail('auth_server_error');
     await ctx.residency.reconcileResidency().catch(() => undefined);
     ctx.window.sendAccountEvent({ type: 'signed-in', email: stored.email });

@@ -33,7 +33,7 @@ export const SUITE_POLL_MS = 30_000;
 export interface LoopbackServerOptions {
   upstream: ChatUpstream;
   settingsUpstream: SettingsUpstream;
-  getStatus(): { signedIn: boolean };
+  getStatus(): Promise<{ signedIn: boolean }>;
   updateApiDeps?: UpdateApiDeps;
   port?: number;
 }
@@ -91,7 +91,7 @@ export interface ResidentServices<Client extends ResidentClient = ResidentClient
 }
 
 export interface ResidencyHandle extends Residency {
-  resolveResidencyTier(): ResidencyTier;
+  resolveResidencyTier(): Promise<ResidencyTier>;
   startServices(): void;
   stopServices(): void;
   monitorSuite(args: EnterResidencyArgs): void;
@@ -99,10 +99,10 @@ export interface ResidencyHandle extends Residency {
   reconcileResidency(): Promise<void>;
   /** Sign-out: the proxy tier while resident, else nothing runs. */
   afterSignOut(): void;
-  noSessionResult(): ServiceResult;
+  noSessionResult(): Promise<ServiceResult>;
   upstream: ChatUpstream;
   settingsUpstream: SettingsUpstream;
-  getStatus(): { signedIn: boolean };
+  getStatus(): Promise<{ signedIn: boolean }>;
   /** With `rejectedIdToken`, a token the service has just refused is renewed (see `getFreshIdToken`). */
   getFreshIdTokenOrNull(rejectedIdToken?: string): Promise<FreshToken | null>;
 }
@@ -124,7 +124,7 @@ export function createResidency(
   let suiteChild: SuiteChild | null = null;
   let cancelPoll: (() => void) | null = null;
 
-  const isSignedIn = () => ctx.session.readSession(ctx.userData()) !== null;
+  const isSignedIn = async () => (await ctx.session.readSession(ctx.userData())) !== null;
 
   async function getFreshIdTokenOrNull(rejectedIdToken?: string): Promise<FreshToken | null> {
     try {
@@ -136,8 +136,8 @@ export function createResidency(
   }
 
   /** Signed out answers 401; a stored session without a usable token is offline, 0. */
-  function noSessionResult(): ServiceResult {
-    return { status: isSignedIn() ? 0 : 401, body: null };
+  async function noSessionResult(): Promise<ServiceResult> {
+    return { status: (await isSignedIn()) ? 0 : 401, body: null };
   }
 
   /**
@@ -179,7 +179,7 @@ export function createResidency(
     const asOwner = async (idToken: string, call: (idToken: string) => Promise<ServiceResult>) => {
       const first = await call(idToken);
       if (first.status !== 401) return first;
-      const stored = ctx.session.readSession(ctx.userData());
+      const stored = await ctx.session.readSession(ctx.userData());
       return stored?.idToken === idToken ? retryRefused(idToken, first, call, stored.uid) : first;
     };
     return {
@@ -209,9 +209,14 @@ export function createResidency(
   const settingsUpstream: SettingsUpstream = (method, apiPath, opts = {}) =>
     asAccount((idToken) => services.client.aiOfficeSettingsRequest(idToken, method, apiPath, opts));
 
-  const getStatus = () => ({ signedIn: isSignedIn() });
+  const getStatus = async () => ({ signedIn: await isSignedIn() });
 
-  const resolveResidencyTier = (): ResidencyTier => (isSignedIn() ? 'full' : 'proxy');
+  /**
+   * "full" while a usable session is stored. Reading it takes a moment: the file is looked at once
+   * more as it stands then, so a sign-out made meanwhile is not overruled.
+   */
+  const resolveResidencyTier = async (): Promise<ResidencyTier> =>
+    (await isSignedIn()) && ctx.session.readAccount(ctx.userData()) !== null ? 'full' : 'proxy';
 
   function startServices(): void {
     loopbackServer ??= services.createLoopbackServer({
@@ -288,7 +293,9 @@ export function createResidency(
     const suiteExists = child !== null || (appPath !== null && (await ctx.suite.checkSuiteRunning(appPath)));
     if (state.resident) return true;
     if (!suiteExists) return false;
-    state.residentTier = resolveResidencyTier();
+    const tier = await resolveResidencyTier();
+    if (state.resident) return true;
+    state.residentTier = tier;
     state.resident = true;
     if (!state.win) ctx.hideDockIcon();
     startServices();
@@ -298,7 +305,9 @@ export function createResidency(
 
   async function reconcileResidency(): Promise<void> {
     if (state.resident) {
-      state.residentTier = resolveResidencyTier();
+      const tier = await resolveResidencyTier();
+      if (!state.resident) return;
+      state.residentTier = tier;
       startServices();
       return;
     }

@@ -32,8 +32,8 @@ export function runningPlatformDescription(): string {
 export function createSupportOperations(ctx: SupportOperationsContext, deps: SupportDeps) {
   const platformDescription = deps.platformDescription ?? runningPlatformDescription;
   return {
-    supportContext(): SupportContext {
-      return { subjects: SUBJECTS, email: ctx.session.readSession(ctx.userData())?.email ?? '' };
+    async supportContext(): Promise<SupportContext> {
+      return { subjects: SUBJECTS, email: (await ctx.session.readSession(ctx.userData()))?.email ?? '' };
     },
     async submitSupport(fields: unknown): Promise<SubmitAnswer> {
       const form = (typeof fields === 'object' && fields !== null ? fields : {}) as Record<string, unknown>;

@@ -33,31 +33,42 @@ import type { DesktopShell, EditCommand, ShellWindow, UpdateFacility, WindowOpti
 const SAFE_PREFIX = 'safe:';
 
 /**
- * Tokens encrypted with the system's credential store (Keychain, DPAPI, the desktop keyring). A
- * value without the prefix was written in plain text before the store was there (or by an earlier
- * version); it stays readable, so nobody is signed out, and the next write encrypts it.
+ * Whether a real credential store answers here now: asked at each use, since Windows and Linux
+ * know only once the app is ready, and the asynchronous encryptor starts on its first use.
  */
-const safeStorageCodec: TokenCodec = {
-  encode: (plain) => SAFE_PREFIX + safeStorage.encryptString(plain).toString('base64'),
-  decode: (stored) => {
-    if (!stored.startsWith(SAFE_PREFIX)) return stored;
+async function credentialStoreAnswers(): Promise<boolean> {
+  if (!app.isReady()) return false;
+  const available = await safeStorage.isAsyncEncryptionAvailable();
+  const backend = process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : '';
+  return hasRealCredentialStore(process.platform, available, backend);
+}
+
+/**
+ * Tokens sealed with the system's credential store (Keychain, DPAPI, the desktop keyring), marked
+ * "safe:". A value without the mark was written in plain text before the store was there (or by an
+ * earlier version); it stays readable, so nobody is signed out, and the next write seals it. Where
+ * no store answers (Linux's plain-text fallback, a macOS without the Keychain, before ready) tokens
+ * are kept plain, and a sealed value, which can't be opened there, reads as absent, as a failed
+ * decrypt does: passed on as a token, it would earn a refusal that ends the session for good.
+ * Values sealed by the synchronous calls of earlier versions open with the asynchronous ones, which
+ * say when the store wants a value sealed again.
+ */
+const credentialStoreCodec: TokenCodec = {
+  async encode(plain) {
+    if (!(await credentialStoreAnswers())) return plain;
+    return SAFE_PREFIX + (await safeStorage.encryptStringAsync(plain)).toString('base64');
+  },
+  async decode(stored) {
+    if (!stored.startsWith(SAFE_PREFIX)) return { plain: stored, reencode: false };
+    if (!(await credentialStoreAnswers())) return null;
     try {
-      return safeStorage.decryptString(Buffer.from(stored.slice(SAFE_PREFIX.length), 'base64'));
+      const sealed = Buffer.from(stored.slice(SAFE_PREFIX.length), 'base64');
+      const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(sealed);
+      return { plain: result, reencode: shouldReEncrypt };
     } catch {
       return null;
     }
   },
-};
-
-/**
- * Where no credential store answers (Linux's plain-text fallback, a macOS without the Keychain, a
- * store not ready yet): tokens are kept plain, and a sealed value, which can't be opened here,
- * reads as absent, as a failed decrypt does. Passed on as a token, it would earn a refusal that
- * ends the session for good.
- */
-const noStoreCodec: TokenCodec = {
-  encode: (plain) => plain,
-  decode: (stored) => (stored.startsWith(SAFE_PREFIX) ? null : stored),
 };
 
 export interface ElectronShellOptions {
@@ -247,16 +258,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
       }),
     onActivate: (handler) => app.on('activate', () => handler()),
     updateFacility: () => updateFacility,
-    // Asked at each use: before `ready` Windows and Linux report no encryption and Linux no backend.
-    tokenCodec: () =>
-      app.isReady() &&
-      hasRealCredentialStore(
-        process.platform,
-        safeStorage.isEncryptionAvailable(),
-        process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : '',
-      )
-        ? safeStorageCodec
-        : noStoreCodec,
+    tokenCodec: () => credentialStoreCodec,
   };
 }
 

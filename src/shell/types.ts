@@ -115,8 +115,9 @@ export interface DesktopShell {
   updateFacility(): UpdateFacility | null;
 
   /**
-   * How tokens are kept at rest: the system's credential store, or null when there is none. Asked
-   * at each read and write of the session; before the shell is ready the answer is not known yet.
+   * How tokens are kept at rest: through the system's credential store, or null for plain text.
+   * Asked at each read and write of the session; whether the store answers is known only once the
+   * shell is ready, so the codec itself may decide at each call.
    */
   tokenCodec(): TokenCodec | null;
 }

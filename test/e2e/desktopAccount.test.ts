@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { startStandinService, type StandinService } from '../../standins/service/server';
+import { seal, unseal } from '../fakeElectron/credentialStore';
 import {
   desktopLab,
   type DesktopMachine,
@@ -175,6 +176,42 @@ describe(
     }
   },
 );
+
+describe('a session sealed by the synchronous calls of an earlier version', { timeout: 30_000 }, () => {
+  const unsealVersion = (value: unknown) =>
+    unseal('keychain-1', Buffer.from(String(value).slice('safe:'.length), 'base64')).version;
+  for (const newKey of [false, true]) {
+    test(`stays signed in; ${newKey ? 'sealed again when the store has a new key' : 'left as it is'}`, async () => {
+      const m = machine('linux', `sync-sealed-${String(newKey)}`);
+      const sealed = (plain: string) => `safe:${seal('keychain-1', plain, 'v10').toString('base64')}`;
+      const record = {
+        uid: 'u-1',
+        email: EMAIL,
+        displayName: '',
+        refreshToken: sealed('refresh-1'),
+        idToken: sealed('id-1'),
+        idTokenExpiresAt: Date.now() + 3_600_000,
+      };
+      fs.mkdirSync(m.userData, { recursive: true });
+      fs.writeFileSync(path.join(m.userData, 'session.json'), `${JSON.stringify(record)}\n`);
+      const run = launch(m, 'linux', {
+        credentialKey: 'keychain-1',
+        credentialStore: { linuxBackend: 'gnome_libsecret', newKey },
+      });
+      await run.waitFor('window-shown');
+      assert.deepEqual(await run.page.accountStatus(), { signedIn: true, email: EMAIL });
+      const stored = storedSession(m);
+      for (const key of ['refreshToken', 'idToken']) {
+        assert.equal(unsealVersion(stored[key]), newKey ? 'v11' : 'v10', key);
+      }
+      assert.equal(
+        unseal('keychain-1', Buffer.from(String(stored.idToken).slice(5), 'base64')).plain,
+        'id-1',
+      );
+      await quit(run);
+    });
+  }
+});
 
 describe('Google sign-in in the desktop build', { timeout: 30_000 }, () => {
   test('macOS: the return arrives as open-url, signs in and tells the page', async () => {

@@ -24,7 +24,7 @@ test('sign in, store the session, and renew the token through the Secure Token s
   const signedIn = await signInWithPassword('ana@example.com', 'correct horse', { env });
   assert.ok(signedIn.ok);
   const store = createAccountSessionStore({ env: () => env });
-  const stored = store.writeSession(dir, signedIn.session);
+  const stored = await store.writeSession(dir, signedIn.session);
   assert.equal(stored.email, 'ana@example.com');
 
   const early = await store.getFreshIdToken(dir);
@@ -35,7 +35,7 @@ test('sign in, store the session, and renew the token through the Secure Token s
   const renewed = await store.getFreshIdToken(dir, { now: nearExpiry });
   assert.ok(renewed && renewed.idToken !== stored.idToken);
   assert.equal(service.count({ path: '/securetoken' }), 1);
-  assert.equal(store.readSession(dir)?.idToken, renewed.idToken);
+  assert.equal((await store.readSession(dir))?.idToken, renewed.idToken);
 
   // The renewed token is one the service accepts.
   const answer = await fetch(`${service.url}/office/cloud/documents`, {

@@ -2,12 +2,12 @@
 // (electronjs.org/docs/latest/api/...). It enforces the runtime rules the launcher depends on, each
 // marked with the page it comes from; where a page leaves a rule open, it takes the stricter reading.
 // It runs inside the launcher's own process, which a test starts (test/helpers/desktopRun.ts).
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as vm from 'node:vm';
+import { seal, unseal } from './credentialStore';
 import { config, flushReports, onCommand, report, type Command } from './runtime';
 
 const isMac = config.platform === 'darwin';
@@ -750,7 +750,6 @@ export const shell = {
 // ---------------------------------------------------------------------------------------------
 // safeStorage (api/safe-storage)
 
-const credentialKey = createHash('sha256').update(config.credentialKey).digest();
 const linuxBackend = config.credentialStore?.linuxBackend ?? 'gnome_libsecret';
 
 function encryptionAvailable(): boolean {
@@ -760,35 +759,63 @@ function encryptionAvailable(): boolean {
   return ready;
 }
 
+/** The synchronous calls are "@deprecated" in electron.d.ts: a run that uses one fails its test. */
+function deprecated(name: string): void {
+  report({ type: 'deprecated-call', name: `safeStorage.${name}` });
+}
+
 export const safeStorage: Record<string, unknown> = {
-  isEncryptionAvailable: encryptionAvailable,
+  isEncryptionAvailable: () => {
+    deprecated('isEncryptionAvailable');
+    return encryptionAvailable();
+  },
   // api/safe-storage, encryptString: "This function will throw an error if encryption fails."
   encryptString(plainText: string): Buffer {
+    deprecated('encryptString');
     if (!encryptionAvailable()) {
       throw new Error(
         'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
       );
     }
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', credentialKey, iv);
-    const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
-    return Buffer.concat([Buffer.from('v10'), iv, cipher.getAuthTag(), body]);
+    return seal(config.credentialKey, plainText, 'v10');
   },
   // api/safe-storage, decryptString: "This function will throw an error if decryption fails."
   decryptString(encrypted: Buffer): string {
+    deprecated('decryptString');
     if (!encryptionAvailable()) {
       throw new Error(
         'Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.',
       );
     }
     try {
-      if (encrypted.subarray(0, 3).toString() !== 'v10') throw new Error('no version prefix');
-      const decipher = createDecipheriv('aes-256-gcm', credentialKey, encrypted.subarray(3, 15));
-      decipher.setAuthTag(encrypted.subarray(15, 31));
-      return Buffer.concat([decipher.update(encrypted.subarray(31)), decipher.final()]).toString('utf8');
+      return unseal(config.credentialKey, encrypted).plain;
     } catch {
       throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
     }
+  },
+  // api/safe-storage, isAsyncEncryptionAvailable: "The asynchronous encryptor is initialized lazily
+  // the first time this method, encryptStringAsync, or decryptStringAsync is called after the app
+  // is ready." Before ready the stricter reading: not available.
+  isAsyncEncryptionAvailable: async (): Promise<boolean> => ready && encryptionAvailable(),
+  async encryptStringAsync(plainText: string): Promise<Buffer> {
+    if (!(ready && encryptionAvailable())) throw new Error('Encryption is not available.');
+    return seal(config.credentialKey, plainText, 'v11');
+  },
+  // api/safe-storage, decryptStringAsync: "Data encrypted with safeStorage.encryptString can be
+  // decrypted with safeStorage.decryptStringAsync"; it answers `shouldReEncrypt`, "whether data
+  // that has just been returned from the decrypt operation should be re-encrypted, as the key has
+  // been rotated or a new key is available". Here: data of the synchronous calls, once the test
+  // says the store has a new key.
+  async decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
+    if (!(ready && encryptionAvailable())) throw new Error('Decryption is not available.');
+    let opened: ReturnType<typeof unseal>;
+    try {
+      opened = unseal(config.credentialKey, encrypted);
+    } catch {
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.');
+    }
+    const rotated = config.credentialStore?.newKey === true && opened.version === 'v10';
+    return { shouldReEncrypt: rotated, result: opened.plain };
   },
 };
 if (config.platform === 'linux') {

@@ -6,6 +6,8 @@ export interface FakeCredentialStore {
   keychain?: boolean;
   /** Linux: the backend Chromium settles on once ready ("gnome_libsecret", "basic_text", ...). */
   linuxBackend?: string;
+  /** The store has a new key: what the synchronous calls sealed should be sealed again. */
+  newKey?: boolean;
 }
 
 export interface FakeUpdaterConfig {

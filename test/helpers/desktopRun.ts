@@ -281,8 +281,8 @@ export interface DesktopLab {
   appFolder(): string;
 }
 
-/** Reports that say the window's bridge never came up: every desktop test fails on them. */
-const PRELOAD_FAILURES = new Set(['preload-missing', 'preload-error']);
+/** Reports that say the window's bridge never came up, or a deprecated API was used: every desktop test fails on them. */
+const RUN_FAILURES = new Set(['preload-missing', 'preload-error', 'deprecated-call']);
 
 /**
  * The hooks every desktop test file needs: one temp folder for the file, and after each test the
@@ -300,9 +300,9 @@ export function desktopLab(prefix: string): DesktopLab {
   });
   after(() => fs.rmSync(tmp, { recursive: true, force: true }));
   afterEach(async () => {
-    const failures = runs.flatMap((run) => run.reports.filter((r) => PRELOAD_FAILURES.has(r.type)));
+    const failures = runs.flatMap((run) => run.reports.filter((r) => RUN_FAILURES.has(r.type)));
     await endStarted(runs, suites);
-    assert.deepEqual(failures, [], 'the window bridge did not load');
+    assert.deepEqual(failures, [], 'the window bridge did not load, or a deprecated call was made');
   });
   return {
     machine(platform, label = platform) {

@@ -109,7 +109,7 @@ describe('getFreshIdToken', () => {
   for (const c of cases) {
     test(c.name, async () => {
       const store = createAccountSessionStore({ env });
-      if (c.left !== undefined) store.writeSession(dir, session({ idTokenExpiresAt: NOW + c.left }));
+      if (c.left !== undefined) await store.writeSession(dir, session({ idTokenExpiresAt: NOW + c.left }));
       const before = c.left !== undefined ? fileText() : '';
       const transport = createFakeFetch(c.answer ? [c.answer] : []);
       const fresh = await store.getFreshIdToken(dir, { fetch: transport.fetch, now: NOW });
@@ -124,17 +124,17 @@ describe('getFreshIdToken', () => {
       const exists = fs.existsSync(storePath(dir));
       if (c.file === 'absent' || c.file === 'deleted') assert.equal(exists, false);
       if (c.file === 'same') assert.equal(fileText(), before);
-      if (c.file === 'renewed') assert.deepEqual(store.readSession(dir), fresh?.session);
+      if (c.file === 'renewed') assert.deepEqual(await store.readSession(dir), fresh?.session);
     });
   }
 
   test('a renewed record that cannot be written still yields the new token', async () => {
     const store = createAccountSessionStore({ env });
-    store.writeSession(dir, session({ idTokenExpiresAt: NOW }));
+    await store.writeSession(dir, session({ idTokenExpiresAt: NOW }));
     fs.mkdirSync(`${storePath(dir)}.tmp`);
     const fresh = await store.getFreshIdToken(dir, { fetch: createFakeFetch([renewed()]).fetch, now: NOW });
     assert.equal(fresh?.idToken, 'id-new');
-    assert.equal(store.readSession(dir)?.idToken, 'id-old');
+    assert.equal((await store.readSession(dir))?.idToken, 'id-old');
   });
 });
 
@@ -153,13 +153,13 @@ function heldTransport() {
 describe('getFreshIdToken while its refresh is out', () => {
   const other = session({ uid: 'u-2', email: 'bo@example.com', refreshToken: 'refresh-2', idToken: 'id-2' });
   const again = session({ refreshToken: 'refresh-again', idToken: 'id-again' });
-  const meanwhile: Array<{ name: string; act(): void; stored: AccountSession | null }> = [
+  const meanwhile: Array<{ name: string; act(): unknown; stored: AccountSession | null }> = [
     { name: 'signed out', act: () => fs.rmSync(storePath(dir)), stored: null },
     { name: 'another account signed in', act: () => writeStored(other), stored: other },
     { name: 'the same account signed in anew', act: () => writeStored(again), stored: again },
   ];
   function writeStored(record: AccountSession) {
-    createAccountSessionStore({ env }).writeSession(dir, record);
+    return createAccountSessionStore({ env }).writeSession(dir, record);
   }
   const verdicts = [
     { verdict: 'renewed', answer: () => renewed() },
@@ -170,13 +170,14 @@ describe('getFreshIdToken while its refresh is out', () => {
     for (const c of meanwhile) {
       test(`${c.name}, then the refresh lands ${verdict}: what is stored now stays and answers`, async () => {
         const store = createAccountSessionStore({ env });
-        store.writeSession(dir, session({ idTokenExpiresAt: NOW + 60_000 }));
+        await store.writeSession(dir, session({ idTokenExpiresAt: NOW + 60_000 }));
         const transport = heldTransport();
         const pending = store.getFreshIdToken(dir, { fetch: transport.fetch, now: NOW });
-        c.act();
+        while (transport.calls() === 0) await new Promise((resolve) => setImmediate(resolve));
+        await c.act();
         transport.release(answer());
         const fresh = await pending;
-        assert.deepEqual(store.readSession(dir), c.stored);
+        assert.deepEqual(await store.readSession(dir), c.stored);
         assert.deepEqual(fresh, c.stored && { idToken: c.stored.idToken, session: c.stored });
       });
     }
@@ -185,14 +186,14 @@ describe('getFreshIdToken while its refresh is out', () => {
   test('unchanged: the renewed record is written; a fatal verdict clears it', async () => {
     for (const { verdict, answer } of verdicts) {
       const store = createAccountSessionStore({ env });
-      store.writeSession(dir, session({ idTokenExpiresAt: NOW + 60_000 }));
+      await store.writeSession(dir, session({ idTokenExpiresAt: NOW + 60_000 }));
       const transport = heldTransport();
       const pending = store.getFreshIdToken(dir, { fetch: transport.fetch, now: NOW });
       transport.release(answer());
       const fresh = await pending;
       if (verdict === 'renewed') {
         assert.equal(fresh?.idToken, 'id-new');
-        assert.deepEqual(store.readSession(dir), fresh?.session);
+        assert.deepEqual(await store.readSession(dir), fresh?.session);
       } else {
         assert.equal(fresh, null);
         assert.equal(fs.existsSync(storePath(dir)), false);
@@ -202,7 +203,7 @@ describe('getFreshIdToken while its refresh is out', () => {
 
   test('50 callers who find the same record expiring share one refresh', async () => {
     const store = createAccountSessionStore({ env });
-    store.writeSession(dir, session({ idTokenExpiresAt: NOW + 60_000 }));
+    await store.writeSession(dir, session({ idTokenExpiresAt: NOW + 60_000 }));
     const transport = heldTransport();
     const callers = Array.from({ length: 50 }, () =>
       store.getFreshIdToken(dir, { fetch: transport.fetch, now: NOW }),
@@ -214,14 +215,14 @@ describe('getFreshIdToken while its refresh is out', () => {
     assert.deepEqual(new Set(answers.map((a) => a?.idToken)), new Set(['id-new']));
 
     // Once it has landed, the next expiring record gets a refresh of its own.
-    store.writeSession(dir, session({ idTokenExpiresAt: NOW }));
+    await store.writeSession(dir, session({ idTokenExpiresAt: NOW }));
     const next = createFakeFetch([renewed({ id_token: 'id-newer' })]);
     assert.equal((await store.getFreshIdToken(dir, { fetch: next.fetch, now: NOW }))?.idToken, 'id-newer');
   });
 
   test('a token the service refused is refreshed though the file says it lasts, and is never the answer', async () => {
     const store = createAccountSessionStore({ env });
-    store.writeSession(dir, session());
+    await store.writeSession(dir, session());
     const renewedNow = createFakeFetch([renewed()]);
     const call = { fetch: renewedNow.fetch, now: NOW, rejectedIdToken: 'id-old' };
     assert.equal((await store.getFreshIdToken(dir, call))?.idToken, 'id-new');
@@ -232,7 +233,7 @@ describe('getFreshIdToken while its refresh is out', () => {
     const offline = createFakeFetch(['offline']);
     const refused = { fetch: offline.fetch, now: NOW, rejectedIdToken: 'id-new' };
     assert.equal(await store.getFreshIdToken(dir, refused), null);
-    assert.equal(store.readSession(dir)?.idToken, 'id-new', 'no verdict changes nothing');
+    assert.equal((await store.readSession(dir))?.idToken, 'id-new', 'no verdict changes nothing');
   });
 });
 
@@ -312,21 +313,21 @@ describe('the stored record', () => {
     ]);
   });
 
-  test('digits as the expiry are written back as a number, on one line, owner-only', () => {
+  test('digits as the expiry are written back as a number, on one line, owner-only', async () => {
     const store = createAccountSessionStore();
     const userData = path.join(dir, 'new-folder');
-    store.writeSession(userData, { ...session(), idTokenExpiresAt: String(NOW) });
+    await store.writeSession(userData, { ...session(), idTokenExpiresAt: String(NOW) });
     const text = fs.readFileSync(storePath(userData), 'utf8');
     assert.equal(text, `${JSON.stringify(session({ idTokenExpiresAt: NOW }))}\n`);
     assert.equal(fs.statSync(storePath(userData)).mode & 0o777, 0o600);
     assert.equal(fs.statSync(userData).mode & 0o777, 0o700);
   });
 
-  test('an oversized or malformed file reads as signed out; an invalid record is never written', () => {
+  test('an oversized or malformed file reads as signed out; an invalid record is never written', async () => {
     const store = createAccountSessionStore();
-    store.writeSession(dir, session());
+    await store.writeSession(dir, session());
     const before = fileText();
-    assert.throws(() => store.writeSession(dir, { ...session(), idToken: '' }), {
+    await assert.rejects(store.writeSession(dir, { ...session(), idToken: '' }), {
       message: 'Invalid account session.',
     });
     assert.equal(fileText(), before);
@@ -337,83 +338,88 @@ describe('the stored record', () => {
       padded.replace('"pad":""', `"pad":"${' '.repeat(MAX_FILE_BYTES + 1 - padded.length)}"`),
     );
     assert.equal(fs.statSync(storePath(dir)).size, MAX_FILE_BYTES + 1);
-    assert.equal(store.readSession(dir), null);
+    assert.equal(await store.readSession(dir), null);
     fs.writeFileSync(storePath(dir), '{"uid":');
-    assert.equal(store.readSession(dir), null);
+    assert.equal(await store.readSession(dir), null);
 
     store.clearSession(dir);
     assert.doesNotThrow(() => store.clearSession(dir));
   });
 
-  test('only a regular file is read: a FIFO or a folder at the path reads as signed out', (t) => {
+  test('only a regular file is read: a FIFO or a folder at the path reads as signed out', async (t) => {
     const store = createAccountSessionStore();
     const fifo = fifoWithLateWriter(storePath(dir), JSON.stringify(session()));
     t.after(() => fifo.close());
-    assert.equal(store.readSession(dir), null);
+    assert.equal(await store.readSession(dir), null);
     fs.rmSync(storePath(dir));
     fs.mkdirSync(storePath(dir));
-    assert.equal(store.readSession(dir), null);
+    assert.equal(await store.readSession(dir), null);
   });
 
-  test('the token codec: stored encoded in the same layout; a value that fails to decode is signed out', () => {
+  test('the token codec: stored encoded in the same layout; a value that fails to decode is signed out', async () => {
     const codec: TokenCodec = {
-      encode: (plain) => `enc:${Buffer.from(plain).toString('base64')}`,
-      decode: (stored) =>
-        stored.startsWith('enc:') ? Buffer.from(stored.slice(4), 'base64').toString() : null,
+      encode: async (plain) => `enc:${Buffer.from(plain).toString('base64')}`,
+      decode: async (stored) =>
+        stored.startsWith('enc:')
+          ? { plain: Buffer.from(stored.slice(4), 'base64').toString(), reencode: false }
+          : null,
     };
     const store = createAccountSessionStore({ codec });
-    store.writeSession(dir, session());
+    await store.writeSession(dir, session());
     const onDisk = JSON.parse(fileText());
     assert.deepEqual(Object.keys(onDisk), Object.keys(session()));
     assert.equal(onDisk.idToken, `enc:${Buffer.from('id-old').toString('base64')}`);
-    assert.deepEqual(store.readSession(dir), session());
+    assert.deepEqual(await store.readSession(dir), session());
     fs.writeFileSync(storePath(dir), JSON.stringify({ ...onDisk, refreshToken: 'tampered' }));
-    assert.equal(store.readSession(dir), null);
+    assert.equal(await store.readSession(dir), null);
   });
 
-  test('a record read from a settled file is answered again only while the file is the same one', () => {
+  test('a record read from a settled file is answered again only while the file is the same one', async () => {
     let decodes = 0;
     const counting = (tag: string): TokenCodec => ({
-      encode: (plain) => plain,
-      decode: (stored) => {
+      encode: async (plain) => plain,
+      decode: async (stored) => {
         decodes += 1;
-        return `${tag}${stored}`;
+        return { plain: `${tag}${stored}`, reencode: false };
       },
     });
-    const changes: Array<{ name: string; change: (codec: { current: TokenCodec }) => void; want: unknown }> =
-      [
-        { name: 'unchanged', change: () => undefined, want: 'cached' },
-        {
-          name: 'a new record written by another store',
-          change: () => createAccountSessionStore().writeSession(dir, session({ idToken: 'id-two' })),
-          want: 'id-two',
+    const changes: Array<{
+      name: string;
+      change: (codec: { current: TokenCodec }) => unknown;
+      want: unknown;
+    }> = [
+      { name: 'unchanged', change: () => undefined, want: 'cached' },
+      {
+        name: 'a new record written by another store',
+        change: () => createAccountSessionStore().writeSession(dir, session({ idToken: 'id-two' })),
+        want: 'id-two',
+      },
+      {
+        name: 'rewritten in place with the same length',
+        change: () => fs.writeFileSync(storePath(dir), JSON.stringify(session({ idToken: 'id-new' }))),
+        want: 'id-new',
+      },
+      { name: 'removed', change: () => fs.rmSync(storePath(dir)), want: null },
+      {
+        name: 'a folder in its place',
+        change: () => {
+          fs.rmSync(storePath(dir));
+          fs.mkdirSync(storePath(dir));
         },
-        {
-          name: 'rewritten in place with the same length',
-          change: () => fs.writeFileSync(storePath(dir), JSON.stringify(session({ idToken: 'id-new' }))),
-          want: 'id-new',
-        },
-        { name: 'removed', change: () => fs.rmSync(storePath(dir)), want: null },
-        {
-          name: 'a folder in its place',
-          change: () => {
-            fs.rmSync(storePath(dir));
-            fs.mkdirSync(storePath(dir));
-          },
-          want: null,
-        },
-        { name: 'another codec', change: (codec) => (codec.current = counting('b:')), want: 'b:id-old' },
-      ];
+        want: null,
+      },
+      { name: 'another codec', change: (codec) => (codec.current = counting('b:')), want: 'b:id-old' },
+    ];
     for (const { name, change, want } of changes) {
       fs.rmSync(storePath(dir), { recursive: true, force: true });
       const codec = { current: counting('') };
       // The file looks settled to a clock ahead of its change time.
       const store = createAccountSessionStore({ codec: () => codec.current, now: () => Date.now() + 10_000 });
-      createAccountSessionStore().writeSession(dir, session());
-      assert.equal(store.readSession(dir)?.idToken, 'id-old', name);
+      await createAccountSessionStore().writeSession(dir, session());
+      assert.equal((await store.readSession(dir))?.idToken, 'id-old', name);
       const decodesBefore = decodes;
-      change(codec);
-      const read = store.readSession(dir);
+      await change(codec);
+      const read = await store.readSession(dir);
       if (want === 'cached') {
         assert.equal(read?.idToken, 'id-old', name);
         assert.equal(decodes, decodesBefore, `${name}: not decoded again`);
@@ -423,12 +429,12 @@ describe('the stored record', () => {
     }
     // A file changed within the settling time is read afresh every time.
     const fresh = createAccountSessionStore({ codec: counting('') });
-    fresh.readSession(dir);
+    await fresh.readSession(dir);
     fs.rmSync(storePath(dir), { recursive: true, force: true });
-    createAccountSessionStore().writeSession(dir, session());
+    await createAccountSessionStore().writeSession(dir, session());
     const decodesBefore = decodes;
-    fresh.readSession(dir);
-    fresh.readSession(dir);
+    await fresh.readSession(dir);
+    await fresh.readSession(dir);
     assert.equal(decodes, decodesBefore + 4);
   });
 });

@@ -56,48 +56,51 @@ const CACHED_STATS = {
 };
 
 /** Each file the launcher keeps: how it is written, and whether a read finds what was written. */
-const FILES: Array<{ name: string; write(dir: string): void; readsBack: ((dir: string) => boolean) | null }> =
-  [
-    {
-      name: 'session.json',
-      write: (d) => void sessions.writeSession(d, SESSION),
-      readsBack: (d) => sessions.readSession(d)?.uid === 'ana',
+const FILES: Array<{
+  name: string;
+  write(dir: string): unknown;
+  readsBack: ((dir: string) => boolean | Promise<boolean>) | null;
+}> = [
+  {
+    name: 'session.json',
+    write: (d) => sessions.writeSession(d, SESSION),
+    readsBack: async (d) => (await sessions.readSession(d))?.uid === 'ana',
+  },
+  {
+    name: 'sync-state.json',
+    write: (d) =>
+      createStateFile(d).write({ uid: 'ana', entries: new Map([['a.md', { hash: 'h', docId: 'd1' }]]) }),
+    readsBack: (d) => readState(d).uid === 'ana',
+  },
+  {
+    name: 'update-settings.json',
+    write: (d) => void writeSettings(d, { autoUpdate: false }),
+    readsBack: (d) => !readSettings(d).autoUpdate,
+  },
+  {
+    name: 'sync-hash-cache.json',
+    write: (d) => {
+      const cache = createStoredHashCache({ userDataDir: d, now: () => 10_000 });
+      cache.remember('a.md', CACHED_STATS, 'a'.repeat(64), 10_000);
+      cache.save(CACHE_OWNER);
     },
-    {
-      name: 'sync-state.json',
-      write: (d) =>
-        createStateFile(d).write({ uid: 'ana', entries: new Map([['a.md', { hash: 'h', docId: 'd1' }]]) }),
-      readsBack: (d) => readState(d).uid === 'ana',
+    readsBack: (d) => {
+      const cache = createStoredHashCache({ userDataDir: d, now: () => 10_000 });
+      cache.load(CACHE_OWNER);
+      return cache.lookup('a.md', CACHED_STATS) !== null;
     },
-    {
-      name: 'update-settings.json',
-      write: (d) => void writeSettings(d, { autoUpdate: false }),
-      readsBack: (d) => !readSettings(d).autoUpdate,
-    },
-    {
-      name: 'sync-hash-cache.json',
-      write: (d) => {
-        const cache = createStoredHashCache({ userDataDir: d, now: () => 10_000 });
-        cache.remember('a.md', CACHED_STATS, 'a'.repeat(64), 10_000);
-        cache.save(CACHE_OWNER);
-      },
-      readsBack: (d) => {
-        const cache = createStoredHashCache({ userDataDir: d, now: () => 10_000 });
-        cache.load(CACHE_OWNER);
-        return cache.lookup('a.md', CACHED_STATS) !== null;
-      },
-    },
-    {
-      name: 'update-install-marker.json',
-      write: (d) => writePostInstallMarker(d, '2.0.0'),
-      readsBack: (d) => readPostInstallMarker(d, '2.0.0') !== null,
-    },
-    { name: 'launcher.log', write: (d) => createLogLine(() => d)('a line'), readsBack: null },
-  ];
+  },
+  {
+    name: 'update-install-marker.json',
+    write: (d) => writePostInstallMarker(d, '2.0.0'),
+    readsBack: (d) => readPostInstallMarker(d, '2.0.0') !== null,
+  },
+  { name: 'launcher.log', write: (d) => createLogLine(() => d)('a line'), readsBack: null },
+];
 
 describe('every file in the user-data folder', () => {
   for (const file of FILES) {
-    test(`${file.name}: a link or a FIFO at the name or at its temporary name is never written through`, (t) => {
+    test(`${file.name}: a link or a FIFO at the name or at its temporary name is never written through`, async (t) => {
       const target = path.join(userData, file.name);
       // The log is appended to in place; the others are written whole through a temporary name.
       const names = file.readsBack ? [target, `${target}.tmp`] : [target];
@@ -113,7 +116,7 @@ describe('every file in the user-data folder', () => {
         const fifo = plant();
         if (fifo) t.after(() => fifo.close());
         try {
-          file.write(userData);
+          await file.write(userData);
         } catch {
           // A refused write is fine; following the plant is not.
         }
@@ -126,25 +129,25 @@ describe('every file in the user-data folder', () => {
           // A file written whole replaces what stood at its name.
           assert.ok(stats?.isFile(), where);
           assert.equal((stats?.mode ?? 0) & 0o777, 0o600, where);
-          assert.equal(file.readsBack(userData), true, where);
+          assert.equal(await file.readsBack(userData), true, where);
         }
       }
     });
   }
 
-  test('a read takes only a regular file: a link to the written file, or a FIFO, reads as absent', (t) => {
+  test('a read takes only a regular file: a link to the written file, or a FIFO, reads as absent', async (t) => {
     for (const file of FILES) {
       if (!file.readsBack) continue;
       const target = path.join(userData, file.name);
-      file.write(userData);
+      await file.write(userData);
       const real = path.join(dir, `real-${file.name}`);
       fs.renameSync(target, real);
       fs.symlinkSync(real, target);
-      assert.equal(file.readsBack(userData), false, `${file.name} as a link`);
+      assert.equal(await file.readsBack(userData), false, `${file.name} as a link`);
       fs.rmSync(target, { force: true });
       const fifo = fifoWithLateWriter(target, fs.readFileSync(real, 'utf8'));
       t.after(() => fifo.close());
-      assert.equal(file.readsBack(userData), false, `${file.name} as a FIFO`);
+      assert.equal(await file.readsBack(userData), false, `${file.name} as a FIFO`);
       fs.rmSync(target, { force: true });
     }
   });

@@ -59,7 +59,7 @@ test('sign-in: the e-mail is trimmed, the password is not; an empty one sends no
   assert.deepEqual(await account.signIn(' ana@example.com ', ' pw '), { ok: true, email: 'ana@example.com' });
   assert.deepEqual(sent, ['in:ana@example.com| pw ']);
   assert.deepEqual(reconciles, ['reconcile']);
-  assert.deepEqual(account.accountStatus(), { signedIn: true, email: 'ana@example.com' });
+  assert.deepEqual(await account.accountStatus(), { signedIn: true, email: 'ana@example.com' });
 });
 
 test('sign-up stores without reconciling; a failure or a session that cannot be stored changes nothing', async () => {
@@ -79,7 +79,7 @@ test('sign-up stores without reconciling; a failure or a session that cannot be 
     reason: 'auth_server_error',
   });
   assert.deepEqual(noUid.reconciles, []);
-  assert.deepEqual(noUid.account.accountStatus(), { signedIn: false, email: null });
+  assert.deepEqual(await noUid.account.accountStatus(), { signedIn: false, email: null });
 });
 
 test('refresh while signed out reconciles nothing; sign-out clears the session and drops to proxy', async () => {
@@ -89,6 +89,6 @@ test('refresh while signed out reconciles nothing; sign-out clears the session a
   await account.signIn('ana@example.com', 'pw');
   assert.deepEqual(await account.accountRefresh(), { signedIn: true, email: 'ana@example.com' });
   assert.deepEqual(account.signOut(), { ok: true });
-  assert.deepEqual(account.accountStatus(), { signedIn: false, email: null });
+  assert.deepEqual(await account.accountStatus(), { signedIn: false, email: null });
   assert.deepEqual(reconciles, ['reconcile', 'reconcile', 'proxy']);
 });

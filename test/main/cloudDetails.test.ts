@@ -78,7 +78,7 @@ function setup() {
       },
     },
     session: {
-      readSession: () => (uid === null ? null : { uid }),
+      readAccount: () => (uid === null ? null : { uid }),
       getFreshIdToken: async () => (uid === null ? null : { idToken: `token-of-${uid}`, session: { uid } }),
     },
   } as unknown as LauncherContext;

@@ -81,7 +81,7 @@ async function launcher(setup: Setup = {}) {
       link: `velmora-office://oauth-callback?state=${encodeURIComponent(state)}&firebaseToken=${encodeURIComponent(token)}`,
     };
   }
-  const session = () => made.ctx.session.readSession(tmp);
+  const session = () => made.ctx.session.readAccount(tmp);
   const callback = (url: string) => made.ctx.google.handleOAuthCallback(url);
   return { made, fake, clock, opened, events, log, start, session, callback, reconciles: () => reconciles };
 }
@@ -180,7 +180,7 @@ describe('the deep-link return', () => {
 
   test('refused returns: an error beside a token, no token, another state, a newer start, a cancelled start; none touches a stored session', async () => {
     const { start, callback, events, session, made } = await launcher();
-    made.ctx.session.writeSession(tmp, {
+    await made.ctx.session.writeSession(tmp, {
       uid: 'u-old',
       email: 'old@example.com',
       displayName: '',

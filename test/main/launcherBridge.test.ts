@@ -73,7 +73,7 @@ test("the window's settings calls carry the stored account's token, resident or 
   assert.deepEqual(await bridge.supportContext?.(), { subjects: SUBJECTS, email: '' });
   assert.deepEqual(calls, [], 'signed out, nothing is sent');
 
-  session.writeSession(dir, {
+  await session.writeSession(dir, {
     uid: 'u-1',
     email: 'ana@example.com',
     displayName: '',

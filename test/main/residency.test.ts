@@ -54,10 +54,10 @@ function fakeServices(options: { listenError?: Error } = {}) {
   /** Tokens the service answers 401. */
   const refused = new Set<string>();
   /** Runs as each call reaches the service, before it is answered. */
-  const hooks = { onCall: (_token: string) => undefined as void };
+  const hooks = { onCall: (_token: string): unknown => undefined };
   const chat = async (kind: string, token: string): Promise<ServiceResult> => {
     events.push(`${kind}:${token}`);
-    hooks.onCall(token);
+    await hooks.onCall(token);
     return refused.has(token) ? { status: 401, body: null } : { status: 200, body: { success: true } };
   };
   const services: ResidentServices = {
@@ -132,7 +132,7 @@ async function residentLauncher(
   const services = fakeServices({ listenError: setup.listenError });
   const timers: Array<() => void> = [];
   const store = createAccountSessionStore({ fetch: offline });
-  if (setup.session) store.writeSession(dir, setup.session);
+  if (setup.session) await store.writeSession(dir, setup.session);
   let sessionReads = 0;
   const session: AccountSessionStore = {
     ...store,
@@ -246,7 +246,7 @@ describe('the tier follows the account', () => {
   test('sign-in while proxy starts the engine on the sync root; sign-out stops it; the server is made once', async () => {
     const { residency, suite, services, state, launcher } = await residentLauncher();
     await residency.maybeEnterResidency({ child: suite.suite.spawnSuite([], { unref: false }).child });
-    launcher.ctx.session.writeSession(dir, storedSession(3_600_000));
+    await launcher.ctx.session.writeSession(dir, storedSession(3_600_000));
     await residency.reconcileResidency();
     assert.equal(state.residentTier, 'full');
     launcher.account.signOut();
@@ -327,7 +327,7 @@ describe('the upstreams', () => {
       status: 0,
       body: null,
     });
-    assert.deepEqual(expiredOffline.residency.getStatus(), { signedIn: true });
+    assert.deepEqual(await expiredOffline.residency.getStatus(), { signedIn: true });
   });
 
   test('with a fresh token: streamed only when asked and given a frame handler', async () => {
@@ -349,15 +349,15 @@ describe('the upstreams', () => {
     const { residency, services, launcher } = await residentLauncher({ session: storedSession(3_600_000) });
     const other = { ...storedSession(3_600_000), uid: 'u-2', email: 'bo@example.com', idToken: 'id-2' };
     services.refused.add('id-1');
-    services.hooks.onCall = (token) => {
-      if (token === 'id-1') launcher.ctx.session.writeSession(dir, other);
+    services.hooks.onCall = async (token) => {
+      if (token === 'id-1') await launcher.ctx.session.writeSession(dir, other);
     };
     const streamOpts = { onFrame: () => undefined, signal: new AbortController().signal };
     assert.deepEqual(await residency.upstream({ ...payload, stream: true }, streamOpts), {
       status: 200,
       body: { success: true },
     });
-    launcher.ctx.session.writeSession(dir, storedSession(3_600_000));
+    await launcher.ctx.session.writeSession(dir, storedSession(3_600_000));
     assert.equal((await residency.settingsUpstream('GET', '/api/ai/office/rules')).status, 200);
     assert.deepEqual(services.events, [
       'stream:id-1',
@@ -365,11 +365,11 @@ describe('the upstreams', () => {
       'settings:GET /api/ai/office/rules:id-1',
       'settings:GET /api/ai/office/rules:id-2',
     ]);
-    assert.deepEqual(residency.getStatus(), { signedIn: true });
+    assert.deepEqual(await residency.getStatus(), { signedIn: true });
 
     // Once only: the account stored now refusing too is the answer.
     services.refused.add('id-2');
-    launcher.ctx.session.writeSession(dir, storedSession(3_600_000));
+    await launcher.ctx.session.writeSession(dir, storedSession(3_600_000));
     assert.equal((await residency.upstream(payload)).status, 401);
   });
 });

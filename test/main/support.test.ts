@@ -40,8 +40,11 @@ const form = { email: ' ana@example.com ', subject: 'Bug report', message: ' The
 
 test('a ticket goes out with the version and platform; the log names the ticket, never the message', async () => {
   const { support, launcher, log } = supportFor(service.url);
-  assert.deepEqual(support.supportContext(), { subjects: support.supportContext().subjects, email: '' });
-  launcher.ctx.session.writeSession(dir, {
+  assert.deepEqual(await support.supportContext(), {
+    subjects: (await support.supportContext()).subjects,
+    email: '',
+  });
+  await launcher.ctx.session.writeSession(dir, {
     uid: 'u-1',
     email: 'ana@example.com',
     displayName: '',
@@ -49,7 +52,7 @@ test('a ticket goes out with the version and platform; the log names the ticket,
     idToken: 'i',
     idTokenExpiresAt: Date.now() + 3_600_000,
   });
-  assert.equal(support.supportContext().email, 'ana@example.com');
+  assert.equal((await support.supportContext()).email, 'ana@example.com');
 
   assert.deepEqual(await support.submitSupport({ ...form, subject: '' }), {
     ok: false,

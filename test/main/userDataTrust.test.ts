@@ -56,7 +56,7 @@ test('a folder others can write in: signed out, updates on, said once, the suite
   assert.deepEqual(errors, [`[launcher] ${line}`]);
   assert.equal(log().split(line).length, 2);
   assert.ok(suite.calls.some((call) => call.startsWith('spawn')));
-  assert.deepEqual(launcher.account.accountStatus(), { signedIn: false, email: null });
+  assert.deepEqual(await launcher.account.accountStatus(), { signedIn: false, email: null });
   assert.equal(launcher.ctx.updates.updateApiDeps().isAutoUpdateEnabled?.(), true);
   assert.equal(fs.statSync(userData).mode & 0o777, 0o777);
 });
@@ -68,7 +68,7 @@ test(
     fs.chownSync(userData, 65534, 65534);
     const { launcher, errors } = await start();
     assert.match(errors.join('\n'), /user-data folder not used \(.* belongs to another user\)/);
-    assert.deepEqual(launcher.account.accountStatus(), { signedIn: false, email: null });
+    assert.deepEqual(await launcher.account.accountStatus(), { signedIn: false, email: null });
   },
 );
 
@@ -76,5 +76,5 @@ test('the user’s own folder: the session is read and nothing is said', async (
   fs.chmodSync(userData, 0o700);
   const { launcher, errors } = await start();
   assert.deepEqual(errors, []);
-  assert.equal(launcher.account.accountStatus().signedIn, true);
+  assert.equal((await launcher.account.accountStatus()).signedIn, true);
 });
