@@ -1,7 +1,7 @@
 // Installing a downloaded update, and what surrounds it: the post-install marker that tells the
 // next launcher why it was started, the macOS bundle swap with its rollback, the sweep of staging
 // folders that earlier installs left, and the outside tools all of it runs.
-import { execFile, spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isRecord } from './isRecord';
@@ -61,38 +61,69 @@ export const realUpdateFs: UpdateFileSystem = {
   readdir: (p) => fs.readdirSync(p),
 };
 
+/**
+ * Runs the tool in a process group of its own with no input, so that at its time limit the whole
+ * group ends, whatever the tool started, and the answer comes at once rather than when the last
+ * holder of its output lets go.
+ */
 export const defaultRunCommand: RunCommand = (command, args, options = {}) =>
   new Promise((resolve) => {
-    let timedOut = false;
+    let settled = false;
     let limit: NodeJS.Timeout | undefined;
-    try {
-      const child = execFile(
-        command,
-        [...args],
-        { encoding: 'utf8', maxBuffer: MAX_TOOL_OUTPUT_BYTES, windowsHide: true },
-        (error, stdout, stderr) => {
-          clearTimeout(limit);
-          const errText = typeof stderr === 'string' ? stderr : '';
-          let failure = errText !== '' ? errText : error ? error.message : '';
-          // Whatever a hung tool wrote before it was ended, the time limit is why it failed.
-          if (timedOut)
-            failure = `${command} timed out after ${Math.round((options.timeoutMs ?? 0) / 1000)} s`;
-          resolve({
-            ok: !error && !timedOut,
-            stdout: typeof stdout === 'string' ? stdout : '',
-            stderr: failure,
-          });
-        },
-      );
-      if (options.timeoutMs !== undefined) {
-        limit = setTimeout(() => {
-          timedOut = true;
-          child.kill('SIGKILL');
-        }, options.timeoutMs);
-      }
-    } catch (err) {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    const sizes = { out: 0, err: 0 };
+    const text = (chunks: Buffer[]) => Buffer.concat(chunks).toString('utf8');
+    const finish = (ok: boolean, failure: string) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(limit);
-      resolve({ ok: false, stdout: '', stderr: messageOf(err) });
+      resolve({ ok, stdout: text(out), stderr: failure });
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn(command, [...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: process.platform !== 'win32',
+        windowsHide: true,
+      });
+    } catch (error) {
+      finish(false, messageOf(error));
+      return;
+    }
+    const endGroup = () => {
+      try {
+        if (child.pid !== undefined && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    };
+    const collect = (chunks: Buffer[], key: 'out' | 'err') => (chunk: Buffer) => {
+      sizes[key] += chunk.length;
+      if (sizes[key] > MAX_TOOL_OUTPUT_BYTES) {
+        endGroup();
+        finish(false, `${command} wrote more than ${MAX_TOOL_OUTPUT_BYTES} bytes`);
+      } else chunks.push(chunk);
+    };
+    child.stdout?.on('data', collect(out, 'out'));
+    child.stderr?.on('data', collect(err, 'err'));
+    child.once('error', (error) => finish(false, text(err) || error.message));
+    child.once('close', (code, signal) => {
+      const errText = text(err);
+      if (code === 0) finish(true, errText);
+      else
+        finish(
+          false,
+          errText || `${command} ${signal ? `ended by ${signal}` : `exited with status ${code}`}`,
+        );
+    });
+    if (options.timeoutMs !== undefined) {
+      limit = setTimeout(() => {
+        endGroup();
+        // Whatever a hung tool wrote before it was ended, the time limit is why it failed.
+        finish(false, `${command} timed out after ${Math.round((options.timeoutMs ?? 0) / 1000)} s`);
+      }, options.timeoutMs);
     }
   });
 
@@ -276,14 +307,17 @@ export interface BundleInstallDeps {
   now: () => number;
 }
 
+export type InstallOutcome = { ok: true } | { ok: false; error: string };
+
 /**
  * Replaces the installed bundle with the one in the archive: extract beside it, verify the new
  * bundle's signature and that it is signed by whoever signed the running one, write the marker,
  * swap by renaming (rolling back when the second rename fails), then start the new launcher.
- * Answers true once the new bundle is in place; every failure leaves the installed bundle as it
- * was, except a failed rollback, which leaves the previous bundle in the staging directory.
+ * Answers ok once the new bundle is in place, else why not; every failure leaves the installed
+ * bundle as it was, except a failed rollback, which leaves the previous bundle in the staging
+ * directory.
  */
-export async function installBundle(job: BundleInstallJob, deps: BundleInstallDeps): Promise<boolean> {
+export async function installBundle(job: BundleInstallJob, deps: BundleInstallDeps): Promise<InstallOutcome> {
   const { log, runCommand, fs: files } = deps;
   const bundleName = path.basename(job.bundlePath);
   const staging = stagingDir(job.bundlePath, job.pid);
@@ -291,26 +325,28 @@ export async function installBundle(job: BundleInstallJob, deps: BundleInstallDe
   const fresh = path.join(staging, bundleName);
   const cleanup = { runCommand, fs: files, log };
 
-  const failBack = async (message: string): Promise<false> => {
-    log(`install failed: ${message}`);
+  const stopped = (message: string): InstallOutcome => {
+    log(`install stopped: ${message}`);
+    return { ok: false, error: message };
+  };
+  const failBack = async (message: string): Promise<InstallOutcome> => {
+    // A tool's error output ends with a line break, which the log would show escaped.
+    const error = message.trim();
+    log(`install failed: ${error}`);
     await removeTree(staging, cleanup);
-    return false;
+    return { ok: false, error };
   };
 
   if (!files.exists(job.bundlePath) && files.exists(staging)) {
     // An earlier attempt's rollback failed: the staging directory holds the only copy of the
     // application, so it is put back before anything there is removed, or the install stops.
-    if (!files.exists(backup)) {
-      log(`install stopped: ${job.bundlePath} is missing and ${staging} is kept as it is`);
-      return false;
-    }
+    if (!files.exists(backup)) return stopped(`${job.bundlePath} is missing and ${staging} is kept as it is`);
     try {
       files.rename(backup, job.bundlePath);
     } catch (err) {
-      log(
-        `install stopped: ${job.bundlePath} is missing; its previous bundle stays in ${backup}: ${messageOf(err)}`,
+      return stopped(
+        `${job.bundlePath} is missing; its previous bundle stays in ${backup}: ${messageOf(err)}`,
       );
-      return false;
     }
     log(`restored ${job.bundlePath} from ${backup}`);
   }
@@ -360,7 +396,7 @@ export async function installBundle(job: BundleInstallJob, deps: BundleInstallDe
       // The staging directory now holds the only copy of the application: keep it.
       log(`ROLLBACK FAILED — app missing from ${job.bundlePath}: ${messageOf(rollbackErr)}`);
       log(`install failed: cannot move update into place: ${message}`);
-      return false;
+      return { ok: false, error: `cannot move update into place: ${message}` };
     }
     return failBack(`cannot move update into place: ${message}`);
   }
@@ -375,5 +411,5 @@ export async function installBundle(job: BundleInstallJob, deps: BundleInstallDe
   } catch (err) {
     log(`relaunch skipped: ${messageOf(err)}`);
   }
-  return true;
+  return { ok: true };
 }

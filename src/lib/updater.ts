@@ -520,6 +520,7 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
     if (failure !== null) {
       log(`install failed: quitAndInstall threw: ${failure}`);
       state = 'downloaded';
+      lastError = failure;
       return false;
     }
     log(`update ${targetVersion} handed to the installer`);
@@ -546,8 +547,10 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
       },
       { log, runCommand, spawnDetached, fs: files, now },
     );
-    if (!installed) {
+    if (!installed.ok) {
       state = 'downloaded';
+      // The window's update state tells why; restart-to-update is offered again.
+      lastError = installed.error;
       return false;
     }
     quitApp();

@@ -22,12 +22,22 @@ import {
 import type { SuiteChild } from '../lib/suiteSpawn';
 import { isAutoUpdateEnabled, writeSettings } from '../lib/updateSettings';
 import type { LauncherContext, PostInstallMarker, Timers, Updates } from './context';
+import { enterResidency } from './boot';
 import { SUITE_POLL_MS } from './residency';
 
 /** What update orchestration uses of the launcher. */
 export type UpdatesContext = Pick<
   LauncherContext,
-  'decideQuit' | 'env' | 'flags' | 'hideDockIcon' | 'logLine' | 'shell' | 'state' | 'suite' | 'userData'
+  | 'decideQuit'
+  | 'env'
+  | 'flags'
+  | 'hideDockIcon'
+  | 'logLine'
+  | 'residency'
+  | 'shell'
+  | 'state'
+  | 'suite'
+  | 'userData'
 >;
 
 /** The leftovers sweep looks again this often until its settle time has passed. */
@@ -233,16 +243,49 @@ export function createUpdates(ctx: UpdatesContext, options: UpdatesOptions = {})
     });
   }
 
-  async function installDownloadedUpdateOrQuit(): Promise<void> {
+  /** The install under way: the suite's exit reaches resident mode and the install watch alike. */
+  let installAttempt: Promise<void> | null = null;
+
+  function installDownloadedUpdateOrQuit(): Promise<void> {
+    installAttempt ??= attemptInstall().finally(() => {
+      installAttempt = null;
+    });
+    return installAttempt;
+  }
+
+  async function attemptInstall(): Promise<void> {
     const current = flow();
+    const relaunchSuite = state.restartAfterInstall;
     let installing = false;
     try {
-      installing =
-        current !== null && (await current.installNow({ relaunchSuite: state.restartAfterInstall }));
+      installing = current !== null && (await current.installNow({ relaunchSuite }));
     } catch (err) {
       ctx.logLine(`install crashed: ${messageOf(err)}`);
     }
-    if (!installing) ctx.decideQuit({ kind: 'install-failed' });
+    if (installing) return;
+    // The user asked for a restart: the suite comes back as it was, and the next exit of it is
+    // an ordinary one.
+    if (relaunchSuite) {
+      state.restartAfterInstall = false;
+      if (await reopenSuite()) return;
+    }
+    ctx.decideQuit({ kind: 'install-failed' });
+  }
+
+  /** Starts the suite again after a failed restart-to-update; answers whether the launcher stays with it. */
+  async function reopenSuite(): Promise<boolean> {
+    let child: SuiteChild;
+    try {
+      child = suite.spawnSuite([], { unref: false }).child;
+    } catch (err) {
+      ctx.logLine(`suite not reopened after the failed install: ${messageOf(err)}`);
+      return false;
+    }
+    ctx.logLine('install failed — reopening the suite');
+    ctx.residency.noteSuiteRef({ child });
+    if (await enterResidency(ctx, { child })) return true;
+    child.unref();
+    return false;
   }
 
   async function sweepUpdateLeftovers({ settleMs = 0 }: { settleMs?: number } = {}): Promise<void> {

@@ -6,6 +6,7 @@ import { untrustedFolderReason } from '../lib/regularFile';
 import { windowPageDir } from '../lib/settings';
 import type { BrowserOpener, BrowserWindowHandle } from './headlessBrowser';
 import { acquireLock, lockAddressFor, type Handoff, type HeldLock, type LockOutcome } from './headlessLock';
+import type { HeadlessUpdater } from './headlessUpdater';
 import type { PageServer } from './headlessWindow';
 import type {
   BridgeHandlers,
@@ -13,7 +14,6 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
   ShellWindow,
-  UpdateFacility,
   WindowOptions,
 } from './types';
 
@@ -106,7 +106,7 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
     options.openBrowser ??
     ((url, size) =>
       (chromiumOpener ??= loadBrowserModule().createChromiumOpener({ env, platform, print }))(url, size));
-  let updater: UpdateFacility | null = null;
+  let updater: HeadlessUpdater | null = null;
   /** Browsers asked to end and not yet gone; a quit waits for them, so no profile is left behind. */
   const closingBrowsers = new Set<Promise<void>>();
 
@@ -214,6 +214,8 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
       quitting = true;
       const status = code ?? exitCode;
       for (const win of [...windows]) win.close();
+      // A download cut short by the end of the process leaves nothing in the cache.
+      updater?.stop();
       const lock = heldLock;
       heldLock = null;
       const waits = [...closingBrowsers];

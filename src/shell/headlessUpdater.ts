@@ -45,6 +45,12 @@ export interface HeadlessUpdaterOptions {
   downloadIdleMs?: number;
 }
 
+/** The headless facility, and what the shell does with it as the launcher quits. */
+export interface HeadlessUpdater extends UpdateFacility {
+  /** Ends a download under way and removes its partial file at once: the process is ending. */
+  stop(): void;
+}
+
 /** Letters, digits, `.`, `-` and `+`, as a semver version is written, within the flow's limit. */
 function isVersionText(value: unknown): value is string {
   return typeof value === 'string' && value.length <= MAX_VERSION_CHARS && /^[0-9A-Za-z.+-]+$/.test(value);
@@ -134,7 +140,7 @@ const silentLogger: UpdateLogger = {
   debug: () => undefined,
 };
 
-export function createHeadlessUpdater(options: HeadlessUpdaterOptions): UpdateFacility {
+export function createHeadlessUpdater(options: HeadlessUpdaterOptions): HeadlessUpdater {
   const platform = options.platform ?? process.platform;
   const fetchImpl = options.fetch ?? fetch;
   const idleMs = options.downloadIdleMs ?? DOWNLOAD_IDLE_MS;
@@ -145,6 +151,8 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): UpdateFa
   let feed: { base: string; channel: string } | null = null;
   const knownReleases = new Map<string, FeedRelease>();
   let inFlight: { version: string; download: Promise<string[]> } | null = null;
+  /** The transfer under way: what ends it and the file it writes. */
+  let transfer: { controller: AbortController; partial: string } | null = null;
 
   function report(err: unknown): unknown {
     for (const handler of errorHandlers) {
@@ -211,6 +219,8 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): UpdateFa
       new Error(`the download stalled: nothing arrived for ${Math.round(idleMs / 1000)}s`);
     const hash = createHash('sha512');
     const out = await fs.promises.open(partial, 'w');
+    const current = { controller, partial };
+    transfer = current;
     try {
       arm();
       const res = await fetchImpl(address, { signal: controller.signal });
@@ -244,6 +254,7 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): UpdateFa
     } catch (err) {
       throw controller.signal.aborted ? stalled() : err;
     } finally {
+      if (transfer === current) transfer = null;
       if (idle) clearTimeout(idle);
       await out.close();
     }
@@ -308,6 +319,13 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): UpdateFa
     },
     quitAndInstall: () => {
       throw new Error('the headless build has no installer to run');
+    },
+    stop() {
+      const current = transfer;
+      transfer = null;
+      if (!current) return;
+      current.controller.abort();
+      fs.rmSync(current.partial, { force: true });
     },
   };
 }

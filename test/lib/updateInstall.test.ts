@@ -160,7 +160,8 @@ describe('installNow on macOS', () => {
   const refusals: Array<{ name: string; fixture: MacFixture; line: string }> = [
     {
       name: 'a failed signature check',
-      fixture: { codesign: { deep: failed('a sealed resource is missing or invalid') } },
+      // As the tool writes it, with its line end.
+      fixture: { codesign: { deep: failed('a sealed resource is missing or invalid\n') } },
       line: 'install failed: codesign verify of update: a sealed resource is missing or invalid',
     },
     {
@@ -206,6 +207,9 @@ describe('installNow on macOS', () => {
       assert.deepEqual(run.spawned, []);
       assert.equal(run.lines[0], 'installing update 1.1.0');
       assert.ok(run.lines[1]?.startsWith(c.line), run.lines[1]);
+      assert.doesNotMatch(run.lines[1] ?? '', /\s$/);
+      // The window's update state says why.
+      assert.equal(run.flow.getState().error, run.lines[1]?.slice('install failed: '.length));
       if (c.fixture.hang) assert.match(run.lines[1] ?? '', /timed out after \d+ s$/);
       assert.equal(run.lines.length, 2);
     });
@@ -622,6 +626,24 @@ describe('the tools', () => {
       stderr: `${process.execPath} timed out after 1 s`,
     });
     assert.deepEqual(await defaultRunCommand(process.execPath, ['-e', ''], { timeoutMs: 60_000 }), ok());
+  });
+
+  test('defaultRunCommand: at its time limit the tool ends with all it started; it never waits for input', async () => {
+    // The shell starts a sleep that would hold the tool's output open long after the shell is gone
+    // (past this test's own time limit).
+    const forked = await defaultRunCommand('/bin/sh', ['-c', 'sleep 300 & echo $!; wait'], {
+      timeoutMs: 700,
+    });
+    assert.deepEqual([forked.ok, forked.stderr], [false, '/bin/sh timed out after 1 s']);
+    const sleepPid = Number(forked.stdout.trim());
+    for (let wait = 0; defaultIsPidAlive(sleepPid) && wait < 100; wait += 1)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(defaultIsPidAlive(sleepPid), false, 'the sleep it started is gone too');
+
+    const reader = await defaultRunCommand('/bin/sh', ['-c', 'read line; echo "read: $line"'], {
+      timeoutMs: 5000,
+    });
+    assert.deepEqual(reader, ok('read: \n'));
   });
 
   test('defaultIsPidAlive: this process yes; a process that ended, and group ids, no', async () => {

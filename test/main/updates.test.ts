@@ -259,6 +259,42 @@ describe('installing once the suite is gone', () => {
     assert.equal(second.fake.events.at(-1), 'quit');
   });
 
+  test('a failed restart-to-update reopens the suite, stays with it, and the update state tells why', async () => {
+    const quitAndInstall = () => {
+      throw new Error('no installer');
+    };
+    const { facility, release } = offering();
+    const run = await launch({ facility, resident: true, options: { flowOptions: { quitAndInstall } } });
+    await release();
+    run.updates.armRestartInstall();
+    await run.updates.installDownloadedUpdateOrQuit();
+    assert.ok(!run.fake.events.includes('quit'));
+    assert.equal(run.suite.children.length, 2, 'the suite started again after the boot started it');
+    assert.equal(run.state.updateSuiteRef.child, run.suite.children[1]);
+    assert.equal(run.state.restartAfterInstall, false, 'its next exit is an ordinary one');
+    assert.match(
+      run.log(),
+      /install failed: quitAndInstall threw: no installer\n.* install failed — reopening the suite\n$/,
+    );
+    const status = buildStatus(run.updates.updateApiDeps());
+    assert.deepEqual([status.state, status.canInstall, status.error], ['downloaded', true, 'no installer']);
+  });
+
+  test('a suite exit seen by resident mode and by the install watch at once tries one install', async () => {
+    const { facility, release } = offering('/cache/Velmora-1.3.0.zip');
+    const run = await launch({ facility, platform: 'linux' });
+    await release();
+    await Promise.all([
+      run.updates.installDownloadedUpdateOrQuit(),
+      run.updates.installDownloadedUpdateOrQuit(),
+    ]);
+    assert.equal(run.log().match(/installNow: missing appBundlePath/g)?.length, 1);
+    assert.deepEqual(
+      run.fake.events.filter((e) => e === 'quit'),
+      ['quit'],
+    );
+  });
+
   test('one suite-exit watch however often the suite asks to download: the exit installs once', async () => {
     const quitAndInstall = () => {
       throw new Error('no installer');

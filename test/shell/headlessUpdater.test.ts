@@ -179,6 +179,40 @@ describe('the headless update facility against the stand-in feed', () => {
     assert.equal(fetched.length, 1, 'nothing was downloaded');
   });
 
+  test('stopped while it downloads (the launcher quits): no partial file stays in the cache', async () => {
+    const bytes = Buffer.alloc(64, 1);
+    const yaml = releaseYaml({
+      version: '2.0.0',
+      fileName: 'v.zip',
+      size: 64,
+      sha512: sha512(bytes),
+      releaseDate: 'x',
+    });
+    let arrived: () => void = () => undefined;
+    const firstBytes = new Promise<void>((resolve) => (arrived = resolve));
+    const fakeFetch = (async (input: string | URL | Request) =>
+      String(input).endsWith('.yml')
+        ? new Response(yaml)
+        : new Response(
+            new ReadableStream({
+              pull: (c) => {
+                c.enqueue(bytes.subarray(0, 8));
+                arrived();
+                return new Promise(() => undefined);
+              },
+            }),
+          )) as typeof fetch;
+    const { facility, cacheDir } = updater({ fetch: fakeFetch });
+    await facility.checkForUpdates();
+    const download = facility.downloadUpdate('2.0.0');
+    await firstBytes;
+    assert.deepEqual(fs.readdirSync(cacheDir), ['v.zip.partial']);
+    facility.stop();
+    assert.deepEqual(fs.readdirSync(cacheDir), []);
+    await assert.rejects(download);
+    assert.deepEqual(fs.readdirSync(cacheDir), []);
+  });
+
   test('more bytes than the feed says, or a stalled transfer, fail and leave nothing', async () => {
     const bytes = Buffer.alloc(64, 1);
     const describe = (size: number) =>
