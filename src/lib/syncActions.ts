@@ -214,6 +214,8 @@ export function createSyncActions(deps: SyncActionDeps) {
   const backoff = new Map<string, { hash: string; at: number }>();
   /** Paths told to hold something that is not a regular file: told once while it lasts. */
   const toldNotRegular = new Set<string>();
+  /** Paths whose folder is not a real folder (a link, a file): told once while it lasts. */
+  const toldNoFolder = new Set<string>();
   /** relPath → the service's code for its last refused send, for the status. */
   const refusals = new Map<string, string>();
   /** What heavy actions' sends read into: one large buffer, one heavy action at a time. */
@@ -579,6 +581,13 @@ export function createSyncActions(deps: SyncActionDeps) {
     let temp: string;
     try {
       throughRealFolders(ctx.root, dir, true);
+    } catch (err) {
+      if (!toldNoFolder.has(relPath)) log('[sync] download write failed', relPath, errorText(err));
+      toldNoFolder.add(relPath);
+      return FAILED;
+    }
+    toldNoFolder.delete(relPath);
+    try {
       temp = await writeTemp(dir, bytes);
     } catch (err) {
       log('[sync] download write failed', relPath, errorText(err));

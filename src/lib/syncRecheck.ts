@@ -130,13 +130,20 @@ export function createRemoteRecheck(deps: {
     local: ReadonlyMap<string, LocalEntry>,
     state: ReadonlyMap<string, StateEntry>,
   ): Promise<Rechecked> {
-    if (!changesRemote(action)) return { kind: 'run', action };
+    const deletesLocal = action.type === 'deleteLocal';
+    if (!changesRemote(action) && !deletesLocal) return { kind: 'run', action };
     const list = action.type === 'deleteRemote' ? await listNow(token) : await freshList(token);
     if (!list) return { kind: 'hold' };
     const { relPath } = action;
+    // A local delete follows a document the cycle's list did not give: it goes ahead only while
+    // the present list does not give it either (a list that missed it deletes nothing).
+    const docId = deletesLocal ? state.get(relPath)?.docId : action.docId;
+    const present =
+      (docId === undefined || docId === null ? undefined : list.byId.get(String(docId))) ??
+      list.byPath.get(relPath);
+    if (deletesLocal && !present) return { kind: 'run', action };
     planned ??= new Map(plannedDocs.map((doc) => [String(doc.id), doc]));
-    const before = planned.get(String(action.docId));
-    const present = list.byId.get(String(action.docId)) ?? list.byPath.get(relPath);
+    const before = deletesLocal ? undefined : planned.get(String(docId));
     if (before && present && sameVersion(before, present))
       return action.type === 'update'
         ? { kind: 'run', action, replacing: String(present.contentHash) }
@@ -154,7 +161,9 @@ export function createRemoteRecheck(deps: {
         outcome: { kind: 'stored', entry: { hash: agreed.hash, docId: agreed.docId } },
       };
     const next = again.actions[0];
-    if (!next) return { kind: 'outcome', outcome: { kind: 'removed' } };
+    // Gone from both sides by this list; but a list can miss a document, and the entry is what
+    // keeps its file from coming back: the next cycle's list settles it.
+    if (!next) return present ? { kind: 'outcome', outcome: { kind: 'removed' } } : { kind: 'hold' };
     // Same content, touched meanwhile: whoever touched it keeps it, and the next cycle decides.
     if (next.type === 'deleteRemote') return { kind: 'hold' };
     if (next.type === 'update' && present)

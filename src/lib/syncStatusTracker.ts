@@ -159,8 +159,22 @@ export function createSyncStatusTracker(deps: SyncStatusTrackerDeps) {
     });
   }
 
+  /** Two names in the path's folder with the path's one NFC form: which file it means is unknown. */
+  function hasNormalFormTwin(relPath: string): boolean {
+    const name = relPath.slice(relPath.lastIndexOf('/') + 1);
+    // Only a name beyond ASCII has two normal forms.
+    if (!/[^ -~]/.test(name)) return false;
+    try {
+      const names = fileSystem.readdirSync(path.dirname(rootPath(relPath)));
+      return names.filter((entry) => entry.name.normalize('NFC') === name).length > 1;
+    } catch {
+      return false;
+    }
+  }
+
   /** Why a file the scan could not take failed; null when it is only being written or gone. */
   function scanFailureReason(relPath: string): SyncFailureReason | null {
+    if (hasNormalFormTwin(relPath)) return 'name_clash';
     try {
       const stats = fileSystem.lstatSync(rootPath(relPath));
       if (stats.size > MAX_FILE_BYTES) return 'too_large';

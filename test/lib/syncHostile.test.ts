@@ -559,6 +559,79 @@ describe('names and leftovers', () => {
   });
 });
 
+describe('lists that miss a document', () => {
+  /** The fixture's client, whose lists leave `relPath` out while `missing` says so. */
+  function missingFromLists(relPath: string, missing: (nth: number) => boolean): SyncClient {
+    const real = fx.client;
+    let lists = 0;
+    return {
+      ...real,
+      async cloudList(token) {
+        const listed = await real.cloudList(token);
+        const body = listed.body as { documents?: Array<{ relPath: string }> } | null;
+        if (missing(++lists) && body?.documents)
+          body.documents = body.documents.filter((doc) => doc.relPath !== relPath);
+        return listed;
+      },
+    };
+  }
+  const names = Array.from({ length: 10 }, (_, i) => `doc-${i}.md`);
+
+  test('a recheck list that misses a file deleted here: its entry stays, and the next cycle deletes it', async () => {
+    for (const name of names) fx.write(name, name);
+    let armed = false;
+    let nth = 0;
+    // The cycle's own list gives it; the recheck's, the next one, misses it.
+    const engine = await fx.startEngine({ client: missingFromLists('doc-3.md', () => armed && ++nth === 2) });
+    fs.rmSync(path.join(fx.root, 'doc-3.md'));
+    armed = true;
+    await engine.reconcileNow();
+    assert.equal(nth, 2);
+    await engine.reconcileNow();
+    await engine.reconcileNow();
+    assert.equal(fs.existsSync(path.join(fx.root, 'doc-3.md')), false, 'it does not come back');
+    assert.equal(fx.remoteText('doc-3.md'), undefined);
+  });
+
+  test('a cycle list that misses a document: its file is not deleted here', async () => {
+    for (const name of names) fx.write(name, name);
+    let cycleLists = false;
+    let nth = 0;
+    const engine = await fx.startEngine({
+      client: missingFromLists('doc-3.md', () => cycleLists && ++nth === 1),
+    });
+    cycleLists = true;
+    await engine.reconcileNow();
+    await engine.reconcileNow();
+    assert.equal(fx.read('doc-3.md'), 'doc-3.md');
+    assert.equal(fx.count('GET', `${DOCS}/`), 0, 'nothing came down again');
+  });
+
+  test('a folder that is a link to outside: the download is refused, and told once', async () => {
+    const elsewhere = outside('elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.mkdirSync(fx.root, { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(fx.root, 'linkdir'));
+    fx.seed('linkdir/a.docx', 'remote');
+    const engine = await fx.startEngine();
+    await engine.reconcileNow();
+    await engine.reconcileNow();
+    assert.deepEqual(fs.readdirSync(elsewhere), []);
+    assert.deepEqual(
+      fx.logs.filter((l) => l.startsWith('[sync] download write failed')),
+      ['[sync] download write failed linkdir/a.docx not a folder: linkdir'],
+    );
+  });
+
+  test('two names with one normal form are shown as a name clash', async () => {
+    fx.write('Cafe\u0301.md', 'decomposed');
+    fx.write('Caf\u00e9.md', 'composed');
+    const engine = await fx.startEngine();
+    assert.deepEqual(engine.status().failures, [{ relPath: 'Caf\u00e9.md', reason: 'name_clash' }]);
+    assert.deepEqual(fx.remote(), []);
+  });
+});
+
 describe('clocks, roots and interruptions', () => {
   test('a send back-off runs out on a monotonic clock, whatever the wall clock does', async () => {
     fx.service.setCloudLimits({ maxFileBytes: 4 });
