@@ -172,12 +172,22 @@ async function simulate(seed: number): Promise<void> {
   };
   /** Armed: the next read of one of the user's files finds it swapped for a link or a FIFO. */
   let swapOnRead = false;
-  /** Armed: the engine dies at this file-system step (before or after it), never to go on. */
-  let killAt: { op: string; countdown: number; after: boolean; died: () => void } | null = null;
-  const dying = async <T>(op: string, run: () => Promise<T>): Promise<T> => {
+  /**
+   * Armed: the engine dies at this file-system step or upload (before or after it), never to go
+   * on; `only` picks the steps by their target (a rename's new name, an upload's relPath).
+   */
+  type KillAt = { op: string; countdown: number; after: boolean; only?: (target: string) => boolean };
+  let killAt: (KillAt & { died: () => void }) | null = null;
+  /** Engines created so far; a dead one's other actions in flight never take another step. */
+  let lives = 0;
+  const dead = new Set<number>();
+  const never = <T>() => new Promise<T>(() => undefined);
+  const dying = async <T>(life: number, op: string, run: () => Promise<T>, target = ''): Promise<T> => {
+    if (dead.has(life)) return never();
     const kill = killAt;
-    if (!kill || kill.op !== op || --kill.countdown > 0) return run();
+    if (!kill || kill.op !== op || (kill.only && !kill.only(target)) || --kill.countdown > 0) return run();
     killAt = null;
+    dead.add(life);
     if (kill.after) await run();
     note(`  killed ${kill.after ? 'after' : 'before'} ${op}`);
     kill.died();
@@ -189,11 +199,19 @@ async function simulate(seed: number): Promise<void> {
       swapForSpecial(file);
     }
   };
-  const newEngine = () =>
+  /** The client as one engine calls it: nothing once that engine has died. */
+  const clientOf = (life: number): SyncClient => ({
+    cloudList: (...args) => dying(life, 'list', () => client.cloudList(...args)),
+    cloudUpload: (...args) => dying(life, 'upload', () => client.cloudUpload(...args), args[1].relPath),
+    cloudUpdate: (...args) => dying(life, 'update', () => client.cloudUpdate(...args)),
+    cloudDownload: (...args) => dying(life, 'download', () => client.cloudDownload(...args)),
+    cloudDelete: (...args) => dying(life, 'delete', () => client.cloudDelete(...args)),
+  });
+  const newEngine = (life = (lives += 1)) =>
     createSyncEngine({
       userDataDir: userData,
       syncRoot: root,
-      client,
+      client: clientOf(life),
       getIdToken: async () => ({ idToken: 'token', session: { uid: ACCOUNTS[account] as string } }),
       log: (message, ...values) => {
         if (message.startsWith(HOLD_PREFIX)) heldBack = true;
@@ -212,10 +230,11 @@ async function simulate(seed: number): Promise<void> {
           swapBeforeRead(file);
           return nodeSyncFs.openReadSync(file);
         },
-        writeNewFile: (file, bytes) => dying('writeNewFile', () => nodeSyncFs.writeNewFile(file, bytes)),
-        rename: (from, to) => dying('rename', () => nodeSyncFs.rename(from, to)),
-        link: (from, to) => dying('link', () => nodeSyncFs.link(from, to)),
-        unlink: (file) => dying('unlink', () => nodeSyncFs.unlink(file)),
+        writeNewFile: (file, bytes) =>
+          dying(life, 'writeNewFile', () => nodeSyncFs.writeNewFile(file, bytes)),
+        rename: (from, to) => dying(life, 'rename', () => nodeSyncFs.rename(from, to), to),
+        link: (from, to) => dying(life, 'link', () => nodeSyncFs.link(from, to)),
+        unlink: (file) => dying(life, 'unlink', () => nodeSyncFs.unlink(file)),
         readdirSync: (folder) => {
           if (folder === unlistable)
             throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
@@ -389,6 +408,22 @@ async function simulate(seed: number): Promise<void> {
     await engine.start();
     checkNoLoss();
     const stateLossStep = 1 + int(STEPS - 1);
+    /** A cycle in which the engine dies as `kill` says; a new process starts. */
+    const dieDuringCycle = async (kill: KillAt) => {
+      let died: () => void = () => undefined;
+      const death = new Promise<void>((resolve) => (died = resolve));
+      killAt = { ...kill, died };
+      const doomed = engine;
+      faultRate = rand() < 0.3 ? 0.3 : 0;
+      await Promise.race([doomed.reconcileNow(), death]);
+      faultRate = 0;
+      killAt = null;
+      // What died never goes on; a new process starts.
+      doomed.stop();
+      engine = newEngine();
+      await engine.start();
+      checkNoLoss();
+    };
 
     for (step = 1; step <= STEPS; step += 1) {
       now += 1_000 + int(5_000);
@@ -559,20 +594,8 @@ async function simulate(seed: number): Promise<void> {
         }
       } else if (roll < 0.8) {
         const op = pick(['writeNewFile', 'rename', 'link', 'unlink']);
-        let died: () => void = () => undefined;
-        const death = new Promise<void>((resolve) => (died = resolve));
-        killAt = { op, countdown: 1 + int(3), after: rand() < 0.5, died };
         note(`the engine dies at a ${op}`);
-        const doomed = engine;
-        faultRate = rand() < 0.3 ? 0.3 : 0;
-        await Promise.race([doomed.reconcileNow(), death]);
-        faultRate = 0;
-        killAt = null;
-        // What died never goes on; a new process starts.
-        doomed.stop();
-        engine = newEngine();
-        await engine.start();
-        checkNoLoss();
+        await dieDuringCycle({ op, countdown: 1 + int(3), after: rand() < 0.5 });
       } else if (roll < 0.81) {
         wallOffset = wallOffset === 0 ? -DAY_MS : 0;
         note(`the wall clock is set ${wallOffset === 0 ? 'right again' : 'back a day'}`);
@@ -581,6 +604,42 @@ async function simulate(seed: number): Promise<void> {
         note(`the list gives ${unhashedPath} without its content hash`);
         await cycle(engine, false);
         unhashedPath = null;
+      } else if (roll < 0.84) {
+        // Dies once a file is set aside, before it is looked at; half the time a save of the
+        // user's has landed while the download was on the wire, so the file set aside is that.
+        const relPath = localFiles.length > 0 ? pick(localFiles).relPath : pick(PATHS);
+        remotePut(relPath, freshContent(`remote ${relPath}`));
+        const withSave = rand() < 0.5;
+        note(
+          `the engine dies as it sets ${relPath} aside${withSave ? ', a save landing during the download' : ''}`,
+        );
+        let armed = withSave;
+        setHold(async (op: CloudOp, detail) => {
+          if (!armed || op !== 'download' || callPath(detail) !== relPath) return;
+          armed = false;
+          writeLocal(relPath, freshContent(`local ${relPath} during download`));
+          note(`  local write ${relPath} during download (write ${written})`);
+        });
+        await dieDuringCycle({
+          op: 'rename',
+          countdown: 1,
+          after: true,
+          only: (to) => to.endsWith('.aside'),
+        });
+        setHold(null);
+      } else if (roll < 0.86) {
+        // A conflict the local side wins, the engine dying as its conflicted copy goes up.
+        const relPath = pick(PATHS);
+        remotePut(relPath, freshContent(`remote ${relPath}`));
+        now += 2_000;
+        writeLocal(relPath, freshContent(`local ${relPath}`));
+        note(`both edit ${relPath}, the local edit later; the engine dies as a conflicted copy goes up`);
+        await dieDuringCycle({
+          op: 'upload',
+          countdown: 1,
+          after: rand() < 0.5,
+          only: (target) => target.includes(' (conflicted copy '),
+        });
       } else {
         await cycle(engine, rand() < 0.4);
       }
