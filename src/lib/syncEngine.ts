@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { createSyncActions, holdsLargeBytes, namesFit, type Outcome } from './syncActions';
 import { createCallGate, runInFlight } from './syncInFlight';
 import { createListReader, remoteDocuments } from './syncList';
-import { changesRemote, createRemoteRecheck } from './syncRecheck';
+import { createRemoteRecheck, isRechecked } from './syncRecheck';
 import {
   planSync,
   shouldSyncRelPath,
@@ -472,7 +472,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       // Stopped while the token came: nothing more is started.
       if (stoppedMeanwhile()) return keepOld(relPath);
       cycle.executing(action);
-      const outcome = changesRemote(action)
+      // Rechecked actions share a fresh list, asked for and acted on inside the gate's sections.
+      const outcome = isRechecked(action)
         ? await gate.exclusive(() => checkAndRun(action, actionToken.idToken))
         : await checkAndRun(action, actionToken.idToken);
       apply(relPath, outcome);

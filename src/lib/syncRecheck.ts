@@ -35,6 +35,16 @@ export function changesRemote(action: SyncAction): action is RemoteChange {
   );
 }
 
+/**
+ * Checked against a fresh list before it runs: what changes or deletes a document, and a local
+ * delete, which follows a document the cycle's list did not give.
+ */
+export function isRechecked(
+  action: SyncAction,
+): action is RemoteChange | Extract<SyncAction, { type: 'deleteLocal' }> {
+  return changesRemote(action) || action.type === 'deleteLocal';
+}
+
 const sameVersion = (a: RemoteDocument, b: RemoteDocument) =>
   String(a.id) === String(b.id) && a.contentHash === b.contentHash && a.lastModifiedAt === b.lastModifiedAt;
 
@@ -84,7 +94,7 @@ export function createRemoteRecheck(deps: {
   /** The cycle's documents, and by id once a check needs them. */
   let plannedDocs: readonly RemoteDocument[] = [];
   let planned: Map<string, RemoteDocument> | null = null;
-  /** Shared by the checks of a batch, actions in flight at once included. */
+  /** Shared by the checks of a batch. */
   let fresh: { listing: Promise<FreshList | null>; askedAt: number; checks: number } | null = null;
 
   /** A new cycle, planned against these documents, which must not change meanwhile. */
@@ -109,14 +119,13 @@ export function createRemoteRecheck(deps: {
       fresh.checks += 1;
       return fresh.listing;
     }
-    const listing = listNow(token);
-    const batch = { listing, askedAt: monotonicNow(), checks: 1 };
-    fresh = batch;
-    // A list that failed is asked for again by the next check.
-    void listing.then((list) => {
-      if (!list && fresh === batch) fresh = null;
+    // Shared once it has come: one still asked for may wait on the call gate's section that
+    // would wait on it. A list that failed is asked for again by the next check.
+    const askedAt = monotonicNow();
+    return listNow(token).then((list) => {
+      if (list) fresh = { listing: Promise.resolve(list), askedAt, checks: 1 };
+      return list;
     });
-    return listing;
   }
 
   /**
@@ -131,13 +140,13 @@ export function createRemoteRecheck(deps: {
     state: ReadonlyMap<string, StateEntry>,
   ): Promise<Rechecked> {
     const deletesLocal = action.type === 'deleteLocal';
-    if (!changesRemote(action) && !deletesLocal) return { kind: 'run', action };
+    if (!isRechecked(action)) return { kind: 'run', action };
     const list = action.type === 'deleteRemote' ? await listNow(token) : await freshList(token);
     if (!list) return { kind: 'hold' };
     const { relPath } = action;
     // A local delete follows a document the cycle's list did not give: it goes ahead only while
     // the present list does not give it either (a list that missed it deletes nothing).
-    const docId = deletesLocal ? state.get(relPath)?.docId : action.docId;
+    const docId = action.type === 'deleteLocal' ? state.get(relPath)?.docId : action.docId;
     const present =
       (docId === undefined || docId === null ? undefined : list.byId.get(String(docId))) ??
       list.byPath.get(relPath);

@@ -206,6 +206,8 @@ async function simulate(seed: number): Promise<void> {
     cloudUpdate: (...args) => dying(life, 'update', () => client.cloudUpdate(...args)),
     cloudDownload: (...args) => dying(life, 'download', () => client.cloudDownload(...args)),
     cloudDelete: (...args) => dying(life, 'delete', () => client.cloudDelete(...args)),
+    cloudVersions: (...args) => dying(life, 'versions', () => client.cloudVersions(...args)),
+    cloudRestoreVersion: (...args) => dying(life, 'restore', () => client.cloudRestoreVersion(...args)),
   });
   const newEngine = (life = (lives += 1)) =>
     createSyncEngine({
