@@ -9,7 +9,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import * as asar from '@electron/asar';
 import { load } from 'js-yaml';
 import { APP_NAME, SUITE_BUNDLE_NAME, WIN_SUITE_EXE } from '../../src/lib/settings';
 import { appFiles } from '../helpers/desktopRun';
@@ -53,19 +52,39 @@ before(() => {
 });
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-/** The files of the archive (not its folders), as relative paths. */
-function archiveFiles(archive: string): string[] {
-  return asar
-    .listPackage(archive, { isPack: false })
-    .map((entry) =>
-      entry
-        .replace(/^[\\/]/, '')
-        .split(path.sep)
-        .join('/'),
-    )
-    .filter((entry) => !('files' in asar.statFile(archive, entry)))
-    .sort();
+interface ArchiveEntry {
+  files?: Record<string, ArchiveEntry>;
+  offset?: string;
+  size?: number;
 }
+
+/**
+ * An asar archive read as Electron reads it: a size, then the header (a JSON tree of folders and
+ * files, each file with its size and its offset past the header), then the files' bytes.
+ */
+function readArchive(archive: string) {
+  const bytes = fs.readFileSync(archive);
+  const headerSize = bytes.readUInt32LE(4);
+  const header = JSON.parse(bytes.subarray(16, 16 + bytes.readUInt32LE(12)).toString('utf8')) as ArchiveEntry;
+  const files = new Map<string, ArchiveEntry>();
+  const walk = (entry: ArchiveEntry, prefix: string) => {
+    for (const [name, child] of Object.entries(entry.files ?? {})) {
+      if (child.files) walk(child, `${prefix}${name}/`);
+      else files.set(`${prefix}${name}`, child);
+    }
+  };
+  walk(header, '');
+  const read = (file: string): Buffer => {
+    const entry = files.get(file);
+    if (!entry || entry.offset === undefined) throw new Error(`${file} is not in the archive`);
+    const start = 8 + headerSize + Number(entry.offset);
+    return bytes.subarray(start, start + (entry.size ?? 0));
+  };
+  return { files: [...files.keys()].sort(), read };
+}
+
+/** The files of the archive (not its folders), as relative paths. */
+const archiveFiles = (archive: string): string[] => readArchive(archive).files;
 
 /** The files of the build the configuration names, as the archive should hold them. */
 function expectedAppFiles(): string[] {
@@ -98,7 +117,7 @@ describe('app.asar of a pack', { timeout: 120_000 }, () => {
 
   test('names the app "Velmora Office" and starts the built entry; the feed is the configured one', () => {
     const archive = path.join(unpacked, 'resources', 'app.asar');
-    const packed = JSON.parse(asar.extractFile(archive, 'package.json').toString('utf8'));
+    const packed = JSON.parse(readArchive(archive).read('package.json').toString('utf8'));
     assert.equal(packed.productName, APP_NAME);
     assert.ok(archiveFiles(archive).includes(packed.main), packed.main);
     const feed = load(fs.readFileSync(path.join(unpacked, 'resources', 'app-update.yml'), 'utf8'));
