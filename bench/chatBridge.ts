@@ -42,10 +42,12 @@ function median(values: number[]): number {
 
 type Road = 'direct' | 'relay' | 'bridge';
 type ReadRequest = { id: number; url: string; road: Road; count: number };
-type ReadAnswer = { id: number; firstMs: number[]; chunks: number };
+type ReadAnswer = { id: number; firstMs: number[]; chunks: number; error?: string };
 type ServiceReady = { env: StandinEnv };
 
-const readerAgent = new http.Agent({ keepAlive: true, maxSockets: 1000 });
+// Kept-alive connections are let go before the servers' own 5 s limit (their Keep-Alive hint, less
+// a second), so that no request meets a connection the server is closing.
+const readerAgent = new http.Agent({ keepAlive: true, maxSockets: 1000, timeout: 4_000 });
 
 /** Posts one streamed chat and resolves with the time to its first content chunk and the count. */
 function readOne(url: string, road: Road, idToken: string): Promise<{ firstMs: number; chunks: number }> {
@@ -112,15 +114,20 @@ async function serviceHelper(): Promise<void> {
 function readerHelper(): void {
   const idToken = process.env.BENCH_ID_TOKEN ?? '';
   process.on('message', async (request: ReadRequest) => {
-    const results = await Promise.all(
-      Array.from({ length: request.count }, () => readOne(request.url, request.road, idToken)),
-    );
-    const answer: ReadAnswer = {
-      id: request.id,
-      firstMs: results.map((r) => r.firstMs),
-      chunks: results.reduce((sum, r) => sum + r.chunks, 0),
-    };
-    process.send?.(answer);
+    try {
+      const results = await Promise.all(
+        Array.from({ length: request.count }, () => readOne(request.url, request.road, idToken)),
+      );
+      const answer: ReadAnswer = {
+        id: request.id,
+        firstMs: results.map((r) => r.firstMs),
+        chunks: results.reduce((sum, r) => sum + r.chunks, 0),
+      };
+      process.send?.(answer);
+    } catch (err) {
+      // A failed read ends the bench with its reason rather than leaving it waiting.
+      process.send?.({ id: request.id, firstMs: [], chunks: 0, error: `${request.road}: ${String(err)}` });
+    }
   });
   process.send?.('ready');
   process.on('disconnect', () => process.exit(0));
@@ -232,12 +239,13 @@ async function main(): Promise<void> {
     const pids: Partial<Record<Road, number>> = { relay: relay.pid, bridge: launcher.pid };
     let nextId = 0;
     const read = (road: Road, count: number) =>
-      new Promise<ReadAnswer>((resolve) => {
+      new Promise<ReadAnswer>((resolve, reject) => {
         const id = nextId++;
         const onMessage = (answer: ReadAnswer) => {
           if (answer.id !== id) return;
           reader.off('message', onMessage);
-          resolve(answer);
+          if (answer.error) reject(new Error(`a read failed: ${answer.error}`));
+          else resolve(answer);
         };
         reader.on('message', onMessage);
         reader.send({ id, url: urls[road], road, count } satisfies ReadRequest);
