@@ -680,6 +680,29 @@ describe('clocks, roots and interruptions', () => {
     assert.equal(fx.remote().length, 3);
   });
 
+  test('a remote delete whose answer is lost, then the file back (a drive remounted): it goes up again', async () => {
+    fx.write('memo.docx', 'kept on the drive');
+    const real = fx.client;
+    const engine = await fx.startEngine({
+      client: {
+        ...real,
+        async cloudDelete(token, docId) {
+          await real.cloudDelete(token, docId);
+          return { status: 0, body: null };
+        },
+      },
+    });
+    const file = path.join(fx.root, 'memo.docx');
+    const away = outside('memo.docx');
+    fs.renameSync(file, away);
+    await engine.reconcileNow();
+    assert.deepEqual(fx.remote(), [], 'the delete went through');
+    fs.renameSync(away, file);
+    await engine.reconcileNow();
+    assert.equal(fx.read('memo.docx'), 'kept on the drive');
+    assert.equal(fx.remoteText('memo.docx'), 'kept on the drive');
+  });
+
   test('an engine killed mid-cycle: the next run sends only what the first had not', async () => {
     const names = Array.from({ length: 12 }, (_, i) => `doc-${String(i).padStart(2, '0')}.md`);
     for (const name of names) fx.write(name, `content of ${name}`);
