@@ -6,6 +6,19 @@ import type { SyncClient } from '../../src/lib/syncEngine';
 import { MAX_IN_FLIGHT, pathsOverlap, runInFlight } from '../../src/lib/syncInFlight';
 import { createSyncFixture, type SyncFixture } from '../helpers/syncStandin';
 
+/** Fails when `work` takes longer than `ms`: a hang shows as a failure. */
+async function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`still running after ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 describe('carrying actions out several at a time', () => {
   test('paths overlap when equal, or one is in the other’s folder, whatever the letter case', () => {
     const cases: Array<[string, string, boolean]> = [
@@ -70,6 +83,37 @@ describe('a cycle with transfers in flight', () => {
     fx = await createSyncFixture();
   });
   afterEach(() => fx.close());
+
+  test('an upload that finds the document the list missed, while edits go up: the cycle ends, nothing lost', async () => {
+    const edited = Array.from({ length: 6 }, (_, i) => `edit-${i}.md`);
+    for (const name of edited) fx.write(name, `${name} v1`);
+    const engine = await fx.startEngine();
+    for (const name of edited) fx.write(name, `${name} v2`);
+    // Another device made this one; the cycle's list misses it, so the upload meets it.
+    fx.seed('theirs.md', 'their content');
+    fx.write('theirs.md', 'my content');
+    const real = fx.client;
+    let lists = 0;
+    const client: SyncClient = {
+      ...real,
+      async cloudList(token, options) {
+        const listed = await real.cloudList(token, options);
+        const body = listed.body as { documents?: Array<{ relPath: string }> } | null;
+        if (++lists === 1 && body?.documents)
+          return {
+            ...listed,
+            body: { ...body, documents: body.documents.filter((d) => d.relPath !== 'theirs.md') },
+          };
+        return listed;
+      },
+    };
+    engine.stop();
+    const second = fx.createEngine({ client });
+    await within(10_000, second.start());
+    for (const name of edited) assert.equal(fx.remoteText(name), `${name} v2`);
+    const texts = new Set(fx.remote().map((d) => d.bytes.toString()));
+    assert.ok(texts.has('my content') && texts.has('their content'), [...texts].join(', '));
+  });
 
   test('uploads go out four at a time; a file replaced by a folder of the same name comes down in one cycle', async () => {
     for (let i = 0; i < 10; i += 1) fx.write(`doc-${i}.md`, `content ${i}`);
