@@ -205,8 +205,15 @@ export function createRemoteRecheck(deps: {
     const replaced = versions?.[0];
     if (!replaced || replaced.contentHash === replacing) return outcome;
     if (versions?.some((version) => version.contentHash === outcome.entry.hash)) return outcome;
-    await client.cloudRestoreVersion(token, id, replaced.id);
-    log('[sync] another device saved a document while it was sent; its save is current again:', relPath);
+    const restored = await client.cloudRestoreVersion(token, id, replaced.id);
+    if (restored.status === 200)
+      log('[sync] another device saved a document while it was sent; its save is current again:', relPath);
+    else
+      log(
+        '[sync] another device saved a document while it was sent; its save is kept as an earlier version:',
+        relPath,
+        restored.status,
+      );
     return { kind: 'failed' };
   }
 
