@@ -154,7 +154,11 @@ export function isConflictCopyOf(copyRelPath: string, relPath: string): boolean 
   if (!match) return false;
   const [year, month, day, hours, minutes, seconds, number] = match.slice(1).map(Number) as number[];
   const when = new Date(year!, month! - 1, day, hours, minutes, seconds);
-  return conflictCopyPath(relPath, when, Number.isNaN(number) ? 1 : number) === copyRelPath;
+  // By name within one folder: relPaths are `/`-separated on every platform, file paths are not.
+  const folder = relPath.slice(0, relPath.lastIndexOf('/') + 1);
+  const name = relPath.slice(folder.length);
+  const copyName = path.basename(conflictCopyPath(name, when, Number.isNaN(number) ? 1 : number));
+  return copyRelPath === `${folder}${copyName}`;
 }
 
 /** Whether the scan found a conflicted copy of `relPath` holding `hash`. */

@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { conflictCopyPath, readState, sha256File, stateFilePath, writeState } from '../../src/lib/syncEngine';
+import { isConflictCopyOf } from '../../src/lib/syncActions';
 
 let dir: string;
 beforeEach(() => {
@@ -140,6 +141,21 @@ describe('conflicted-copy names', () => {
       assert.ok(wholes.includes(kept), `${kept} ends inside a character`);
     }
     assert.equal(path.basename(conflictCopyPath('short.docx', when)), `short${stamp}`);
+  });
+
+  test('a copy is known again as the copy of its file, in its folder, numbered or shortened', () => {
+    const long = `${'ü'.repeat(113)}.docx`;
+    const copies: Array<[string, string, boolean]> = [
+      [conflictCopyPath('notes/a.docx', when), 'notes/a.docx', true],
+      [conflictCopyPath('notes/a.docx', when, 3), 'notes/a.docx', true],
+      [conflictCopyPath('README', when), 'README', true],
+      [conflictCopyPath(long, when), long, true],
+      [conflictCopyPath('notes/a.docx', when), 'other/a.docx', false],
+      [conflictCopyPath('notes/b.docx', when), 'notes/a.docx', false],
+      ['notes/a (conflicted copy 2026-07-20 181530).md', 'notes/a.docx', false],
+    ];
+    for (const [copy, relPath, known] of copies)
+      assert.equal(isConflictCopyOf(copy.split(path.sep).join('/'), relPath), known, `${copy} of ${relPath}`);
   });
 
   test('the stamp is local time with two-digit fields', () => {
