@@ -3,8 +3,7 @@
 // held, or deleted; so a run killed in between leaves, with the file, what it was and what the
 // plan expected of it, and the next start can tell a user's save from content meant to go.
 import * as path from 'node:path';
-import { readRegularFile } from './regularFile';
-import { writeOwnerOnly } from './syncHashCache';
+import { readRegularFile, writeFileAtomically } from './regularFile';
 import { utf8Text } from './utf8Text';
 
 export const ASIDE_JOURNAL_FILE = 'sync-asides.json';
@@ -72,11 +71,17 @@ export function createAsideJournal(userDataDir: string): AsideJournal {
     loaded = true;
     for (const record of readRecords(file)) if (!open.has(record.aside)) open.set(record.aside, record);
   };
-  const write = () =>
-    writeOwnerOnly(
-      file,
-      `${JSON.stringify({ version: ASIDE_JOURNAL_VERSION, asides: [...open.values()] })}\n`,
-    );
+  const write = () => {
+    try {
+      writeFileAtomically(
+        file,
+        `${JSON.stringify({ version: ASIDE_JOURNAL_VERSION, asides: [...open.values()] })}\n`,
+      );
+      return true;
+    } catch {
+      return false;
+    }
+  };
   return {
     record(entry) {
       load();

@@ -171,7 +171,7 @@ function removeQuietly(file: string): void {
 }
 
 /** Written owner-only beside the file and renamed into place; false when that failed. */
-export function writeOwnerOnly(file: string, text: string): boolean {
+function writeOwnerOnly(file: string, text: string): boolean {
   try {
     writeFileAtomically(file, text);
     return true;
