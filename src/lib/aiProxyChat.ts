@@ -114,21 +114,33 @@ export function chunkEnvelope(delta: ChunkDelta, finishReason: string | null = n
 }
 
 /**
- * The event texts of one stream's chunks, each exactly as the envelope of `nowMs` would be
- * written, built without the envelope: what comes before the delta is made once. One answer's
- * chunks share its id and time, as clients of this protocol expect.
+ * The event texts of one stream's chunks, each exactly as the envelope of that moment would be
+ * written, built without the envelope: what comes before the delta is made once for each
+ * millisecond it names, so a chunk's id and time are its own as every envelope's are.
  */
-export function createChunkEventText(nowMs: number): ChunkEventText {
-  const id = JSON.stringify(envelopeId(nowMs));
-  const created = JSON.stringify(Math.floor(nowMs / 1000));
-  const head = `data: {"id":${id},"object":"chat.completion.chunk","created":${created},"model":${JSON.stringify(MODEL_ID)},"choices":[{"index":0,"delta":`;
-  // Content chunks are nearly every event: their text is the delta's JSON between two constants.
-  const contentHead = `${head}{"content":`;
+export function createChunkEventText(now: () => number): ChunkEventText {
+  let headMs = Number.NaN;
+  let head = '';
+  let contentHead = '';
+  const headFor = (nowMs: number) => {
+    if (nowMs === headMs) return;
+    headMs = nowMs;
+    const id = JSON.stringify(envelopeId(nowMs));
+    const created = JSON.stringify(Math.floor(nowMs / 1000));
+    head = `data: {"id":${id},"object":"chat.completion.chunk","created":${created},"model":${JSON.stringify(MODEL_ID)},"choices":[{"index":0,"delta":`;
+    // Content chunks are nearly every event: their text is the delta's JSON between two constants.
+    contentHead = `${head}{"content":`;
+  };
   const contentTail = '},"finish_reason":null}]}\n\n';
   return {
-    chunk: (delta, finishReason) =>
-      `${head}${JSON.stringify(delta)},"finish_reason":${finishReason === null ? 'null' : JSON.stringify(finishReason)}}]}\n\n`,
-    content: (text) => contentHead + JSON.stringify(text) + contentTail,
+    chunk: (delta, finishReason) => {
+      headFor(now());
+      return `${head}${JSON.stringify(delta)},"finish_reason":${finishReason === null ? 'null' : JSON.stringify(finishReason)}}]}\n\n`;
+    },
+    content: (text) => {
+      headFor(now());
+      return contentHead + JSON.stringify(text) + contentTail;
+    },
   };
 }
 
@@ -223,7 +235,7 @@ export function createStreamWriter(
   const emit = (event: unknown) => {
     pending += eventText(event);
   };
-  const texts = () => (chunkText ??= createChunkEventText(now()));
+  const texts = () => (chunkText ??= createChunkEventText(now));
   const emitChunk = (delta: ChunkDelta, finishReason: string | null = null) => {
     pending += texts().chunk(delta, finishReason);
   };

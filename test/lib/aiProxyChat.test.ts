@@ -294,16 +294,19 @@ describe('the upstream payload', () => {
 });
 
 describe('streamed answers', () => {
-  test("a stream's chunk events are written exactly as the envelopes of its first moment", () => {
-    const chunkText = createChunkEventText(NOW);
-    const cases: Array<[Parameters<typeof chunkEnvelope>[0], string | null]> = [
-      [{ role: 'assistant' }, null],
-      [{ content: 'say "hi"\n\u2028 ✓ \ud83d' }, null],
-      [{}, 'length'],
-      [{}, 'stop'],
+  test("a stream's chunk events are written exactly as the envelopes of their own moment", () => {
+    let clock = NOW;
+    const chunkText = createChunkEventText(() => clock);
+    const cases: Array<[Parameters<typeof chunkEnvelope>[0], string | null, number]> = [
+      [{ role: 'assistant' }, null, 0],
+      [{ content: 'say "hi"\n\u2028 ✓ \ud83d' }, null, 0],
+      [{ content: 'later' }, null, 1],
+      [{}, 'length', 1_000],
+      [{}, 'stop', 1_001],
     ];
-    for (const [delta, finishReason] of cases) {
-      const envelope = `data: ${JSON.stringify(chunkEnvelope(delta, finishReason, NOW))}\n\n`;
+    for (const [delta, finishReason, after] of cases) {
+      clock = NOW + after;
+      const envelope = `data: ${JSON.stringify(chunkEnvelope(delta, finishReason, clock))}\n\n`;
       assert.equal(chunkText.chunk(delta, finishReason), envelope);
       if ('content' in delta && finishReason === null)
         assert.equal(chunkText.content(delta.content), envelope);
