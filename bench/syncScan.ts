@@ -13,8 +13,8 @@
 //       the same uploads made straight through the service client, one after another, and beside
 //       the peers present (bench/sync/peers.ts: unison, rclone bisync, rclone copy to an SFTP
 //       server, `sftp put -r`; a missing one is skipped with a line saying so);
-//   (f) with --100k: 100,000 small files, the first sync beside the peers, the first cycle after
-//       a process restart, the cycle after changing 10 files, and the peak memory of each;
+//   (f) unless --no-100k: 100,000 small files, the first sync beside the peers, the first cycle
+//       after a process restart, the cycle after changing 10 files, and the peak memory of each;
 //   (g) planSync over 100,000 paths beside a bare sort of the same keys;
 //   (h) the first scan of six files of 48 MiB beside a bare streamed SHA-256 of them;
 //   (i) the cycle after changing 10 of 10,000 files, settled and just written, beside the quiet
@@ -23,7 +23,7 @@
 //       on a real network sees) beside the same uploads straight through the client with the
 //       same delay, one after another.
 //
-// Run: npm run bench (or npx tsx bench/syncScan.ts [--100k] [--repeats=N] [--only=a,b,...]).
+// Run: npm run bench (or npx tsx bench/syncScan.ts [--no-100k] [--repeats=N] [--only=a,b,...]).
 import { fork } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -61,7 +61,7 @@ const only = args
   ?.slice('--only='.length)
   .split(',');
 const wanted = (...letters: string[]) => !only || letters.some((l) => only.includes(l));
-const withHugeTree = args.includes('--100k') || (only?.includes('f') ?? false);
+const withHugeTree = only ? only.includes('f') : !args.includes('--no-100k');
 const repeats = Number(
   /^--repeats=(\d+)$/.exec(args.find((a) => a.startsWith('--repeats=')) ?? '')?.[1] ?? 1,
 );
@@ -526,7 +526,7 @@ async function main(): Promise<void> {
         aims: { settledMs: 1500, settledMiB: 400 },
       });
     } else {
-      console.log('(f) the 100,000-file run: npx tsx bench/syncScan.ts --100k');
+      console.log('(f) the 100,000-file run: skipped (npx tsx bench/syncScan.ts --only=f runs it alone)');
     }
   } finally {
     peers.close();
