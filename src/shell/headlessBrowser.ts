@@ -30,6 +30,8 @@ export const NO_BROWSER = 'none';
 export const LAUNCH_PAGE_FILE = 'launch.html';
 /** How long a browser asked to end may take before it is killed. */
 const CLOSE_GRACE_MS = 2000;
+/** A profile's removal tries again while a helper process that is going still holds files in it. */
+const PROFILE_REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 50 } as const;
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const MAC_CHROMIUM_APPS = [
   '/Applications/Chromium.app/Contents/MacOS/Chromium',
@@ -139,7 +141,18 @@ export function createChromiumOpener(options: ChromiumOpenerOptions): BrowserOpe
   const profiles = new Set<string>();
   let exitHookSet = false;
   const removeLeftProfiles = () => {
-    for (const dir of profiles) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of profiles) fs.rmSync(dir, PROFILE_REMOVAL);
+  };
+  // Chromium's helper processes outlive its main one by a moment and may still write to the
+  // profile: the browser gets a process group of its own, ended whole once the main one is gone.
+  const ownGroup = options.platform !== 'win32';
+  const endGroup = (child: ChildProcess) => {
+    if (!ownGroup || child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
   };
   return (url, size) => {
     const program = findChromium({ env: options.env, platform: options.platform });
@@ -162,7 +175,7 @@ export function createChromiumOpener(options: ChromiumOpenerOptions): BrowserOpe
     let removed: Promise<void> | null = null;
     const removeProfile = () =>
       (removed ??= fs.promises
-        .rm(profileDir, { recursive: true, force: true })
+        .rm(profileDir, PROFILE_REMOVAL)
         .catch(() => undefined)
         .then(() => void profiles.delete(profileDir)));
     const args = chromiumArgs({
@@ -175,7 +188,7 @@ export function createChromiumOpener(options: ChromiumOpenerOptions): BrowserOpe
     });
     let child: ChildProcess;
     try {
-      child = spawn(program, args, { stdio: 'ignore' });
+      child = spawn(program, args, { stdio: 'ignore', detached: ownGroup });
     } catch (err) {
       options.print(`[headless] window browser could not start: ${errorText(err)}`);
       void removeProfile();
@@ -188,6 +201,7 @@ export function createChromiumOpener(options: ChromiumOpenerOptions): BrowserOpe
       if (gone) return;
       gone = true;
       if (killTimer) clearTimeout(killTimer);
+      endGroup(child);
       void removeProfile();
       for (const handler of exitHandlers) handler();
     };
@@ -210,7 +224,12 @@ export function createChromiumOpener(options: ChromiumOpenerOptions): BrowserOpe
         // Gone, or going: either way the profile goes once the browser has.
         return gone
           ? removeProfile()
-          : new Promise<void>((resolve) => child.once('exit', () => void removeProfile().then(resolve)));
+          : new Promise<void>((resolve) =>
+              child.once('exit', () => {
+                endGroup(child);
+                void removeProfile().then(resolve);
+              }),
+            );
       },
     };
   };
