@@ -147,38 +147,77 @@ describe('request bodies', () => {
     assert.equal(calls[0]?.opts?.json, undefined);
   });
 
-  test('a declared length over the cap answers 413 at once, before the body is sent', async () => {
+  test('the cap holds to the byte, declared or streamed: one byte under and the cap itself go on, one over is 413', async () => {
     const { port, calls } = await settingsProxy();
-    const answer = await new Promise<{ status: number; body: unknown }>((resolve, reject) => {
-      const req = http.request(
-        {
-          port,
+    const cap = MAX_SETTINGS_BODY_BYTES;
+    const multipart = { 'content-type': 'multipart/form-data; boundary=b' };
+    const framings: Array<[string, Record<string, string>]> = [
+      ['declared', multipart],
+      ['streamed', { ...multipart, 'transfer-encoding': 'chunked' }],
+    ];
+    for (const [framing, headers] of framings) {
+      for (const [size, status] of [
+        [cap - 1, 200],
+        [cap, 200],
+        [cap + 1, 413],
+      ] as const) {
+        const body = Buffer.alloc(size, 0x61);
+        const answer = await answered(port, {
           method: 'POST',
           path: '/v1/velmora/references',
-          agent: false,
-          headers: {
-            'content-type': 'multipart/form-data; boundary=b',
-            'content-length': String(30_000_000),
-          },
-        },
-        (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => (text += c.toString()));
-          res.on('end', () => {
-            resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) });
-            req.destroy();
-          });
-        },
-      );
-      req.on('error', reject);
-      req.write(Buffer.alloc(64 * 1024));
-    });
-    assert.deepEqual(answer, {
-      status: 413,
-      body: { success: false, code: 'FILE_TOO_LARGE', message: 'Files larger than 25 MB are not supported.' },
-    });
-    assert.equal(calls.length, 0);
+          headers,
+          body,
+        });
+        assert.equal(answer.status, status, `${size} bytes, ${framing}`);
+      }
+    }
+    assert.deepEqual(
+      calls.map((c) => c.opts?.raw?.length),
+      [cap - 1, cap, cap - 1, cap],
+    );
   });
+
+  // Without the early answer the upload below waits for a body it never gets: a short limit fails it.
+  test(
+    'a declared length one byte over the cap answers 413 at once, before the body is sent',
+    { timeout: 10_000 },
+    async () => {
+      const { port, calls } = await settingsProxy();
+      const answer = await new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+        const req = http.request(
+          {
+            port,
+            method: 'POST',
+            path: '/v1/velmora/references',
+            agent: false,
+            headers: {
+              'content-type': 'multipart/form-data; boundary=b',
+              'content-length': String(MAX_SETTINGS_BODY_BYTES + 1),
+            },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString()));
+            res.on('end', () => {
+              resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) });
+              req.destroy();
+            });
+          },
+        );
+        req.on('error', reject);
+        req.write(Buffer.alloc(64 * 1024));
+      });
+      assert.deepEqual(answer, {
+        status: 413,
+        body: {
+          success: false,
+          code: 'FILE_TOO_LARGE',
+          message: 'Files larger than 25 MB are not supported.',
+        },
+      });
+      assert.equal(calls.length, 0);
+    },
+  );
 
   test('an undeclared body past the cap answers 413 once the client has finished sending', async () => {
     const { port, calls } = await settingsProxy();

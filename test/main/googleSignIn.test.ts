@@ -155,10 +155,11 @@ describe('the deep-link return', () => {
       assert.ok(!log().includes(secret));
   });
 
-  test('the lifetime: exactly 10 minutes is accepted, 11 minutes is refused', async () => {
+  test('the lifetime: up to exactly 10 minutes is accepted, a millisecond more is refused', async () => {
     for (const [age, signedIn] of [
+      [OAUTH_STATE_TTL_MS - 1, true],
       [OAUTH_STATE_TTL_MS, true],
-      [11 * MINUTE, false],
+      [OAUTH_STATE_TTL_MS + 1, false],
     ] as const) {
       const { clock, start, callback, events, session } = await launcher();
       const { link } = await start();

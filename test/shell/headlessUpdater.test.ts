@@ -213,6 +213,38 @@ describe('the headless update facility against the stand-in feed', () => {
     assert.deepEqual(fs.readdirSync(cacheDir), []);
   });
 
+  test("the feed's size is the most a download may bring: one byte more fails, as many or fewer are kept", async () => {
+    const bytes = Buffer.alloc(64, 1);
+    let yaml = '';
+    const fakeFetch = (async (input: string | URL | Request) =>
+      new Response(String(input).endsWith('.yml') ? yaml : bytes)) as typeof fetch;
+    const { facility, cacheDir } = updater({ fetch: fakeFetch });
+    for (const [size, kept] of [
+      [bytes.length - 1, false],
+      [bytes.length, true],
+      [bytes.length + 1, true],
+    ] as const) {
+      yaml = releaseYaml({
+        version: '2.0.0',
+        fileName: 'v.zip',
+        size,
+        sha512: sha512(bytes),
+        releaseDate: 'x',
+      });
+      await facility.checkForUpdates();
+      const outcome = await facility.downloadUpdate('2.0.0').then(
+        (files) => files.map((file) => path.basename(file)),
+        (err: Error) => err.message,
+      );
+      assert.deepEqual(
+        outcome,
+        kept ? ['v.zip'] : 'the download is larger than the feed says',
+        `size ${size}`,
+      );
+      assert.deepEqual(fs.readdirSync(cacheDir), kept ? ['v.zip'] : [], `size ${size}`);
+    }
+  });
+
   test('more bytes than the feed says, or a stalled transfer, fail and leave nothing', async () => {
     const bytes = Buffer.alloc(64, 1);
     const describe = (size: number) =>
