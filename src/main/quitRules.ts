@@ -5,8 +5,6 @@
 //   updateHold ......... the check and download run; windowless quits wait for them
 //   interactiveHold .... a window was opened by the user; only closing it (or Quit) ends the run
 //   window open ........ the end of an update phase leaves it to the window
-import type { LauncherState } from './context';
-
 export interface QuitState {
   resident: boolean;
   interactiveHold: boolean;
@@ -15,7 +13,13 @@ export interface QuitState {
   windowOpen: boolean;
 }
 
-export function quitStateOf(state: LauncherState): QuitState {
+/** What the rules read of the launcher's state. */
+export type QuitInputs = Pick<QuitState, 'resident' | 'interactiveHold' | 'updateHold'> & {
+  updateFlow: unknown;
+  win: { isDestroyed(): boolean } | null;
+};
+
+export function quitStateOf(state: QuitInputs): QuitState {
   return {
     resident: state.resident,
     interactiveHold: state.interactiveHold,
