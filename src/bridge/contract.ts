@@ -1,7 +1,9 @@
 // The window bridge contract: every operation the window page may ask of the main process, its
 // channel, how the page's arguments become the request, and what it answers. The desktop
 // preload, the headless page bridge and the main process's handler table all use this table.
-// It runs on both sides, so it imports types only.
+// The page sends its arguments as they are; the main process converts them as they arrive, so a
+// handler gets what its type says whatever a page sends. It runs on both sides, so it imports
+// types only.
 import type { BridgeResult } from '../lib/aiSettings';
 import type { ActivityKind } from '../lib/syncActivity';
 import type { DecisionAnswer, SyncStatus } from '../lib/syncStatus';
@@ -105,7 +107,7 @@ function field(record: unknown, name: string): unknown {
 
 interface Operation<Args extends unknown[], Request extends unknown[], Answer> {
   channel: string;
-  /** Turns the page's arguments into what is sent; adds nothing the page did not give. */
+  /** Turns whatever the page sent into the handler's request; adds nothing the page did not give. */
   toRequest(...args: Args): Request;
   /** Never set: carries the answer's type. */
   answer?: (value: Answer) => void;
@@ -257,8 +259,7 @@ export function createLauncherApi(
     onCloudUsage: pushSubscription<CloudUsageAnswer>(CLOUD_USAGE_CHANNEL, subscribe),
   };
   for (const [name, operation] of Object.entries(BRIDGE_OPERATIONS)) {
-    const toRequest = operation.toRequest as (...args: unknown[]) => unknown[];
-    api[name] = (...args: unknown[]) => invoke(operation.channel, toRequest(...args));
+    api[name] = (...args: unknown[]) => invoke(operation.channel, args);
   }
   return Object.freeze(api) as LauncherApi;
 }

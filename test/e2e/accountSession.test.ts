@@ -105,7 +105,10 @@ describe('what the user did while a token refresh was out stays done', { timeout
     const launcher = await residentLauncher();
     launcher.storeSession(ANA.email, 60_000);
     const answer = chatDuringSlowRefresh(launcher);
-    assert.deepEqual(await launcher.bridge('account:sign-in', BO), { ok: true, email: BO.email });
+    assert.deepEqual(await launcher.bridge('account:sign-in', BO.email, BO.password), {
+      ok: true,
+      email: BO.email,
+    });
     assert.equal(launcher.stored()?.email, BO.email);
 
     await answer;
@@ -118,7 +121,10 @@ describe('what the user did while a token refresh was out stays done', { timeout
     const old = launcher.storeSession(ANA.email, 60_000);
     service.revokeTokens(ANA.email);
     const answer = chatDuringSlowRefresh(launcher);
-    assert.deepEqual(await launcher.bridge('account:sign-in', ANA), { ok: true, email: ANA.email });
+    assert.deepEqual(await launcher.bridge('account:sign-in', ANA.email, ANA.password), {
+      ok: true,
+      email: ANA.email,
+    });
     const fresh = launcher.stored();
     assert.notEqual(fresh?.refreshToken, old.refreshToken);
 

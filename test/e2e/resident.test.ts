@@ -49,13 +49,10 @@ describe('resident mode with the real launcher, suite and service', () => {
     assert.equal((await chat()).error?.message, SIGNED_OUT_MESSAGE);
 
     const bridge = await bridgeOf(launch, first);
-    assert.deepEqual(
-      await bridge('account:sign-in', { email: ' ana@example.com ', password: 'correct horse' }),
-      {
-        ok: true,
-        email: 'ana@example.com',
-      },
-    );
+    assert.deepEqual(await bridge('account:sign-in', ' ana@example.com ', 'correct horse'), {
+      ok: true,
+      email: 'ana@example.com',
+    });
     assert.equal((await status())?.signedIn, true);
     const synced = path.join(env.VELMORA_SYNC_ROOT, 'Notes', 'plan.docx');
     assert.equal(

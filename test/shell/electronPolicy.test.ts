@@ -104,7 +104,11 @@ describe('the desktop build', () => {
       Object.values(api).every((value) => typeof value === 'function' && value !== ipcRenderer.invoke),
     );
     await (api.signIn as (e: string) => Promise<unknown>)('ana@example.com');
-    assert.deepEqual(invoked, [['account:sign-in', { email: 'ana@example.com', password: '' }]]);
+    assert.deepEqual(
+      invoked,
+      [['account:sign-in', 'ana@example.com']],
+      'the page sends its arguments as they are',
+    );
   });
 
   test('tokens go to a real credential store only; a Windows link cannot add switches', () => {
