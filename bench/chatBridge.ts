@@ -209,7 +209,7 @@ async function main(): Promise<void> {
 
     // The launcher, signed in as the reader's user, resident beside the stand-in suite.
     const userData = path.join(tmp, 'user-data');
-    await createAccountSessionStore().writeSession(userData, session.session);
+    await createAccountSessionStore({ env: () => process.env }).writeSession(userData, session.session);
     const bridgePort = await freePort();
     const launcher = spawn(process.execPath, [LAUNCHER], {
       cwd: tmp,

@@ -133,7 +133,7 @@ function createAccounts(service: StandinService, dir: string) {
     const signedIn = await signInWithPassword(email, PASSWORD, { env: { ...service.env } });
     if (!signedIn.ok) throw new Error(`bench sign-in failed: ${signedIn.reason}`);
     const userData = path.join(dir, `user-data-${n}`);
-    await createAccountSessionStore().writeSession(userData, signedIn.session);
+    await createAccountSessionStore({ env: () => process.env }).writeSession(userData, signedIn.session);
     return { email, userData };
   };
 }

@@ -104,7 +104,7 @@ export function statWalk(dir: string): number {
 
 async function run(task: WorkerTask): Promise<WorkerAnswer> {
   const log: string[] = [];
-  const store = createAccountSessionStore();
+  const store = createAccountSessionStore({ env: () => process.env });
   const getIdToken = () => store.getFreshIdToken(task.userData);
   const newEngine = (): SyncEngine =>
     createSyncEngine({

@@ -6,9 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { readRegularFile, writeFileAtomically } from './regularFile';
-import { FIREBASE_API_KEY, secureTokenUrl } from './settings';
-
-export { FIREBASE_API_KEY };
+import { secureTokenUrl } from './settings';
 
 export const SESSION_FILE = 'session.json';
 /** A token this close to expiry, or closer, is refreshed before use. */
@@ -93,7 +91,8 @@ export interface AccountSessionOptions {
    */
   codec?: TokenCodec | (() => TokenCodec | null);
   fetch?: typeof fetch;
-  env?: () => NodeJS.ProcessEnv;
+  /** The launcher's environment, asked at each call: the service addresses may be overridden. */
+  env: () => NodeJS.ProcessEnv;
   /** The clock, in milliseconds since the Unix epoch. */
   now?: () => number;
   timeoutMs?: number;
@@ -242,11 +241,11 @@ export interface AccountSessionStore {
   getFreshIdToken(userDataDir: string, options?: NetworkCallOptions): Promise<FreshToken | null>;
 }
 
-export function createAccountSessionStore(options: AccountSessionOptions = {}): AccountSessionStore {
+export function createAccountSessionStore(options: AccountSessionOptions): AccountSessionStore {
   const chosenCodec = options.codec;
   const currentCodec = (): TokenCodec =>
     (typeof chosenCodec === 'function' ? chosenCodec() : chosenCodec) ?? PLAIN_TOKEN_CODEC;
-  const env = options.env ?? (() => process.env);
+  const { env } = options;
   const clock = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
 
@@ -464,7 +463,3 @@ export function createAccountSessionStore(options: AccountSessionOptions = {}): 
 
   return { storePath, readSession, readAccount, writeSession, clearSession, refreshSession, getFreshIdToken };
 }
-
-const defaultStore = createAccountSessionStore();
-
-export const { readSession, writeSession, clearSession, refreshSession, getFreshIdToken } = defaultStore;

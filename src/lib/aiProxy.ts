@@ -24,7 +24,7 @@ import {
 import type { ChatUpstream } from './aiProxyChat';
 import { handleSettingsRequest, type SettingsUpstream } from './aiSettingsProxy';
 import { createLinuxPeerLookup, type ConnectionEnds } from './loopbackPeer';
-import { aiProxyPort, EDITOR_USER_AGENT_MARKER } from './settings';
+import { EDITOR_USER_AGENT_MARKER } from './settings';
 
 // What callers of the loopback server use of its chat route: the notices and the translation.
 export {
@@ -137,7 +137,7 @@ export interface AiProxyOptions<D = unknown> {
   /** With `updateRoutes`, the operations the update routes serve; either missing leaves them 404. */
   updateApiDeps?: D;
   updateRoutes?: UpdateRoutes<D>;
-  /** Default: the development override, else `DEFAULT_PORT`. */
+  /** Default `DEFAULT_PORT`; the caller reads a development override from its environment. */
   port?: number;
   host?: string;
   now?: () => number;
@@ -204,7 +204,7 @@ export function createAiProxy<D = unknown>(options: AiProxyOptions<D>): AiProxyH
     }
     return own;
   };
-  const port = options.port ?? aiProxyPort() ?? DEFAULT_PORT;
+  const port = options.port ?? DEFAULT_PORT;
   const host = options.host ?? HOST;
   // Reachable from the network, the host guard would be no gate: anyone may send a loopback Host.
   if (ALL_INTERFACES.has(host)) throw new Error('aiProxy never listens on all interfaces.');

@@ -74,47 +74,42 @@ export const GOOGLE_CALLBACK_PATH = '/auth/google/callback';
 /** Environment variables as the overrides read them. */
 export type Env = Readonly<Record<string, string | undefined>>;
 
-/** The process's environment; none in the window page. */
-function processEnv(): Env {
-  return (globalThis as { process?: { env?: Env } }).process?.env ?? {};
-}
-
 function override(env: Env, name: string, builtIn: string): string {
   const value = env[name];
   return value ? value : builtIn;
 }
 
 /** The Velmora service's base address (no trailing slash). */
-export function apiBase(env: Env = processEnv()): string {
+export function apiBase(env: Env): string {
   return override(env, 'VELMORA_API_BASE', SERVICE_BASE_URL);
 }
 
-export function firebaseApiKey(env: Env = processEnv()): string {
+export function firebaseApiKey(env: Env): string {
   return override(env, 'VELMORA_FIREBASE_API_KEY', FIREBASE_API_KEY);
 }
 
 /** The identity toolkit base; paths such as `/accounts:signInWithPassword` follow it. */
-export function identityBase(env: Env = processEnv()): string {
+export function identityBase(env: Env): string {
   return override(env, 'VELMORA_IDENTITY_BASE', IDENTITY_BASE_URL);
 }
 
 /** The Secure Token endpoint with the API key in its query. */
-export function secureTokenUrl(env: Env = processEnv()): string {
+export function secureTokenUrl(env: Env): string {
   const base = override(env, 'VELMORA_SECURE_TOKEN_BASE', SECURE_TOKEN_BASE_URL);
   return `${base}/v1/token?key=${encodeURIComponent(firebaseApiKey(env))}`;
 }
 
-export function googleAuthUrl(env: Env = processEnv()): string {
+export function googleAuthUrl(env: Env): string {
   return override(env, 'VELMORA_GOOGLE_AUTH_URL', GOOGLE_AUTH_URL);
 }
 
 /** Google's redirect target: the service's callback, which completes the sign-in. */
-export function googleRedirectUri(env: Env = processEnv()): string {
+export function googleRedirectUri(env: Env): string {
   return `${apiBase(env)}${GOOGLE_CALLBACK_PATH}`;
 }
 
 /** The loopback server's port for a development run; undefined leaves the built-in port. */
-export function aiProxyPort(env: Env = processEnv()): number | undefined {
+export function aiProxyPort(env: Env): number | undefined {
   const value = env.VELMORA_AI_PROXY_PORT;
   if (!value || !/^\d{1,5}$/.test(value)) return undefined;
   const port = Number(value);
@@ -122,7 +117,7 @@ export function aiProxyPort(env: Env = processEnv()): number | undefined {
 }
 
 /** The update feed that replaces the packaged feed configuration; undefined keeps the packaged one. */
-export function updateFeedUrl(env: Env = processEnv()): string | undefined {
+export function updateFeedUrl(env: Env): string | undefined {
   return env.VELMORA_UPDATE_URL || undefined;
 }
 
@@ -130,20 +125,20 @@ export function updateFeedUrl(env: Env = processEnv()): string | undefined {
  * The waits between update retries for a development run, in milliseconds separated by commas;
  * undefined leaves 15 s then 60 s.
  */
-export function updateRetryDelaysMs(env: Env = processEnv()): number[] | undefined {
+export function updateRetryDelaysMs(env: Env): number[] | undefined {
   const value = env.VELMORA_UPDATE_RETRY_MS;
   if (!value || !/^\d{1,7}(,\d{1,7})*$/.test(value)) return undefined;
   return value.split(',').map(Number);
 }
 
 /** How often a suite the launcher did not start is looked for, for a development run; undefined leaves 30 s. */
-export function suitePollMs(env: Env = processEnv()): number | undefined {
+export function suitePollMs(env: Env): number | undefined {
   const value = env.VELMORA_SUITE_POLL_MS;
   return value && /^\d{1,7}$/.test(value) && Number(value) > 0 ? Number(value) : undefined;
 }
 
 /** The built window page folder for a headless run; undefined leaves the one beside the shell. */
-export function windowPageDir(env: Env = processEnv()): string | undefined {
+export function windowPageDir(env: Env): string | undefined {
   return env.VELMORA_PAGE_DIR || undefined;
 }
 
@@ -151,12 +146,12 @@ export function windowPageDir(env: Env = processEnv()): string | undefined {
  * The browser that shows the headless window: a Chromium program, or "none" for no browser;
  * undefined looks for Chromium on the PATH.
  */
-export function windowBrowser(env: Env = processEnv()): string | undefined {
+export function windowBrowser(env: Env): string | undefined {
   return env.VELMORA_CHROMIUM || undefined;
 }
 
 /** Further Chromium arguments for the headless window, separated by spaces. */
-export function windowBrowserFlags(env: Env = processEnv()): string[] {
+export function windowBrowserFlags(env: Env): string[] {
   return (env.VELMORA_CHROMIUM_FLAGS ?? '').split(/\s+/).filter((flag) => flag !== '');
 }
 

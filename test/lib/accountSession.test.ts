@@ -314,7 +314,7 @@ describe('the stored record', () => {
   });
 
   test('digits as the expiry are written back as a number, on one line, owner-only', async () => {
-    const store = createAccountSessionStore();
+    const store = createAccountSessionStore({ env });
     const userData = path.join(dir, 'new-folder');
     await store.writeSession(userData, { ...session(), idTokenExpiresAt: String(NOW) });
     const text = fs.readFileSync(storePath(userData), 'utf8');
@@ -324,7 +324,7 @@ describe('the stored record', () => {
   });
 
   test('an oversized or malformed file reads as signed out; an invalid record is never written', async () => {
-    const store = createAccountSessionStore();
+    const store = createAccountSessionStore({ env });
     await store.writeSession(dir, session());
     const before = fileText();
     await assert.rejects(store.writeSession(dir, { ...session(), idToken: '' }), {
@@ -347,7 +347,7 @@ describe('the stored record', () => {
   });
 
   test('only a regular file is read: a FIFO or a folder at the path reads as signed out', async (t) => {
-    const store = createAccountSessionStore();
+    const store = createAccountSessionStore({ env });
     const fifo = fifoWithLateWriter(storePath(dir), JSON.stringify(session()));
     t.after(() => fifo.close());
     assert.equal(await store.readSession(dir), null);
@@ -364,7 +364,7 @@ describe('the stored record', () => {
           ? { plain: Buffer.from(stored.slice(4), 'base64').toString(), reencode: false }
           : null,
     };
-    const store = createAccountSessionStore({ codec });
+    const store = createAccountSessionStore({ env, codec });
     await store.writeSession(dir, session());
     const onDisk = JSON.parse(fileText());
     assert.deepEqual(Object.keys(onDisk), Object.keys(session()));
@@ -391,7 +391,7 @@ describe('the stored record', () => {
       { name: 'unchanged', change: () => undefined, want: 'cached' },
       {
         name: 'a new record written by another store',
-        change: () => createAccountSessionStore().writeSession(dir, session({ idToken: 'id-two' })),
+        change: () => createAccountSessionStore({ env }).writeSession(dir, session({ idToken: 'id-two' })),
         want: 'id-two',
       },
       {
@@ -414,8 +414,12 @@ describe('the stored record', () => {
       fs.rmSync(storePath(dir), { recursive: true, force: true });
       const codec = { current: counting('') };
       // The file looks settled to a clock ahead of its change time.
-      const store = createAccountSessionStore({ codec: () => codec.current, now: () => Date.now() + 10_000 });
-      await createAccountSessionStore().writeSession(dir, session());
+      const store = createAccountSessionStore({
+        env,
+        codec: () => codec.current,
+        now: () => Date.now() + 10_000,
+      });
+      await createAccountSessionStore({ env }).writeSession(dir, session());
       assert.equal((await store.readSession(dir))?.idToken, 'id-old', name);
       const decodesBefore = decodes;
       await change(codec);
@@ -428,10 +432,10 @@ describe('the stored record', () => {
       }
     }
     // A file changed within the settling time is read afresh every time.
-    const fresh = createAccountSessionStore({ codec: counting('') });
+    const fresh = createAccountSessionStore({ env, codec: counting('') });
     await fresh.readSession(dir);
     fs.rmSync(storePath(dir), { recursive: true, force: true });
-    await createAccountSessionStore().writeSession(dir, session());
+    await createAccountSessionStore({ env }).writeSession(dir, session());
     const decodesBefore = decodes;
     await fresh.readSession(dir);
     await fresh.readSession(dir);

@@ -496,7 +496,7 @@ describe('lifecycle', () => {
     }
   });
 
-  test('the development override chooses the port when the creator gives none', async () => {
+  test('the development override names a port by digits up to 65535, or none', () => {
     const table: Array<[string | undefined, number | undefined]> = [
       ['5000', 5000],
       ['0', 0],
@@ -507,18 +507,5 @@ describe('lifecycle', () => {
       ['65536', undefined],
     ];
     for (const [value, port] of table) assert.equal(aiProxyPort({ VELMORA_AI_PROXY_PORT: value }), port);
-
-    const saved = process.env.VELMORA_AI_PROXY_PORT;
-    process.env.VELMORA_AI_PROXY_PORT = '0';
-    const proxy = createAiProxy({ upstream: fakeUpstream().upstream });
-    try {
-      const port = await proxy.start();
-      assert.notEqual(port, 41317);
-      assert.equal(proxy.address()?.address, '127.0.0.1');
-    } finally {
-      if (saved === undefined) delete process.env.VELMORA_AI_PROXY_PORT;
-      else process.env.VELMORA_AI_PROXY_PORT = saved;
-      await proxy.stop();
-    }
   });
 });

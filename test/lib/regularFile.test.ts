@@ -35,7 +35,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const ownUid = process.getuid?.() ?? 0;
-const sessions = createAccountSessionStore();
+const sessions = createAccountSessionStore({ env: () => ({}) });
 const SESSION = {
   uid: 'ana',
   email: 'ana@example.com',

@@ -57,7 +57,7 @@ test('every operation of the bridge contract has a handler', () => {
 
 test("the window's settings calls carry the stored account's token, resident or not; support reads the session", async () => {
   const calls: string[] = [];
-  const session = createAccountSessionStore();
+  const session = createAccountSessionStore({ env: () => ({}) });
   const launcher = createLauncher({
     shell: createFakeShell({ userData: dir }).shell,
     suite: createFakeSuite().suite,

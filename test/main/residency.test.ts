@@ -131,7 +131,7 @@ async function residentLauncher(
   const suite = createFakeSuite(setup.suite ?? { root: '/suite', running: false });
   const services = fakeServices({ listenError: setup.listenError });
   const timers: Array<() => void> = [];
-  const store = createAccountSessionStore({ fetch: offline });
+  const store = createAccountSessionStore({ env: () => ({}), fetch: offline });
   if (setup.session) await store.writeSession(dir, setup.session);
   let sessionReads = 0;
   const session: AccountSessionStore = {

@@ -17,3 +17,14 @@ test('the resident services speak to the service the launcher was given, not the
   assert.equal(service.count({ method: 'GET' }) > 0, true);
   assert.equal(services.loopbackPort(), 0);
 });
+
+test('the loopback port comes from the injected environment: one without the override leaves the built-in port', () => {
+  const saved = process.env.VELMORA_AI_PROXY_PORT;
+  process.env.VELMORA_AI_PROXY_PORT = '0';
+  try {
+    assert.equal(defaultResidentServices({ env: () => ({}) }).loopbackPort(), undefined);
+  } finally {
+    if (saved === undefined) delete process.env.VELMORA_AI_PROXY_PORT;
+    else process.env.VELMORA_AI_PROXY_PORT = saved;
+  }
+});
