@@ -44,8 +44,6 @@ export type { SettingsBody, SettingsUpstream } from './aiSettingsProxy';
 export const DEFAULT_PORT = 41317;
 /** Loopback only, never all interfaces. */
 export const HOST = '127.0.0.1';
-/** A web page cannot set its own User-Agent, preflights included. */
-export const EDITOR_UA_MARKER = EDITOR_USER_AGENT_MARKER;
 
 /** How long a connection may sit without a request before it is closed. */
 export const IDLE_SOCKET_MS = 30_000;
@@ -67,7 +65,7 @@ const LOOPBACK_HOST_HEADER = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d*)?$/;
  */
 export function isAllowedOrigin(origin: string | undefined, userAgent: string | undefined): boolean {
   if (!origin) return true;
-  if (origin === 'null') return typeof userAgent === 'string' && userAgent.includes(EDITOR_UA_MARKER);
+  if (origin === 'null') return typeof userAgent === 'string' && userAgent.includes(EDITOR_USER_AGENT_MARKER);
   let url: URL;
   try {
     url = new URL(origin);

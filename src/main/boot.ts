@@ -1,3 +1,4 @@
+import { errorText } from '../lib/errorText';
 import { DEEP_LINK_SCHEME } from '../lib/settings';
 import type { SuiteChild } from '../lib/suiteSpawn';
 import type { EnterResidencyArgs, LauncherContext } from './context';
@@ -19,10 +20,6 @@ export type BootContext = Pick<
 
 /** Settle time of the leftovers sweep after an install, when the old bundle may still be closing. */
 export const POST_INSTALL_SWEEP_SETTLE_MS = 20_000;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Enters resident mode; an error counts as not resident. */
 export async function enterResidency(
@@ -113,7 +110,7 @@ export async function runBoot(ctx: BootContext): Promise<void> {
       try {
         child = suite.spawnSuite([], { unref: false }).child;
       } catch (err) {
-        return bootStartFailed(ctx, errorMessage(err));
+        return bootStartFailed(ctx, errorText(err));
       }
       ctx.residency.noteSuiteRef({ child });
     }

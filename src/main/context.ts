@@ -7,6 +7,7 @@ import type { UpdateApiDeps } from '../lib/updateApi';
 import type { UpdateFlow } from '../lib/updater';
 import type { LogLine } from './launcherLog';
 import type { QuitEvent } from './quitRules';
+import type { Timers } from '../lib/timers';
 
 export const MANAGE_FLAG = '--manage';
 export const NO_SPAWN_FLAG = '--no-spawn';
@@ -132,16 +133,7 @@ export interface OpenFiles {
   handleOpenFiles(files: readonly unknown[] | null | undefined): void;
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): () => void;
-}
-
-export const realTimers: Timers = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    return () => clearTimeout(handle);
-  },
-};
+export type { Timers };
 
 /**
  * The launcher's shared record: the shell, the state, the process-wide settings and the parts.

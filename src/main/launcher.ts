@@ -2,7 +2,9 @@ import * as fs from 'node:fs';
 import { createAccountSessionStore, type AccountSessionStore } from '../lib/accountSession';
 import { filesFromArgv } from '../lib/argvFiles';
 import { currentUser, untrustedFolderReason, type FileOwner } from '../lib/regularFile';
+import { errorText } from '../lib/errorText';
 import { suitePollMs, variablesSetAsideWhenPackaged } from '../lib/settings';
+import { realTimers, type Timers } from '../lib/timers';
 import { createSuiteControl, type SuiteControl } from '../lib/suiteSpawn';
 import type { DesktopShell } from '../shell/types';
 import { createAccountOperations, type AccountOperations } from './account';
@@ -13,12 +15,10 @@ import { bridgeChannels, type BridgeTable } from './bridge';
 import {
   initialLauncherState,
   readLaunchFlags,
-  realTimers,
   type LauncherContext,
   type LauncherWindow,
   type OpenFiles,
   type Residency,
-  type Timers,
   type Updates,
 } from './context';
 import { createGoogleSignIn } from './googleSignIn';
@@ -263,9 +263,7 @@ export function runLauncher(shell: DesktopShell): void {
   createLauncher({ shell })
     .start()
     .catch((err: unknown) => {
-      process.stderr.write(
-        `Velmora Office launcher could not start: ${err instanceof Error ? err.message : String(err)}\n`,
-      );
+      process.stderr.write(`Velmora Office launcher could not start: ${errorText(err)}\n`);
       shell.quit(1);
     });
 }

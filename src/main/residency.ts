@@ -6,6 +6,7 @@ import type {
   SyncEngineOptions as CloudSyncEngineOptions,
 } from '../lib/syncEngine';
 import type { ChatUpstream, SettingsUpstream } from '../lib/aiProxy';
+import { errorText } from '../lib/errorText';
 import type { SuiteChild } from '../lib/suiteSpawn';
 import type { UpdateApiDeps } from '../lib/updateApi';
 import type { ChatRequest, ServiceResult, VelmoraClient } from '../lib/velmoraClient';
@@ -227,9 +228,7 @@ export function createResidency(
       port: services.loopbackPort(),
     });
     loopbackServer.start().catch((err: unknown) => {
-      services.writeStderr(
-        `[launcher] AI proxy failed to start: ${err instanceof Error ? err.message : String(err)}\n`,
-      );
+      services.writeStderr(`[launcher] AI proxy failed to start: ${errorText(err)}\n`);
     });
     if (state.residentTier === 'full') {
       syncEngine ??= services.createSyncEngine({

@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { errorText } from '../lib/errorText';
 import { windowBrowser, windowBrowserFlags, type Env } from '../lib/settings';
 
 /** A browser showing the window page. */
@@ -233,8 +234,4 @@ export function createChromiumOpener(options: ChromiumOpenerOptions): BrowserOpe
       },
     };
   };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { currentWorkingDir } from '../lib/argvFiles';
+import { errorText } from '../lib/errorText';
 import { untrustedFolderReason } from '../lib/regularFile';
 import { windowPageDir } from '../lib/settings';
 import type { BrowserOpener, BrowserWindowHandle } from './headlessBrowser';
@@ -155,9 +156,7 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
           for (const handler of readyHandlers) handler();
         },
         (err: unknown) => {
-          print(
-            `[headless] window page could not be served: ${err instanceof Error ? err.message : String(err)}`,
-          );
+          print(`[headless] window page could not be served: ${errorText(err)}`);
         },
       );
     return win;
@@ -177,7 +176,7 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
       });
     } catch (err) {
       // Whatever becomes of the lock, the suite still starts.
-      outcome = { kind: 'unavailable', reason: err instanceof Error ? err.message : String(err) };
+      outcome = { kind: 'unavailable', reason: errorText(err) };
     }
     switch (outcome.kind) {
       case 'held':

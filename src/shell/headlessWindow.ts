@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import { errorText } from '../lib/errorText';
 import type { BridgeHandlers } from './types';
 
 /** A bridge request carries a few form fields, never documents. */
@@ -102,10 +103,6 @@ function readRequestBody(req: http.IncomingMessage): Promise<Buffer | null> {
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', () => resolve(null));
   });
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The page with the bridge script placed before its first script, so `launcherAPI` exists when they run. */

@@ -2,6 +2,7 @@
 // `/__control/`, so that a launcher test in another process can steer the stand-in. Pages in a
 // browser must not reach it: requests with an Origin header or a foreign Host are refused, and
 // writes need a JSON body, which no cross-site form can send without a preflight.
+import { errorText } from '../../src/lib/errorText';
 import type { CloudLimits, SeedDocument, StandinDocument } from './cloud';
 import { parseFaultRule, type FaultRule, type RecordedRequest, type RequestFilter } from './faults';
 import {
@@ -217,6 +218,6 @@ export async function handleControl(
     if (answer === null) sendJson(res, 404, { ok: false, error: `no control operation ${ex.method} ${op}` });
     else sendJson(res, 200, { ok: true, ...answer });
   } catch (err) {
-    sendJson(res, 400, { ok: false, error: err instanceof Error ? err.message : String(err) });
+    sendJson(res, 400, { ok: false, error: errorText(err) });
   }
 }

@@ -9,17 +9,6 @@ export const MAX_UPLOAD_BYTES = 110 * 1024 * 1024;
 /** A sender that goes on this far past its cap is cut off instead of drained. */
 const DRAIN_FACTOR = 4;
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): () => void;
-}
-
-export const realTimers: Timers = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    return () => clearTimeout(handle);
-  },
-};
-
 /** What a route handler gets: the exchange and the request's parsed address. */
 export interface Exchange {
   req: IncomingMessage;

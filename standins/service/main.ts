@@ -5,6 +5,7 @@
 //                                [--stream-pace MS] [--user EMAIL:PASSWORD[:DISPLAY NAME]]... [--json]
 //
 // With --json it prints one line, {"url": ..., "env": {...}}, for a process that starts it.
+import { errorText } from '../../src/lib/errorText';
 import { startStandinService, type StandinServiceOptions } from './server';
 
 interface Cli {
@@ -84,8 +85,6 @@ async function main(): Promise<void> {
 }
 
 void main().catch((err: unknown) => {
-  process.stderr.write(
-    `the service stand-in failed to start: ${err instanceof Error ? err.message : String(err)}\n`,
-  );
+  process.stderr.write(`the service stand-in failed to start: ${errorText(err)}\n`);
   process.exit(1);
 });

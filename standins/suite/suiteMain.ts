@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import { errorText } from '../../src/lib/errorText';
 import {
   MAX_CONTROL_LINE_BYTES,
   parseControlMessage,
@@ -175,6 +176,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  record('error', { message: err instanceof Error ? err.message : String(err) });
+  record('error', { message: errorText(err) });
   process.exit(1);
 });

@@ -1,5 +1,5 @@
 // What the window-page tests share: Chromium, the page built from the sources, and a folder for
-// the screenshots a reviewer looks at.
+// the screenshots of every view.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';

@@ -5,13 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, test } from 'node:test';
 import {
   createAiProxy,
-  EDITOR_UA_MARKER,
   isAllowedHost,
   isAllowedOrigin,
   UNAVAILABLE_MESSAGE,
   type UpdateRoutes,
 } from '../../src/lib/aiProxy';
-import { aiProxyPort } from '../../src/lib/settings';
+import { aiProxyPort, EDITOR_USER_AGENT_MARKER } from '../../src/lib/settings';
 import { answered, fakeUpstream, json, send, startProxy } from './aiProxyFixture';
 
 const stops: Array<() => Promise<void>> = [];
@@ -25,7 +24,7 @@ async function proxy(options: Parameters<typeof startProxy>[0] = {}) {
   return started;
 }
 
-const EDITOR_UA = `Mozilla/5.0 (Macintosh) AppleWebKit/537.36 ${EDITOR_UA_MARKER}/9.1 Chrome/120`;
+const EDITOR_UA = `Mozilla/5.0 (Macintosh) AppleWebKit/537.36 ${EDITOR_USER_AGENT_MARKER}/9.1 Chrome/120`;
 const MODEL_LIST = { object: 'list', data: [{ id: 'velmora-ai', object: 'model', owned_by: 'velmora' }] };
 
 const accessControl = (headers: http.IncomingHttpHeaders) =>

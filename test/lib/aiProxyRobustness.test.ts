@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { test } from 'node:test';
-import { createAiProxy, EDITOR_UA_MARKER, type ChatUpstream } from '../../src/lib/aiProxy';
+import { createAiProxy, type ChatUpstream } from '../../src/lib/aiProxy';
+import { EDITOR_USER_AGENT_MARKER } from '../../src/lib/settings';
 import type { SettingsUpstream } from '../../src/lib/aiSettingsProxy';
 import type { ServiceResult } from '../../src/lib/velmoraClient';
 import { answered, json, sseEvents } from './aiProxyFixture';
@@ -123,7 +124,7 @@ function junkHeaders(rng: Rng, port: number): Record<string, string> {
   const headers: Record<string, string> = {};
   if (rng.next() < 0.3)
     headers.origin = rng.pick(['null', 'https://evil.example', 'http://localhost:1', 'x:', '']);
-  if (rng.next() < 0.2) headers['user-agent'] = rng.pick([EDITOR_UA_MARKER, 'curl/8', '']);
+  if (rng.next() < 0.2) headers['user-agent'] = rng.pick([EDITOR_USER_AGENT_MARKER, 'curl/8', '']);
   if (rng.next() < 0.1)
     headers.host = rng.pick(['evil.example', `127.0.0.1:${port}`, '[::1', 'localhost:abc']);
   if (rng.next() < 0.2)
