@@ -48,7 +48,7 @@ export type SpawnDetached = (
 export interface SuiteControlDeps {
   platform?: NodeJS.Platform;
   /** Read afresh on every call. */
-  env?: () => NodeJS.ProcessEnv;
+  env: () => NodeJS.ProcessEnv;
   /** Null in a development run. */
   resourcesDir?: () => string | null;
   homeDir?: () => string;
@@ -310,10 +310,10 @@ function hasArgumentIn(cmdline: Buffer, dir: Buffer): boolean {
 /** `/proc` entries that are processes: their names are their ids. */
 const PROCESS_ENTRY = /^[0-9]+$/;
 
-export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
+export function createSuiteControl(deps: SuiteControlDeps): SuiteControl {
   const platform = deps.platform ?? process.platform;
   const isWindows = platform === 'win32';
-  const env = deps.env ?? (() => process.env);
+  const { env } = deps;
   const resourcesDir = deps.resourcesDir ?? (() => null);
   const homeDir = deps.homeDir ?? os.homedir;
   const execPath = deps.execPath ?? (() => process.execPath);
@@ -663,19 +663,3 @@ export function createSuiteControl(deps: SuiteControlDeps = {}): SuiteControl {
     log,
   };
 }
-
-const defaultControl = createSuiteControl();
-
-export const {
-  findSuiteApp,
-  findSuiteBinary,
-  candidatePaths,
-  ownBundlePath,
-  spawnSuite,
-  winSpawnOptions,
-  isSuiteRunning,
-  dequarantineNestedSuite,
-  setLogger,
-  openFilesInSuite,
-  quitSuiteGracefully,
-} = defaultControl;

@@ -16,6 +16,8 @@ import {
   type StandinSuite,
 } from '../../standins/suite/layout';
 
+const processEnv = () => process.env;
+
 const suiteSpawnModule = path.resolve(__dirname, '..', '..', 'src', 'lib', 'suiteSpawn.ts');
 const tsxLoader = pathToFileURL(require.resolve('tsx')).href;
 
@@ -80,7 +82,7 @@ test('spawnSuite from a short-lived launcher: the suite outlives it, is seen run
   assert.equal(start.cwd, tmp);
   assert.ok(isPidAlive(pid), 'the suite outlives the process that started it');
 
-  const control = createSuiteControl();
+  const control = createSuiteControl({ env: processEnv });
   assert.equal(control.isSuiteRunning(suite.root), true);
   await suite.quit();
   assert.equal(control.isSuiteRunning(suite.root), false);
@@ -93,10 +95,13 @@ const pgrepThroughShell: RunCommandSync = (command, args) =>
   defaultRunCommand('sh', ['-c', '"$0" "$@"; status=$?; exit $status', command, ...args]);
 const hasPgrep = spawnSync('pgrep', ['--version']).error === undefined;
 const lookups = [
-  { name: 'the process table (Linux)', control: () => createSuiteControl({ platform: 'linux' }) },
+  {
+    name: 'the process table (Linux)',
+    control: () => createSuiteControl({ env: processEnv, platform: 'linux' }),
+  },
   {
     name: 'pgrep (macOS)',
-    control: () => createSuiteControl({ platform: 'darwin', runCommand: pgrepThroughShell }),
+    control: () => createSuiteControl({ env: processEnv, platform: 'darwin', runCommand: pgrepThroughShell }),
     skip: hasPgrep ? false : 'pgrep is not installed here',
   },
 ];

@@ -4,7 +4,6 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import * as suiteSpawn from '../../src/lib/suiteSpawn';
 import {
   bracketPattern,
   createSuiteControl,
@@ -18,6 +17,8 @@ import {
 } from '../../src/lib/suiteSpawn';
 import { DEV_SUITE_BUNDLE_REL_HOME, DEV_SUITE_DIR_WIN, SUITE_BUNDLE_NAME } from '../../src/lib/settings';
 import { layOutWindowsSuiteRoot } from '../../standins/suite/layout';
+
+const processEnv = () => process.env;
 
 let tmp: string;
 beforeEach(() => {
@@ -152,7 +153,11 @@ test('ownBundlePath: the first .app directly followed by /Contents/MacOS/', () =
     ['win32', 'C:/X/A.app/Contents/MacOS/a.exe', null],
   ];
   for (const [platform, exe, want] of cases) {
-    assert.equal(createSuiteControl({ platform, execPath: () => exe }).ownBundlePath(), want, exe);
+    assert.equal(
+      createSuiteControl({ env: processEnv, platform, execPath: () => exe }).ownBundlePath(),
+      want,
+      exe,
+    );
   }
 });
 
@@ -307,7 +312,7 @@ describe('findSuiteBinary', () => {
         if (mode === 'dir') fs.mkdirSync(path.join(macos, name), { mode: 0o755 });
         else writeFile(path.join(macos, name), mode);
       }
-      const control = createSuiteControl({ platform: 'darwin' });
+      const control = createSuiteControl({ env: processEnv, platform: 'darwin' });
       if (c.want === null) {
         assert.throws(() => control.findSuiteBinary(root), { message: `No executable in ${macos}` });
       } else {
@@ -318,7 +323,9 @@ describe('findSuiteBinary', () => {
 
   test('macOS: a missing Contents/MacOS fails with the file system error', () => {
     const root = mkdir(tmp, SUITE_BUNDLE_NAME);
-    assert.throws(() => createSuiteControl({ platform: 'darwin' }).findSuiteBinary(root), { code: 'ENOENT' });
+    assert.throws(() => createSuiteControl({ env: processEnv, platform: 'darwin' }).findSuiteBinary(root), {
+      code: 'ENOENT',
+    });
   });
 });
 
@@ -503,7 +510,9 @@ describe('isSuiteRunning with fake tools', () => {
     for (const [answer, root, want] of cases) {
       const tools = fakeTools({ tasklist: () => answer });
       assert.equal(
-        createSuiteControl({ platform: 'win32', runCommand: tools.run }).isSuiteRunning(root),
+        createSuiteControl({ env: processEnv, platform: 'win32', runCommand: tools.run }).isSuiteRunning(
+          root,
+        ),
         want,
       );
       assert.deepEqual(tools.calls, [
@@ -522,7 +531,9 @@ describe('isSuiteRunning with fake tools', () => {
     for (const [answer, want] of cases) {
       const tools = fakeTools({ pgrep: () => answer });
       assert.equal(
-        createSuiteControl({ platform: 'darwin', runCommand: tools.run }).isSuiteRunning(root),
+        createSuiteControl({ env: processEnv, platform: 'darwin', runCommand: tools.run }).isSuiteRunning(
+          root,
+        ),
         want,
       );
       assert.deepEqual(tools.calls, [
@@ -533,7 +544,7 @@ describe('isSuiteRunning with fake tools', () => {
       ]);
     }
     const tools = fakeTools({});
-    const control = createSuiteControl({ platform: 'darwin', runCommand: tools.run });
+    const control = createSuiteControl({ env: processEnv, platform: 'darwin', runCommand: tools.run });
     assert.equal(control.isSuiteRunning(null), false);
     assert.equal(control.isSuiteRunning(''), false);
     assert.deepEqual(tools.calls, []);
@@ -557,7 +568,7 @@ describe('isSuiteRunning on Linux reads the process table', () => {
     for (const [name, processes, want] of cases) {
       const procDir = fs.mkdtempSync(path.join(tmp, 'proc-'));
       processes.forEach((argv, i) => fakeProcess(procDir, 100 + i, argv));
-      const control = createSuiteControl({ platform: 'linux', procDir });
+      const control = createSuiteControl({ env: processEnv, platform: 'linux', procDir });
       assert.equal(control.isSuiteRunning(root), want, name);
     }
   });
@@ -569,7 +580,7 @@ describe('isSuiteRunning on Linux reads the process table', () => {
     fakeProcess(procDir, 'self', program);
     mkdir(procDir, '77'); // ended between the listing and the read: no cmdline
     fakeProcess(procDir, 78, ['/usr/bin/true', 'x'.repeat(100_000)]);
-    const control = createSuiteControl({ platform: 'linux', procDir });
+    const control = createSuiteControl({ env: processEnv, platform: 'linux', procDir });
     assert.equal(control.isSuiteRunning(root), false);
     assert.equal(await control.checkSuiteRunning(root), false);
     fakeProcess(procDir, 79, ['/usr/bin/node', ...Array(2000).fill('--flag'), ...program]);
@@ -586,7 +597,7 @@ describe('a running-suite check that cannot run', () => {
       stdout: '',
       error: Object.assign(new Error('spawnSync pgrep ENOENT'), { code: 'ENOENT' }),
     };
-    const cases: Array<[NodeJS.Platform, SuiteControlDeps, RegExp]> = [
+    const cases: Array<[NodeJS.Platform, Partial<SuiteControlDeps>, RegExp]> = [
       ['linux', { procDir: path.join(tmp, 'no-proc') }, /no-proc cannot be read: ENOENT/],
       ['darwin', {}, /pgrep could not run \(ENOENT\)/],
       ['win32', {}, /tasklist could not run \(ENOENT\)/],
@@ -594,6 +605,7 @@ describe('a running-suite check that cannot run', () => {
     for (const [platform, deps, reason] of cases) {
       const lines: string[] = [];
       const control = createSuiteControl({
+        env: processEnv,
         platform,
         runCommand: () => missing,
         runCommandAsync: async () => missing,
@@ -611,6 +623,7 @@ describe('a running-suite check that cannot run', () => {
   test('outside Linux the waiting check runs its tool off the event loop', async () => {
     const asked: string[] = [];
     const control = createSuiteControl({
+      env: processEnv,
       platform: 'darwin',
       runCommand: () => assert.fail('the blocking runner was used'),
       runCommandAsync: async (command) => {
@@ -644,6 +657,7 @@ describe('dequarantineNestedSuite', () => {
     const tools = fakeXattr();
     const logged: string[] = [];
     const control = createSuiteControl({
+      env: processEnv,
       platform: 'darwin',
       resourcesDir: () => resources,
       runCommand: tools.run,
@@ -680,7 +694,11 @@ describe('dequarantineNestedSuite', () => {
     ];
     for (const [removal, reason] of cases) {
       const logged: string[] = [];
-      const control = createSuiteControl({ platform: 'darwin', runCommand: fakeXattr(removal).run });
+      const control = createSuiteControl({
+        env: processEnv,
+        platform: 'darwin',
+        runCommand: fakeXattr(removal).run,
+      });
       const ok = control.dequarantineNestedSuite(nested, {
         resourcesDir: resources,
         log: (m) => logged.push(m),
@@ -705,6 +723,7 @@ describe('dequarantineNestedSuite', () => {
       const tools = fakeXattr();
       const logged: string[] = [];
       const control = createSuiteControl({
+        env: processEnv,
         platform,
         resourcesDir: () => res ?? null,
         runCommand: tools.run,
@@ -721,7 +740,7 @@ describe('dequarantineNestedSuite', () => {
 });
 
 test('setLogger: a function sets the module logger, anything else clears it', () => {
-  const control = createSuiteControl({ platform: 'linux' });
+  const control = createSuiteControl({ env: processEnv, platform: 'linux' });
   const logged: string[] = [];
   control.log('dropped before any logger');
   control.setLogger((m: string) => logged.push(m));
@@ -743,15 +762,6 @@ test('realpathSafe resolves links and leaves what it cannot resolve alone', () =
   assert.equal(realpathSafe(path.join(tmp, 'missing')), path.join(tmp, 'missing'));
 });
 
-test('the module-level functions work unbound', () => {
-  const { candidatePaths, isSuiteRunning, findSuiteBinary, setLogger } = suiteSpawn;
-  assert.ok(Array.isArray(candidatePaths()));
-  assert.equal(isSuiteRunning(path.join(tmp, 'nothing-runs-here.app')), false);
-  const root = layOutBundle(mkdir(tmp, SUITE_BUNDLE_NAME));
-  assert.ok(findSuiteBinary(root).startsWith(root));
-  setLogger(null);
-});
-
 describe('documents into the suite and asking it to quit', () => {
   const asyncTools = (handlers: Record<string, Handler>) => {
     const tools = fakeTools(handlers);
@@ -764,7 +774,12 @@ describe('documents into the suite and asking it to quit', () => {
   test('a list of only empty texts and non-texts is skipped without running anything', async () => {
     const tools = asyncTools({});
     const spawner = fakeSpawner();
-    const control = createSuiteControl({ platform: 'darwin', runCommandAsync: tools.runAsync, ...spawner });
+    const control = createSuiteControl({
+      env: processEnv,
+      platform: 'darwin',
+      runCommandAsync: tools.runAsync,
+      ...spawner,
+    });
     assert.deepEqual(await control.openFilesInSuite('/s.app', ['', 7, null]), { ok: true, skipped: true });
     assert.deepEqual(tools.calls, []);
     assert.deepEqual(spawner.spawns, []);
@@ -773,7 +788,11 @@ describe('documents into the suite and asking it to quit', () => {
   test('macOS hands documents over with open -a; a failing open answers its message', async () => {
     let status = 0;
     const tools = asyncTools({ open: () => ({ status, stdout: '' }) });
-    const control = createSuiteControl({ platform: 'darwin', runCommandAsync: tools.runAsync });
+    const control = createSuiteControl({
+      env: processEnv,
+      platform: 'darwin',
+      runCommandAsync: tools.runAsync,
+    });
     assert.deepEqual(await control.openFilesInSuite('/A/Velmora Office.app', ['/d/a.vdoc', '/d/b.vdoc']), {
       ok: true,
     });
@@ -805,7 +824,7 @@ describe('documents into the suite and asking it to quit', () => {
 
     const bundle = layOutBundle(path.join(tmp, SUITE_BUNDLE_NAME));
     const linux = fakeSpawner();
-    const onLinux = createSuiteControl({ platform: 'linux', cwd: () => tmp, ...linux });
+    const onLinux = createSuiteControl({ env: processEnv, platform: 'linux', cwd: () => tmp, ...linux });
     assert.deepEqual(await onLinux.openFilesInSuite(bundle, ['/d/a.vdoc']), { ok: true });
     assert.equal(linux.spawns[0]?.command, path.join(bundle, 'Contents', 'MacOS', 'Velmora Office'));
     assert.deepEqual(linux.spawns[0]?.args, ['/d/a.vdoc']);
@@ -859,7 +878,11 @@ describe('documents into the suite and asking it to quit', () => {
       assert.ok(`${spawn.command} ${spawn.args.map((a) => `"${a}"`).join(' ')}`.length < 32_767);
 
     const tools = asyncTools({ open: () => ({ status: 0, stdout: '' }) });
-    const onMac = createSuiteControl({ platform: 'darwin', runCommandAsync: tools.runAsync });
+    const onMac = createSuiteControl({
+      env: processEnv,
+      platform: 'darwin',
+      runCommandAsync: tools.runAsync,
+    });
     assert.deepEqual(await onMac.openFilesInSuite('/A/Velmora Office.app', docs), { ok: true });
     assert.ok(tools.calls.length > 1);
     assert.deepEqual(
@@ -881,7 +904,7 @@ describe('documents into the suite and asking it to quit', () => {
     const doc = '/home/ana/private/plans/a.vdoc';
     const lines: string[] = [];
     const cases: Array<[string, Promise<unknown>, unknown]> = [];
-    const onMac = createSuiteControl({ platform: 'darwin', runCommandAsync: runIn(bin) });
+    const onMac = createSuiteControl({ env: processEnv, platform: 'darwin', runCommandAsync: runIn(bin) });
     onMac.setLogger((line: string) => lines.push(line));
     cases.push([
       'open exits 1',
@@ -890,6 +913,7 @@ describe('documents into the suite and asking it to quit', () => {
     ]);
     cases.push(['osascript is killed', onMac.quitSuiteGracefully(), { ok: false }]);
     const missing = createSuiteControl({
+      env: processEnv,
       platform: 'darwin',
       runCommandAsync: runIn(path.join(tmp, 'none')),
     });
@@ -908,12 +932,20 @@ describe('documents into the suite and asking it to quit', () => {
       taskkill: () => ({ status: 128, stdout: '' }),
       osascript: () => ({ status: 0, stdout: '' }),
     });
-    const onWindows = createSuiteControl({ platform: 'win32', runCommandAsync: tools.runAsync });
+    const onWindows = createSuiteControl({
+      env: processEnv,
+      platform: 'win32',
+      runCommandAsync: tools.runAsync,
+    });
     onWindows.setLogger((line: string) => lines.push(line));
     assert.deepEqual(await onWindows.quitSuiteGracefully(), { ok: false });
     assert.deepEqual(lines, ['graceful suite quit failed: taskkill exited with status 128']);
 
-    const onMac = createSuiteControl({ platform: 'darwin', runCommandAsync: tools.runAsync });
+    const onMac = createSuiteControl({
+      env: processEnv,
+      platform: 'darwin',
+      runCommandAsync: tools.runAsync,
+    });
     assert.deepEqual(await onMac.quitSuiteGracefully(), { ok: true });
     assert.deepEqual(
       tools.calls.map((c) => [c.command, ...c.args]),
