@@ -45,7 +45,8 @@ export interface IdentityCallOptions {
   fetch?: typeof fetch;
   /** The time the operation begins at, in milliseconds since the Unix epoch. */
   now?: number;
-  env?: NodeJS.ProcessEnv;
+  /** The launcher's environment: the identity addresses and key may be overridden. */
+  env: NodeJS.ProcessEnv;
   timeoutMs?: number;
 }
 
@@ -58,9 +59,9 @@ interface IdentityAnswer {
 export async function post(
   apiPath: string,
   payload: unknown,
-  options: IdentityCallOptions = {},
+  options: IdentityCallOptions,
 ): Promise<IdentityAnswer> {
-  const env = options.env ?? process.env;
+  const { env } = options;
   const url = `${identityBase(env)}${apiPath}?key=${encodeURIComponent(firebaseApiKey(env))}`;
   const answer = await postWithin(
     options.fetch ?? fetch,
@@ -121,18 +122,18 @@ async function tokenCall(
   return { ok: true, session: sessionFromTokenResponse(answer.body, now) };
 }
 
-export function signInWithPassword(email: string, password: string, options: IdentityCallOptions = {}) {
+export function signInWithPassword(email: string, password: string, options: IdentityCallOptions) {
   return tokenCall('/accounts:signInWithPassword', { email, password, returnSecureToken: true }, options);
 }
 
-export function signUp(email: string, password: string, options: IdentityCallOptions = {}) {
+export function signUp(email: string, password: string, options: IdentityCallOptions) {
   return tokenCall('/accounts:signUp', { email, password, returnSecureToken: true }, options);
 }
 
 /** Signs in with a custom token, then fills what the token answer lacks from the account lookup. */
 export async function signInWithCustomToken(
   token: string,
-  options: IdentityCallOptions = {},
+  options: IdentityCallOptions,
 ): Promise<IdentityResult> {
   const now = options.now ?? Date.now();
   const answer = await post('/accounts:signInWithCustomToken', { token, returnSecureToken: true }, options);

@@ -11,8 +11,8 @@ export type AccountContext = Pick<LauncherContext, 'env' | 'residency' | 'sessio
 export type { AccountStatus, SignInAnswer };
 
 export interface IdentityCalls {
-  signInWithPassword(email: string, password: string, options?: IdentityCallOptions): Promise<IdentityResult>;
-  signUp(email: string, password: string, options?: IdentityCallOptions): Promise<IdentityResult>;
+  signInWithPassword(email: string, password: string, options: IdentityCallOptions): Promise<IdentityResult>;
+  signUp(email: string, password: string, options: IdentityCallOptions): Promise<IdentityResult>;
 }
 
 export interface AccountOperations {

@@ -75,7 +75,7 @@ export function isAuthorizationAddress(address: string, env: Env): boolean {
 export interface GoogleSignInDeps {
   /** Stores a signed-in identity result (the account operations' step). */
   storeIdentity(result: IdentityResult): Promise<SignInAnswer>;
-  signInWithCustomToken?: (token: string, options?: IdentityCallOptions) => Promise<IdentityResult>;
+  signInWithCustomToken?: (token: string, options: IdentityCallOptions) => Promise<IdentityResult>;
   now?: () => number;
   random?: (size: number) => Buffer;
 }
