@@ -9,6 +9,7 @@ import { createListReader, remoteDocuments } from './syncList';
 import { createRemoteRecheck, isRechecked } from './syncRecheck';
 import {
   planSync,
+  type InSyncRecord,
   shouldSyncRelPath,
   type LocalEntry,
   type RemoteDocument,
@@ -378,9 +379,12 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const old = { entries };
     recheck.begin(remote);
 
+    // Agreements the entry doesn't know keep it until `settle` has looked at them.
+    const unsettled = recheck.unsettled(plan.inSync, entries);
+    const settled = plan.inSync.filter(({ relPath }) => !unsettled.has(relPath));
     const next = new Map<string, StateEntry>();
     for (const relPath of held) next.set(relPath, stateEntries.get(relPath) as StateEntry);
-    for (const { relPath, hash, docId } of plan.inSync) next.set(relPath, { hash, docId });
+    for (const { relPath, hash, docId } of settled) next.set(relPath, { hash, docId });
     const keepOld = (relPath: string) => {
       const entry = entries.get(relPath);
       if (entry) next.set(relPath, entry);
@@ -391,7 +395,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const checkpoint = () => {
       if (checkpointMap) return checkpointMap;
       checkpointMap = new Map(stateEntries);
-      for (const { relPath, hash, docId } of plan.inSync) checkpointMap.set(relPath, { hash, docId });
+      for (const { relPath, hash, docId } of settled) checkpointMap.set(relPath, { hash, docId });
       return checkpointMap;
     };
     let sinceCheckpoint = 0;
@@ -493,7 +497,13 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           const heavy = shapeOf(action).heavy;
           outcome = await actions.execute(checked.action, { token, scan, root, old, heavy });
           if (checked.action.type === 'update' && checked.replacing !== undefined)
-            outcome = await recheck.confirm(checked.action, checked.replacing, token, outcome);
+            outcome = await recheck.confirm(
+              checked.action,
+              checked.replacing,
+              local.get(relPath)?.hash,
+              token,
+              outcome,
+            );
           if (outcome.kind !== 'failed') options.onCarriedOut?.(checked.action, outcome, uid);
         }
       } catch (err) {
@@ -501,6 +511,23 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       }
       return outcome;
     };
+    let folderHashes: Set<string> | null = null;
+    const inFolder = (hash: string) =>
+      (folderHashes ??= new Set([...scan.entries.values()].map((entry) => entry.hash))).has(hash);
+    const settle = async (agreed: InSyncRecord): Promise<void> => {
+      const { relPath } = agreed;
+      const entry = entries.get(relPath) as StateEntry;
+      const settleToken = await freshToken();
+      if (stoppedMeanwhile() || !settleToken || accountOf(settleToken) !== uid) return keepOld(relPath);
+      const { idToken } = settleToken;
+      apply(relPath, await gate.exclusive(() => recheck.settle(agreed, entry, idToken, inFolder)));
+    };
+    for (const agreed of plan.inSync)
+      if (unsettled.has(agreed.relPath))
+        await settle(agreed).catch((err: unknown) => {
+          log('[sync] action failed', 'settle', agreed.relPath, errorText(err));
+          keepOld(agreed.relPath);
+        });
     // Several at once; where order matters (a path and what its folder holds), plan order.
     await runInFlight(plan.actions, shapeOf, (action) =>
       carryOut(action).catch((err: unknown) => {

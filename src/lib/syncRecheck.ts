@@ -7,6 +7,7 @@ import type { Outcome } from './syncActions';
 import {
   planSync,
   type DocId,
+  type InSyncRecord,
   type LocalEntry,
   type RemoteDocument,
   type StateEntry,
@@ -185,27 +186,76 @@ export function createRemoteRecheck(deps: {
    * list gave. Another device's save that landed in between is made current again and the path
    * keeps its old entry, so the next cycle finds both sides changed and keeps both. Whatever the
    * restore answers, the entry is the old one: a save made current again must never look like
-   * the content this update agreed on.
+   * the content this update agreed on. An update that failed may still have been made (its
+   * answer lost): the document is looked up, and if it holds `sent` it is judged the same way.
    */
   async function confirm(
     action: Extract<SyncAction, { type: 'update' }>,
     replacing: string,
+    sent: string | undefined,
     token: string,
     outcome: Outcome,
   ): Promise<Outcome> {
-    const { relPath, docId } = action;
-    if (outcome.kind !== 'stored') return outcome;
-    const id = String(outcome.entry.docId ?? docId);
-    // Asked again once when the answer is lost: unread, a save in between would stay buried.
+    let made = outcome.kind === 'stored' ? outcome : null;
+    if (outcome.kind === 'failed' && sent !== undefined) {
+      const present = await lookUpNow(token, action.docId);
+      if (present?.contentHash === sent) made = { kind: 'stored', entry: { hash: sent, docId: present.id } };
+    }
+    if (!made) return outcome;
+    return confirmReplaced(action.relPath, String(made.entry.docId ?? action.docId), replacing, made, token);
+  }
+
+  /**
+   * Both sides hold a content the path's entry doesn't know, on the document the entry names: an
+   * update whose answer was lost, or whose look at what it replaced failed or never came (a
+   * failed restore, a run killed). What the document's newest version holds must then be the
+   * entry's content, as for `confirm`; a content still in the folder is not lost either way.
+   */
+  function settle(
+    agreed: InSyncRecord,
+    entry: StateEntry,
+    token: string,
+    inFolder: (hash: string) => boolean,
+  ): Promise<Outcome> {
+    const stored: Outcome = { kind: 'stored', entry: { hash: agreed.hash, docId: agreed.docId } };
+    return confirmReplaced(agreed.relPath, String(agreed.docId), entry.hash, stored, token, inFolder);
+  }
+
+  /** Agreements the entry doesn't know, which `settle` must look at. */
+  function unsettled(inSync: readonly InSyncRecord[], state: ReadonlyMap<string, StateEntry>): Set<string> {
+    const paths = new Set<string>();
+    for (const { relPath, hash, docId } of inSync) {
+      const entry = state.get(relPath);
+      if (entry && entry.hash !== hash && entry.docId != null && String(entry.docId) === String(docId))
+        paths.add(relPath);
+    }
+    return paths;
+  }
+
+  async function confirmReplaced(
+    relPath: string,
+    id: string,
+    replacing: string,
+    outcome: Extract<Outcome, { kind: 'stored' }>,
+    token: string,
+    inFolder: (hash: string) => boolean = () => false,
+  ): Promise<Outcome> {
+    // Asked again once when the answer is lost. Unread, a save in between would stay buried if
+    // the entry moved on: it stays, and the next cycle looks again.
     const versions =
       listedVersions((await client.cloudVersions(token, id)).body) ??
       listedVersions((await client.cloudVersions(token, id)).body);
+    if (!versions) return { kind: 'failed' };
     // Newest first. The update's own content is the live one, unless a later save buried it in
     // turn: then what lies between is not this update's to judge.
-    const replaced = versions?.[0];
+    const replaced = versions[0];
     if (!replaced || replaced.contentHash === replacing) return outcome;
-    if (versions?.some((version) => version.contentHash === outcome.entry.hash)) return outcome;
-    const restored = await client.cloudRestoreVersion(token, id, replaced.id);
+    if (versions.some((version) => version.contentHash === outcome.entry.hash)) return outcome;
+    if (typeof replaced.contentHash === 'string' && inFolder(replaced.contentHash)) return outcome;
+    // Asked again once unless refused: until it is current, the save is no file on any side.
+    let restored = await client.cloudRestoreVersion(token, id, replaced.id);
+    if (restored.status === 0 || restored.status >= 500)
+      restored = await client.cloudRestoreVersion(token, id, replaced.id);
     if (restored.status === 200)
       log('[sync] another device saved a document while it was sent; its save is current again:', relPath);
     else
@@ -231,5 +281,5 @@ export function createRemoteRecheck(deps: {
     return list ? (list.byId.get(String(docId)) ?? null) : undefined;
   }
 
-  return { begin, check, confirm, lookUp, lookUpNow };
+  return { begin, check, confirm, settle, unsettled, lookUp, lookUpNow };
 }

@@ -77,3 +77,68 @@ test("another device's save landing after the batch's list is made current again
   const live = new Set([...fx.remote().map((d) => d.bytes.toString()), ...fx.tree().map((p) => fx.read(p))]);
   assert.ok(live.has('their save of 1') && live.has('my save of 1'), [...live].join(', '));
 });
+
+const lost = { status: 0, body: null };
+/**
+ * What goes wrong after the save, in the first cycle only, and whether that cycle still makes the
+ * save current again.
+ */
+const faults: Array<{ name: string; faulty: (real: SyncClient) => Partial<SyncClient>; atOnce: boolean }> = [
+  {
+    name: "the update's answer is lost",
+    atOnce: true,
+    faulty: (real) => ({
+      cloudUpdate: async (...args) => {
+        await real.cloudUpdate(...args);
+        return lost;
+      },
+    }),
+  },
+  { name: 'the versions cannot be read', atOnce: false, faulty: () => ({ cloudVersions: async () => lost }) },
+  {
+    name: 'the restore fails',
+    atOnce: false,
+    faulty: () => ({ cloudRestoreVersion: async () => ({ status: 500, body: { success: false } }) }),
+  },
+];
+
+for (const { name, faulty, atOnce } of faults)
+  test(`a save landing after the batch's list, when ${name}: a later cycle keeps both`, async () => {
+    fx.write('notes/0.md', 'first 0');
+    fx.write('notes/1.md', 'first 1');
+    const real = fx.client;
+    const broken = faulty(real);
+    let faultsOn = false;
+    let saved = false;
+    const pick = <K extends keyof SyncClient>(name: K): SyncClient[K] =>
+      (faultsOn ? broken[name] : undefined) ?? real[name];
+    const client: SyncClient = {
+      ...real,
+      cloudUpdate: async (...args) => {
+        // While the first update is on its way, another device saves the second file's document.
+        if (faultsOn && !saved) {
+          saved = true;
+          fx.seed('notes/1.md', 'their save of 1');
+          return real.cloudUpdate(...args);
+        }
+        return pick('cloudUpdate')(...args);
+      },
+      cloudVersions: (...args) => pick('cloudVersions')(...args),
+      cloudRestoreVersion: (...args) => pick('cloudRestoreVersion')(...args),
+    };
+    const engine = await fx.startEngine({ client });
+    fx.write('notes/0.md', 'second 0');
+    fx.write('notes/1.md', 'my save of 1');
+    faultsOn = true;
+    await engine.reconcileNow();
+    faultsOn = false;
+    assert.equal(fx.remoteText('notes/1.md'), atOnce ? 'their save of 1' : 'my save of 1');
+    await engine.reconcileNow();
+    await engine.reconcileNow();
+
+    const live = new Set([
+      ...fx.remote().map((d) => d.bytes.toString()),
+      ...fx.tree().map((p) => fx.read(p)),
+    ]);
+    assert.ok(live.has('their save of 1') && live.has('my save of 1'), [...live].join(', '));
+  });
