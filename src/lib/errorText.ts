@@ -1,4 +1,10 @@
-/** What to tell of a failure: an error's message, or whatever else was thrown, as text. */
+/**
+ * What to tell of a failure: an error's message, the message of a thrown object that carries
+ * one (an error from another realm fails `instanceof Error`), or whatever else was thrown, as text.
+ */
 export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string')
+    return (err as { message: string }).message;
+  return String(err);
 }

@@ -3,7 +3,7 @@
 // passed the request through its host and origin gates and chosen its CORS headers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { canAnswer, isJsonObject, requestPath, type HeaderRecord } from './aiProxyHttp';
-import { messageOf } from './updateInstall';
+import { errorText } from './errorText';
 
 /** Largest settings body; a longer one closes the connection. */
 export const MAX_SETTINGS_BODY_BYTES = 4096;
@@ -137,7 +137,7 @@ function inBackground(run: (() => Promise<void>) | undefined, log: (line: string
   setImmediate(() => {
     Promise.resolve()
       .then(run)
-      .catch((err: unknown) => log(`update ${what} (from suite) failed: ${messageOf(err)}`));
+      .catch((err: unknown) => log(`update ${what} (from suite) failed: ${errorText(err)}`));
   });
 }
 
@@ -158,7 +158,7 @@ async function updateSettings(
   try {
     if (deps.setAutoUpdate) stored = deps.setAutoUpdate(value.autoUpdate);
   } catch (err) {
-    log(`update settings write failed: ${messageOf(err)}`);
+    log(`update settings write failed: ${errorText(err)}`);
     return send(res, 500, { ok: false, error: 'could not save' }, cors);
   }
   log(stored ? 'automatic updates enabled (from suite)' : 'automatic updates disabled (from suite)');

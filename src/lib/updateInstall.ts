@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorText } from './errorText';
 import { isRecord } from './isRecord';
 import { readRegularFile, writeFileAtomically } from './regularFile';
 
@@ -88,7 +89,7 @@ export const defaultRunCommand: RunCommand = (command, args, options = {}) =>
         windowsHide: true,
       });
     } catch (error) {
-      finish(false, messageOf(error));
+      finish(false, errorText(error));
       return;
     }
     const endGroup = () => {
@@ -148,13 +149,6 @@ export const defaultIsPidAlive: IsPidAlive = (pid) => {
     return (err as NodeJS.ErrnoException | null)?.code === 'EPERM';
   }
 };
-
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string')
-    return (err as { message: string }).message;
-  return String(err);
-}
 
 export function markerPath(userDataDir: string): string {
   return path.join(userDataDir, MARKER_FILE);
@@ -345,7 +339,7 @@ export async function installBundle(job: BundleInstallJob, deps: BundleInstallDe
       files.rename(backup, job.bundlePath);
     } catch (err) {
       return stopped(
-        `${job.bundlePath} is missing; its previous bundle stays in ${backup}: ${messageOf(err)}`,
+        `${job.bundlePath} is missing; its previous bundle stays in ${backup}: ${errorText(err)}`,
       );
     }
     log(`restored ${job.bundlePath} from ${backup}`);
@@ -354,7 +348,7 @@ export async function installBundle(job: BundleInstallJob, deps: BundleInstallDe
   try {
     files.mkdir(staging);
   } catch (err) {
-    return failBack(`cannot create staging dir: ${messageOf(err)}`);
+    return failBack(`cannot create staging dir: ${errorText(err)}`);
   }
 
   // ditto keeps code signatures and symbolic links, and never holds the archive in memory.
@@ -384,17 +378,17 @@ export async function installBundle(job: BundleInstallJob, deps: BundleInstallDe
   try {
     files.rename(job.bundlePath, backup);
   } catch (err) {
-    return failBack(`cannot move old bundle aside: ${messageOf(err)}`);
+    return failBack(`cannot move old bundle aside: ${errorText(err)}`);
   }
   try {
     files.rename(fresh, job.bundlePath);
   } catch (err) {
-    const message = messageOf(err);
+    const message = errorText(err);
     try {
       files.rename(backup, job.bundlePath);
     } catch (rollbackErr) {
       // The staging directory now holds the only copy of the application: keep it.
-      log(`ROLLBACK FAILED — app missing from ${job.bundlePath}: ${messageOf(rollbackErr)}`);
+      log(`ROLLBACK FAILED — app missing from ${job.bundlePath}: ${errorText(rollbackErr)}`);
       log(`install failed: cannot move update into place: ${message}`);
       return { ok: false, error: `cannot move update into place: ${message}` };
     }
@@ -409,7 +403,7 @@ export async function installBundle(job: BundleInstallJob, deps: BundleInstallDe
     const first = files.readdir(macos).sort()[0];
     if (first !== undefined) deps.spawnDetached(path.join(macos, first));
   } catch (err) {
-    log(`relaunch skipped: ${messageOf(err)}`);
+    log(`relaunch skipped: ${errorText(err)}`);
   }
   return { ok: true };
 }

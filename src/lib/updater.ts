@@ -9,11 +9,11 @@
 // A failure with attempts left waits and retries in the same phase.
 import * as path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { errorText } from './errorText';
 import {
   defaultRunCommand,
   defaultSpawnDetached,
   installBundle,
-  messageOf,
   realUpdateFs,
   writePostInstallMarker,
   type RunCommand,
@@ -501,7 +501,7 @@ export function createUpdateFlow(options: UpdateFlowOptions): UpdateFlow {
       );
       return await Promise.race([outcome, late]);
     } catch (err) {
-      return messageOf(err);
+      return errorText(err);
     } finally {
       handOffOutcome = null;
       timer.abort();

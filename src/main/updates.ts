@@ -3,6 +3,7 @@
 // whichever way the launcher would otherwise end. Also the sweep of staging directories that
 // earlier installs left beside the bundle.
 import * as path from 'node:path';
+import { errorText } from '../lib/errorText';
 import { suitePollMs, updateFeedUrl, updateRetryDelaysMs } from '../lib/settings';
 import type { UpdateApiDeps } from '../lib/updateApi';
 import {
@@ -79,10 +80,6 @@ const unrefTimers: Timers = {
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createUpdates(ctx: UpdatesContext, options: UpdatesOptions = {}): UpdatesHandle {
   const { state, shell, suite } = ctx;
   const now = options.now ?? Date.now;
@@ -110,7 +107,7 @@ export function createUpdates(ctx: UpdatesContext, options: UpdatesOptions = {})
       if (!facility) ctx.logLine('auto-update unavailable: this build has no auto-update facility');
       return facility;
     } catch (err) {
-      ctx.logLine(`auto-update unavailable: ${messageOf(err)}`);
+      ctx.logLine(`auto-update unavailable: ${errorText(err)}`);
       return null;
     }
   }
@@ -139,7 +136,7 @@ export function createUpdates(ctx: UpdatesContext, options: UpdatesOptions = {})
         ...handOverLockBeforeRelaunch(facility),
       });
     } catch (err) {
-      ctx.logLine(`auto-update unavailable: ${messageOf(err)}`);
+      ctx.logLine(`auto-update unavailable: ${errorText(err)}`);
       return false;
     }
     state.updateFlow = made;
@@ -149,7 +146,7 @@ export function createUpdates(ctx: UpdatesContext, options: UpdatesOptions = {})
     void made
       .checkAndDownload({ autoDownload })
       .catch((err: unknown) => {
-        ctx.logLine(`update flow crashed: ${messageOf(err)}`);
+        ctx.logLine(`update flow crashed: ${errorText(err)}`);
         return 'error' as const;
       })
       .then((outcome) => {
@@ -260,7 +257,7 @@ export function createUpdates(ctx: UpdatesContext, options: UpdatesOptions = {})
     try {
       installing = current !== null && (await current.installNow({ relaunchSuite }));
     } catch (err) {
-      ctx.logLine(`install crashed: ${messageOf(err)}`);
+      ctx.logLine(`install crashed: ${errorText(err)}`);
     }
     if (installing) return;
     // The user asked for a restart: the suite comes back as it was, and the next exit of it is
@@ -278,7 +275,7 @@ export function createUpdates(ctx: UpdatesContext, options: UpdatesOptions = {})
     try {
       child = suite.spawnSuite([], { unref: false }).child;
     } catch (err) {
-      ctx.logLine(`suite not reopened after the failed install: ${messageOf(err)}`);
+      ctx.logLine(`suite not reopened after the failed install: ${errorText(err)}`);
       return false;
     }
     ctx.logLine('install failed — reopening the suite');
@@ -308,7 +305,7 @@ export function createUpdates(ctx: UpdatesContext, options: UpdatesOptions = {})
         await sleep(SWEEP_REPOLL_MS);
       }
     } catch (err) {
-      ctx.logLine(`update leftovers sweep failed: ${messageOf(err)}`);
+      ctx.logLine(`update leftovers sweep failed: ${errorText(err)}`);
     }
   }
 

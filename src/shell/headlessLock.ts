@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import { errorText } from '../lib/errorText';
 import { ensureTrustedFolder } from '../lib/regularFile';
 
 export const LOCK_SOCKET_FILE = 'launcher.sock';
@@ -95,7 +96,7 @@ export function parseHandoff(text: string): Handoff | null {
 
 function errorCode(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' ? code : err instanceof Error ? err.message : String(err);
+  return typeof code === 'string' ? code : errorText(err);
 }
 
 /**

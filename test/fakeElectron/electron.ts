@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as vm from 'node:vm';
 import { seal, unseal } from './credentialStore';
-import { config, flushReports, onCommand, report, type Command } from './runtime';
+import { config, errorText, flushReports, onCommand, report, type Command } from './runtime';
 
 const isMac = config.platform === 'darwin';
 
@@ -696,7 +696,7 @@ function runPreload(contents: FakeWebContents, preload: string, preferences: Web
       clearImmediate,
     );
   } catch (err) {
-    report({ type: 'preload-error', preload, message: err instanceof Error ? err.message : String(err) });
+    report({ type: 'preload-error', preload, message: errorText(err) });
     return;
   }
   contents.world = world;

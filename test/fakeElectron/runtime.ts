@@ -38,7 +38,8 @@ export function onCommand(cmd: string, handler: CommandHandler): void {
   handlers.set(cmd, handler);
 }
 
-function errorText(err: unknown): string {
+/** Its own copy: the fake runs inside the launcher's process and takes only types from it. */
+export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { errorText } from '../../src/lib/errorText';
 import { channelFileName, createHeadlessUpdater, parseFeedYaml } from '../../src/shell/headlessUpdater';
 import { releaseYaml } from '../../standins/service/feed';
 import { startStandinService, type StandinService } from '../../standins/service/server';
@@ -33,7 +34,7 @@ function updater(options: { fetch?: typeof fetch; downloadIdleMs?: number } = {}
     debug: () => void (seen.debug += 1),
   });
   facility.onDownloadProgress((p) => seen.progress.push(Math.floor(p ?? -1)));
-  facility.onError((err) => seen.errors.push(err instanceof Error ? err.message : String(err)));
+  facility.onError((err) => seen.errors.push(errorText(err)));
   facility.setFeedURL({ provider: 'generic', url: service.feed.url, channel: 'latest' });
   return { facility, cacheDir, seen };
 }
