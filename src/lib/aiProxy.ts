@@ -26,19 +26,8 @@ import { handleSettingsRequest, type SettingsUpstream } from './aiSettingsProxy'
 import { createLinuxPeerLookup, type ConnectionEnds } from './loopbackPeer';
 import { EDITOR_USER_AGENT_MARKER } from './settings';
 
-// What callers of the loopback server use of its chat route: the notices and the translation.
-export {
-  BAD_INPUT_MESSAGE,
-  completionEnvelope,
-  MODEL_ID,
-  OFFLINE_MESSAGE,
-  RATE_LIMIT_MESSAGE,
-  SIGNED_OUT_MESSAGE,
-  translateMessages,
-  UNAVAILABLE_MESSAGE,
-} from './aiProxyChat';
+// The upstreams its creator hands in, named where the server is.
 export type { ChatUpstream } from './aiProxyChat';
-export { KEEP_ALIVE_MS } from './aiProxyHttp';
 export type { SettingsBody, SettingsUpstream } from './aiSettingsProxy';
 
 export const DEFAULT_PORT = 41317;

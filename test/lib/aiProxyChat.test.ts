@@ -3,14 +3,16 @@ import * as http from 'node:http';
 import { afterEach, describe, test } from 'node:test';
 import {
   BAD_INPUT_MESSAGE,
+  chunkEnvelope,
   completionEnvelope,
+  createChunkEventText,
+  MAX_BODY_BYTES,
   OFFLINE_MESSAGE,
   RATE_LIMIT_MESSAGE,
   SIGNED_OUT_MESSAGE,
   translateMessages,
   UNAVAILABLE_MESSAGE,
-} from '../../src/lib/aiProxy';
-import { chunkEnvelope, createChunkEventText, MAX_BODY_BYTES } from '../../src/lib/aiProxyChat';
+} from '../../src/lib/aiProxyChat';
 import type { ServiceResult } from '../../src/lib/velmoraClient';
 import {
   answered,

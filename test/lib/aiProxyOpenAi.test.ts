@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import OpenAI from 'openai';
-import { UNAVAILABLE_MESSAGE } from '../../src/lib/aiProxy';
+import { UNAVAILABLE_MESSAGE } from '../../src/lib/aiProxyChat';
 import { fakeUpstream, startProxy } from './aiProxyFixture';
 
 const fake = fakeUpstream(async (call, emit) => {

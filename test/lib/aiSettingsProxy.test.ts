@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import { afterEach, describe, test } from 'node:test';
-import { OFFLINE_MESSAGE, UNAVAILABLE_MESSAGE, type SettingsBody } from '../../src/lib/aiProxy';
+import type { SettingsBody } from '../../src/lib/aiProxy';
+import { OFFLINE_MESSAGE, UNAVAILABLE_MESSAGE } from '../../src/lib/aiProxyChat';
 import { MAX_SETTINGS_BODY_BYTES } from '../../src/lib/aiSettingsProxy';
 import type { ServiceResult } from '../../src/lib/velmoraClient';
 import { answered, json, startProxy } from './aiProxyFixture';
