@@ -106,10 +106,13 @@ async function run(task: WorkerTask): Promise<WorkerAnswer> {
   const log: string[] = [];
   const store = createAccountSessionStore({ env: () => process.env });
   const getIdToken = () => store.getFreshIdToken(task.userData);
+  // Each engine and the direct uploads get a client of their own, as the launcher would make it.
+  const newClient = () => createVelmoraClient({ env: () => process.env });
   const newEngine = (): SyncEngine =>
     createSyncEngine({
       userDataDir: task.userData,
       syncRoot: task.root,
+      client: newClient(),
       getIdToken,
       log: (...line) => log.push(line.map(String).join(' ')),
     });
@@ -126,8 +129,7 @@ async function run(task: WorkerTask): Promise<WorkerAnswer> {
   }
 
   if (task.kind === 'directUploads') {
-    // The client the engine makes by default: the real transport, the process environment.
-    const client = createVelmoraClient();
+    const client = newClient();
     const t = ms();
     for (const relPath of listFiles(task.root)) {
       const token = await getIdToken();

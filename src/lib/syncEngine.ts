@@ -32,7 +32,7 @@ import { createStoredHashCache } from './syncHashCache';
 import { createStateFile, type SyncState } from './syncState';
 import { createSyncStatusTracker, type SyncDecisions } from './syncStatusTracker';
 import type { SyncStatus, SyncStatusListener } from './syncStatus';
-import { createVelmoraClient, type VelmoraClient } from './velmoraClient';
+import type { VelmoraClient } from './velmoraClient';
 
 export { conflictCopyPath, DETERMINISTIC_SEND_CODES, SEND_BACKOFF_MS } from './syncActions';
 export { MAX_FILE_BYTES, RECENT_WRITE_MS, STABILITY_MS, sha256File, nodeSyncFs } from './syncScan';
@@ -91,7 +91,7 @@ export interface SyncEngineOptions {
   userDataDir: string;
   /** The cloud folder. */
   syncRoot: string;
-  client?: SyncClient;
+  client: SyncClient;
   /** A fresh token, or nothing when signed out or it could not be renewed; a failure counts as nothing. */
   getIdToken(): Promise<SyncToken | null | undefined>;
   /** Standard error, values separated by single spaces, when absent. */
@@ -192,7 +192,7 @@ function sendsLocalContent(action: SyncAction): boolean {
  */
 export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const { userDataDir, syncRoot } = options;
-  const client = options.client ?? createVelmoraClient();
+  const { client } = options;
   const log = options.log ?? stderrLog;
   const now = options.now ?? Date.now;
   const monotonicNow = options.monotonicNow ?? (() => performance.now());

@@ -155,7 +155,8 @@ export interface VelmoraClientOptions {
   transport?: HttpTransport;
   /** A fetch function to speak through instead, when no transport is given. */
   fetch?: typeof fetch;
-  env?: () => NodeJS.ProcessEnv;
+  /** The launcher's environment, read at each call: where the service is. */
+  env: () => NodeJS.ProcessEnv;
   /** The streamed chat's idle limit; a timer restarted in place unless given. */
   startIdleTimer?: StartIdleTimer;
 }
@@ -289,10 +290,10 @@ function isRecord(value: unknown): value is ChatFrame {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function createVelmoraClient(options: VelmoraClientOptions = {}): VelmoraClient {
+export function createVelmoraClient(options: VelmoraClientOptions): VelmoraClient {
   const transport =
     options.transport ?? (options.fetch ? createFetchTransport(options.fetch) : createNodeTransport());
-  const env = options.env ?? (() => process.env);
+  const { env } = options;
   const idleTimerFor = options.startIdleTimer ?? startIdleTimer;
 
   async function request(
