@@ -55,9 +55,22 @@ async function main(): Promise<void> {
 
   const launcher = spawn(process.execPath, [launcherEntry, ...process.argv.slice(2)], {
     env,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
   const launcherExited = new Promise<number | null>((resolve) => launcher.once('exit', resolve));
+  // The launcher's output is passed on as it comes; the banner below waits for the window's
+  // address, which the launcher prints only once it has taken the second launch.
+  let launcherOutput: string | null = '';
+  const windowAddressShown = new Promise<void>((resolve) => {
+    launcher.stdout.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      if (launcherOutput === null) return;
+      launcherOutput += chunk.toString();
+      if (!launcherOutput.includes('window page: ')) return;
+      launcherOutput = null;
+      resolve();
+    });
+  });
 
   let stopping = false;
   async function stop(): Promise<void> {
@@ -82,6 +95,7 @@ async function main(): Promise<void> {
     await new Promise((resolve) =>
       spawn(process.execPath, [launcherEntry], { env, stdio: 'ignore' }).once('exit', resolve),
     );
+    await Promise.race([windowAddressShown, new Promise((resolve) => setTimeout(resolve, 10_000))]);
   }
 
   console.log(`
