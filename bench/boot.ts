@@ -3,10 +3,10 @@
 // script that writes the time it started, so the figure holds the launcher's own start-up and boot.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { SUITE_BUNDLE_NAME } from '../src/lib/settings';
+import { freePort } from './lib/freePort';
 
 const RUNS = 15;
 const LAUNCHER = path.join(__dirname, '..', 'dist', 'main', 'headless.js');
@@ -24,16 +24,6 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
 }
 
 /** A port free right now, so the launcher's loopback server never meets one already running. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Looks whether the suite runs as the boot does, the plainest way (Linux: every command line in

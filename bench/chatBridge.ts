@@ -18,6 +18,7 @@ import { signInWithPassword } from '../src/lib/firebaseAuth';
 import { createAccountSessionStore } from '../src/lib/accountSession';
 import { layOutStandinSuite } from '../standins/suite/layout';
 import { startStandinService, type StandinEnv } from '../standins/service/server';
+import { freePort } from './lib/freePort';
 
 /** One word a frame: the stand-in answers "You said: " and the words of the question. */
 const QUESTION = Array.from({ length: 38 }, (_, i) => `w${i}`).join(' ');
@@ -178,14 +179,6 @@ async function untilStatus(port: number, signedIn: boolean): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error('the launcher did not come up resident and signed in');
-}
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function main(): Promise<void> {

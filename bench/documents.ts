@@ -3,10 +3,10 @@
 // received the last of them, against a Node process that only stats each of the same paths.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { SUITE_BUNDLE_NAME } from '../src/lib/settings';
+import { freePort } from './lib/freePort';
 
 const DOCUMENTS = 100_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -20,17 +20,6 @@ function start(args: string[], options: { cwd: string; env: NodeJS.ProcessEnv })
 }
 
 const exited = (child: ChildProcess) => new Promise((resolve) => child.once('exit', resolve));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The received file's lines: "<documents> <epoch ns> <pid>", one per instance of the suite. */
 function received(file: string): { documents: number; lastMs: number; pids: number[] } {

@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { freePort } from '../lib/freePort';
 
 const SSHD = '/usr/sbin/sshd';
 const GNU_TIME = '/usr/bin/time';
@@ -48,17 +49,6 @@ function timed(program: string, args: string[], env: NodeJS.ProcessEnv = process
       if (code !== 0) return reject(new Error(`${program} exited with ${code}: ${errors.slice(-500)}`));
       const kib = measured ? Number(/(\d+)\s*$/.exec(errors)?.[1]) : NaN;
       resolve({ ms, peakRssMiB: Number.isFinite(kib) ? kib / 1024 : null });
-    });
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
     });
   });
 }

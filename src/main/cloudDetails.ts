@@ -19,7 +19,7 @@ import { createActivityRecord, type ActivityRecord } from '../lib/syncActivityFi
 import type { SyncStatus } from '../lib/syncStatus';
 import type { ServiceResult, VelmoraClient } from '../lib/velmoraClient';
 import type { LauncherContext } from './context';
-import type { ResidentServices, SyncEngine } from './residency';
+import { watchSyncEngines, type ResidentServices, type SyncEngine } from './residency';
 
 /** What this part uses of the launcher. */
 export type CloudDetailsContext = Pick<
@@ -234,25 +234,21 @@ export function createCloudDetails(
     listed !== null && listed.uid === signedInUid() && listed.docIds.has(docId);
 
   return {
-    watch(services) {
-      const watched = Object.defineProperties(
-        {},
-        Object.getOwnPropertyDescriptors(services),
-      ) as typeof services;
-      watched.createSyncEngine = (options) => {
-        const created = services.createSyncEngine({
+    watch: (services) =>
+      watchSyncEngines(
+        services,
+        (created) => {
+          engine = created;
+          created.onStatus(statusChanged);
+        },
+        (options) => ({
           ...options,
           onCarriedOut: (action, outcome, uid) => {
             const row = activity.record(uid, action, outcome);
             if (row && changesCloud(row.kind)) cloudChanged = true;
           },
-        });
-        engine = created;
-        created.onStatus(statusChanged);
-        return created;
-      };
-      return watched;
-    },
+        }),
+      ),
 
     async cloudUsage() {
       const uid = signedInUid();

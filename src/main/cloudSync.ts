@@ -11,7 +11,7 @@ import {
 } from '../bridge/contract';
 import { initialSyncStatus } from '../lib/syncStatus';
 import type { LauncherContext } from './context';
-import type { ResidentServices, SyncEngine } from './residency';
+import { watchSyncEngines, type ResidentServices, type SyncEngine } from './residency';
 
 /** What the sync status part uses of the launcher. */
 export type CloudSyncContext = Pick<LauncherContext, 'shell' | 'state' | 'syncRootDir' | 'timers'>;
@@ -71,20 +71,11 @@ export function createCloudSync(ctx: CloudSyncContext): CloudSync {
   }
 
   return {
-    watch(services) {
-      // Copied with its getters kept: the client is made at its first use, not here.
-      const watched = Object.defineProperties(
-        {},
-        Object.getOwnPropertyDescriptors(services),
-      ) as typeof services;
-      watched.createSyncEngine = (options) => {
-        const created = services.createSyncEngine(options);
+    watch: (services) =>
+      watchSyncEngines(services, (created) => {
         engine = created;
         created.onStatus(statusChanged);
-        return created;
-      };
-      return watched;
-    },
+      }),
     syncStatus,
     async syncOpenFolder(request) {
       const root = ctx.syncRootDir();

@@ -91,6 +91,26 @@ export interface ResidentServices<Client extends ResidentClient = ResidentClient
   writeStderr(line: string): void;
 }
 
+type SyncEngineOptionsOf<S extends ResidentServices> = Parameters<S['createSyncEngine']>[0];
+
+/**
+ * `services` with every sync engine they make handed to `made`, its options passed through
+ * `adjust` first. Copied with its getters kept: the client is made at its first use, not here.
+ */
+export function watchSyncEngines<S extends ResidentServices>(
+  services: S,
+  made: (engine: SyncEngine) => void,
+  adjust: (options: SyncEngineOptionsOf<S>) => SyncEngineOptionsOf<S> = (options) => options,
+): S {
+  const watched = Object.defineProperties({}, Object.getOwnPropertyDescriptors(services)) as S;
+  watched.createSyncEngine = (options: SyncEngineOptionsOf<S>) => {
+    const created = services.createSyncEngine(adjust(options));
+    made(created);
+    return created;
+  };
+  return watched;
+}
+
 export interface ResidencyHandle extends Residency {
   resolveResidencyTier(): Promise<ResidencyTier>;
   startServices(): void;
