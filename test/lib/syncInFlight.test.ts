@@ -121,12 +121,20 @@ describe('a cycle with transfers in flight', () => {
     const real = fx.client;
     let inFlight = 0;
     let most = 0;
+    // The first uploads are held until four are out at once (or a moment has passed, so an engine
+    // that sends fewer fails rather than hangs): a quick stand-in would otherwise let one finish
+    // before the fourth starts.
+    let openGate = () => {};
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const gateTimer = setTimeout(openGate, 1000);
     const client: SyncClient = {
       ...real,
       async cloudUpload(token, fields) {
         inFlight += 1;
         most = Math.max(most, inFlight);
+        if (inFlight >= MAX_IN_FLIGHT) openGate();
         try {
+          await gate;
           return await real.cloudUpload(token, fields);
         } finally {
           inFlight -= 1;
@@ -134,6 +142,7 @@ describe('a cycle with transfers in flight', () => {
       },
     };
     const engine = await fx.startEngine({ client });
+    clearTimeout(gateTimer);
     assert.equal(most, MAX_IN_FLIGHT);
     assert.equal(fx.remote().length, 11);
     assert.equal(fx.logs.length, 0, fx.logs.join('\n'));
