@@ -175,9 +175,8 @@ function circles(files: string[]): string[][] {
   return found;
 }
 
-// The one circle left, through types only, parts when sync gets a folder of its own.
-test('no two modules of src/ import each other, but for the sync scan and its hash cache', () => {
-  assert.deepEqual(circles(sourceFiles(SRC)), [['lib/syncHashCache.ts', 'lib/syncScan.ts']]);
+test('no two modules of src/ import each other', () => {
+  assert.deepEqual(circles(sourceFiles(SRC)), []);
 });
 
 test('the circle finder sees a circle through several modules and every form of import', () => {

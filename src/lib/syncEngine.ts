@@ -36,7 +36,8 @@ import type { VelmoraClient } from './velmoraClient';
 
 export { conflictCopyPath, DETERMINISTIC_SEND_CODES, SEND_BACKOFF_MS } from './syncActions';
 export { MAX_FILE_BYTES, RECENT_WRITE_MS, STABILITY_MS, sha256File, nodeSyncFs } from './syncScan';
-export type { SyncFs, FileStats, DirEntry, FolderWatch } from './syncScan';
+export type { FileStats } from './syncFileStats';
+export type { SyncFs, DirEntry, FolderWatch } from './syncScan';
 export { readState, writeState, stateFilePath, type SyncState } from './syncState';
 export type { SyncStatus, SyncStatusListener } from './syncStatus';
 export type { DeletionChoice, AccountSwitchChoice, DecisionAnswer } from './syncStatus';

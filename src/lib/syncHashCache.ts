@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { readRegularFile, writeFileAtomically } from './regularFile';
-import type { FileStats } from './syncScan';
+import type { FileStats } from './syncFileStats';
 import { utf8Text } from './utf8Text';
 
 /** A hash taken this soon after the file's modification time is not trusted on the next scan. */

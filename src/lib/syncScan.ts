@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { watchTree } from './folderWatch';
+import type { FileStats } from './syncFileStats';
 import type { HashCache } from './syncHashCache';
 import { shouldSyncRelPath, type LocalEntry } from './syncPlan';
 
@@ -19,17 +20,6 @@ export const SCAN_YIELD_FILES = 1_000;
 export const SCAN_YIELD_MS = 4;
 /** Read size of streamed hashing. */
 export const HASH_CHUNK_BYTES = 1024 * 1024;
-
-export interface FileStats {
-  size: number;
-  mtimeMs: number;
-  /** Status change: moves with every write and attribute change, and can't be set back. */
-  ctimeMs: number;
-  ino: number;
-  dev: number;
-  isFile(): boolean;
-  isDirectory(): boolean;
-}
 
 /** Which file an entry is: a name can be made to lead elsewhere, the pair can't. */
 export interface FileIdentity {
