@@ -13,6 +13,7 @@ import { MAX_IN_FLIGHT } from '../../src/lib/syncInFlight';
 import { STREAMED_SEND_BYTES } from '../../src/lib/syncScan';
 import { waitFor } from '../helpers/syncClock';
 import { createSyncFixture, type SyncFixture } from '../helpers/syncStandin';
+import { within } from '../helpers/settle';
 
 const sha = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex');
 const DOCS = '/office/cloud/documents';
@@ -29,19 +30,6 @@ const outside = (name: string) => path.join(path.dirname(fx.root), name);
 const conflictCopies = (paths: string[], stem: string) =>
   paths.filter((p) => p.startsWith(`${stem} (conflicted copy `));
 const remoteHashes = () => new Set(fx.remote().map((d) => d.contentHash));
-
-/** Fails when `work` takes longer than `ms`: a hang shows as a failure, not as a stuck file. */
-async function within<T>(ms: number, work: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`still running after ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 describe('what is read and written', () => {
   test('a download answered with something else is never written, nor sent back', async () => {

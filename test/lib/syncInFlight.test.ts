@@ -5,19 +5,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { SyncClient } from '../../src/lib/syncEngine';
 import { MAX_IN_FLIGHT, pathsOverlap, runInFlight } from '../../src/lib/syncInFlight';
 import { createSyncFixture, type SyncFixture } from '../helpers/syncStandin';
-
-/** Fails when `work` takes longer than `ms`: a hang shows as a failure. */
-async function within<T>(ms: number, work: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`still running after ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+import { within } from '../helpers/settle';
 
 describe('carrying actions out several at a time', () => {
   test('paths overlap when equal, or one is in the other’s folder, whatever the letter case', () => {
