@@ -32,7 +32,8 @@ const FAILURE_TEXTS: Partial<Record<CloudFailureCode, string>> = {
   STORAGE_FULL: 'Your Velmora Cloud storage is too full to restore this version.',
   NOT_SIGNED_IN: 'Sign in again to see earlier versions.',
 };
-const FAILED = 'That didn’t work. Please try again.';
+/** What a failed request says when its answer names nothing more precise. */
+export const TRY_AGAIN = 'That didn’t work. Please try again.';
 
 const api = window.launcherAPI;
 
@@ -57,7 +58,8 @@ let redrawTimer: number | null = null;
 let openVersions: HTMLElement | null = null;
 let redrawWhenClosed = false;
 
-const plural = (n: number, one: string) => `${n} ${n === 1 ? one : `${one}s`}`;
+/** "1 file", "3 files". */
+export const plural = (n: number, one: string) => `${n} ${n === 1 ? one : `${one}s`}`;
 
 /** "512 bytes", "1.5 KB", "20.0 MB", "4.9 GB": one decimal, in the user's own way of writing it. */
 export function sizeText(bytes: number): string {
@@ -260,7 +262,7 @@ async function toggleVersions(item: HTMLElement, opener: HTMLButtonElement, docI
   const answer = await api.cloudVersions(docId).catch(() => null);
   if (openVersions !== panel) return;
   if (!answer || answer.ok !== true) {
-    message.textContent = (answer && FAILURE_TEXTS[answer.code]) ?? FAILED;
+    message.textContent = (answer && FAILURE_TEXTS[answer.code]) ?? TRY_AGAIN;
     message.classList.add('error-line');
     focusIfLost(close);
     return;
@@ -349,7 +351,7 @@ function confirmRestore(
       panel.querySelector<HTMLButtonElement>('.btn-plain')?.focus();
       return;
     }
-    message.textContent = (answer && answer.ok === false && FAILURE_TEXTS[answer.code]) || FAILED;
+    message.textContent = (answer && answer.ok === false && FAILURE_TEXTS[answer.code]) || TRY_AGAIN;
     message.classList.add('error-line');
     restore.focus();
   }

@@ -4,7 +4,7 @@
 // redrawn on a slow local timer. Its texts use typographic apostrophes throughout.
 import type { DecisionAnswer, SyncStatus } from '../bridge/contract';
 import type { AccountSwitchHold, HeldDeletions, SyncFailureReason, SyncPauseReason } from '../lib/syncStatus';
-import { setDetailsVisible } from './cloudDetails';
+import { plural, setDetailsVisible, TRY_AGAIN } from './cloudDetails';
 import { breakable, element, firstControl, focusIfLost } from './dom';
 
 export interface CloudSyncBlock {
@@ -57,7 +57,6 @@ const DECISION_ERRORS: Record<string, string> = {
   move_failed: 'The folder couldn’t be moved. Close any documents open from it and try again.',
   not_running: 'Velmora Cloud isn’t syncing right now. Open Velmora Office and try again.',
 };
-const DECISION_FAILED = 'That didn’t work. Please try again.';
 
 const api = window.launcherAPI;
 
@@ -90,7 +89,7 @@ let deciding: HTMLElement | null = null;
 const waiting = new Map<string, HTMLElement>();
 
 function files(n: number): string {
-  return `${n} ${n === 1 ? 'file' : 'files'}`;
+  return plural(n, 'file');
 }
 
 function heldCount(status: SyncStatus): number {
@@ -173,7 +172,7 @@ function drawFailures(status: SyncStatus): void {
     name.append(breakable(relPath));
     const why = document.createElement('span');
     why.className = 'cloud-why';
-    why.textContent = FAILURE_TEXTS[reason] ?? DECISION_FAILED;
+    why.textContent = FAILURE_TEXTS[reason] ?? TRY_AGAIN;
     item.append(name, why);
     return item;
   });
@@ -219,7 +218,7 @@ async function decide(card: HTMLElement, send: () => Promise<DecisionAnswer>): P
   }
   for (const b of buttons) b.disabled = false;
   const reason = answer && !answer.ok ? answer.reason : '';
-  ui.error.textContent = DECISION_ERRORS[reason] ?? DECISION_FAILED;
+  ui.error.textContent = DECISION_ERRORS[reason] ?? TRY_AGAIN;
   // Whatever stands now is drawn at once; a changed set shows its new files.
   await loadStatus();
   focusIfLost((card.isConnected ? firstControl(card) : undefined) ?? ui.status);
