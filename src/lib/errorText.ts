@@ -8,3 +8,9 @@ export function errorText(err: unknown): string {
     return (err as { message: string }).message;
   return String(err);
 }
+
+/** A failed system call's error code ("ENOENT", "EACCES"…), or what to tell of a failure without one. */
+export function errorCodeText(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : errorText(err);
+}

@@ -5,6 +5,7 @@
 // create; an append goes only to a regular file of this user's and never waits.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorCodeText } from './errorText';
 
 // Absent on Windows, where neither links nor FIFOs can be planted this way.
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
@@ -41,7 +42,7 @@ export function untrustedFolderReason(
   try {
     stats = fs.statSync(dir, { throwIfNoEntry: false });
   } catch (err) {
-    return `${dir}: ${errorCode(err)}`;
+    return `${dir}: ${errorCodeText(err)}`;
   }
   if (!stats) return null;
   if (!stats.isDirectory()) return `${dir} is not a folder`;
@@ -61,14 +62,9 @@ export function ensureTrustedFolder(
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (err) {
-    return `${dir}: ${errorCode(err)}`;
+    return `${dir}: ${errorCodeText(err)}`;
   }
   return untrustedFolderReason(dir, owner, options);
-}
-
-function errorCode(err: unknown): string {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' ? code : String(err);
 }
 
 function isOwnRegularFile(stats: fs.Stats, owner: FileOwner): boolean {

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { errorText } from '../lib/errorText';
+import { errorCodeText } from '../lib/errorText';
 import { ensureTrustedFolder } from '../lib/regularFile';
 
 export const LOCK_SOCKET_FILE = 'launcher.sock';
@@ -92,11 +92,6 @@ export function parseHandoff(text: string): Handoff | null {
   const { argv, cwd } = value as { argv?: unknown; cwd?: unknown };
   if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string')) return null;
   return { argv, cwd: typeof cwd === 'string' ? cwd : null };
-}
-
-function errorCode(err: unknown): string {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' ? code : errorText(err);
 }
 
 /**
@@ -290,7 +285,7 @@ async function bindOrTakeOver(request: LockRequest): Promise<BindAttempt> {
   try {
     const first = await listen(address);
     if (first instanceof net.Server) return { kind: 'bound', server: first };
-    if (first.code !== 'EADDRINUSE') return { kind: 'unavailable', reason: errorCode(first) };
+    if (first.code !== 'EADDRINUSE') return { kind: 'unavailable', reason: errorCodeText(first) };
     if (!posix) return { kind: 'inUse' };
     let stat: fs.Stats;
     try {
@@ -309,9 +304,9 @@ async function bindOrTakeOver(request: LockRequest): Promise<BindAttempt> {
     if (second instanceof net.Server) return { kind: 'bound', server: second };
     return second.code === 'EADDRINUSE'
       ? { kind: 'inUse' }
-      : { kind: 'unavailable', reason: errorCode(second) };
+      : { kind: 'unavailable', reason: errorCodeText(second) };
   } catch (err) {
-    return { kind: 'unavailable', reason: `${address}: ${errorCode(err)}` };
+    return { kind: 'unavailable', reason: `${address}: ${errorCodeText(err)}` };
   } finally {
     release();
   }
@@ -324,7 +319,7 @@ function ownerOnly(server: net.Server, request: LockRequest): LockOutcome {
       fs.chmodSync(request.address, 0o600);
     } catch (err) {
       server.close();
-      return { kind: 'unavailable', reason: `${request.address}: ${errorCode(err)}` };
+      return { kind: 'unavailable', reason: `${request.address}: ${errorCodeText(err)}` };
     }
   }
   return { kind: 'held', lock: heldLock(server, request.onHandoff) };
