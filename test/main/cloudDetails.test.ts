@@ -6,8 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { CLOUD_USAGE_CHANNEL, type SyncStatus } from '../../src/bridge/contract';
-import { initialSyncStatus, type SyncStatusListener } from '../../src/lib/syncStatus';
+import { CLOUD_USAGE_CHANNEL } from '../../src/bridge/contract';
 import type { SyncAction } from '../../src/lib/syncPlan';
 import type { ServiceResult } from '../../src/lib/velmoraClient';
 import {
@@ -16,8 +15,9 @@ import {
   type CloudDetailsClient,
 } from '../../src/main/cloudDetails';
 import { initialLauncherState, type LauncherContext } from '../../src/main/context';
-import type { ResidentServices, SyncEngine, SyncEngineOptions } from '../../src/main/residency';
+import type { ResidentServices, SyncEngineOptions } from '../../src/main/residency';
 import { createFakeShell } from '../helpers/fakeShell';
+import { createFakeSyncEngine } from '../helpers/fakeSyncEngine';
 
 let dir: string;
 beforeEach(() => {
@@ -82,23 +82,9 @@ function setup() {
       getFreshIdToken: async () => (uid === null ? null : { idToken: `token-of-${uid}`, session: { uid } }),
     },
   } as unknown as LauncherContext;
-  let status: SyncStatus = { ...initialSyncStatus(), phase: 'idle' };
-  let listener: SyncStatusListener = () => undefined;
   let engineOptions: SyncEngineOptions<unknown> | null = null;
   let reconciles = 0;
-  const engine: SyncEngine = {
-    start: () => undefined,
-    stop: () => undefined,
-    isRunning: () => true,
-    status: () => status,
-    onStatus: (l) => {
-      listener = l;
-      return () => undefined;
-    },
-    resolveDeletions: async () => ({ ok: true }),
-    resolveAccountSwitch: async () => ({ ok: true }),
-    reconcileNow: async () => void (reconciles += 1),
-  };
+  const { engine, change } = createFakeSyncEngine({ reconcileNow: async () => void (reconciles += 1) });
   const details = createCloudDetails(ctx, {
     client: () => client,
     now: () => clock,
@@ -117,10 +103,6 @@ function setup() {
       docId === null ? { kind: 'removed' } : { kind: 'stored', entry: { hash: 'h', docId } },
       uid,
     );
-  const change = (next: Partial<SyncStatus>) => {
-    status = { ...status, ...next };
-    listener(status);
-  };
   const cycle = () => {
     change({ phase: 'syncing' });
     change({ phase: 'idle' });

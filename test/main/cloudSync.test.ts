@@ -6,11 +6,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import { SYNC_STATUS_CHANNEL, type SyncStatus } from '../../src/bridge/contract';
-import { initialSyncStatus, type SyncStatusListener } from '../../src/lib/syncStatus';
 import { createCloudSync, SYNC_STATUS_PUSH_MS } from '../../src/main/cloudSync';
 import { initialLauncherState, type LauncherContext } from '../../src/main/context';
-import type { ResidentServices, SyncEngine } from '../../src/main/residency';
+import type { ResidentServices } from '../../src/main/residency';
 import { createFakeShell } from '../helpers/fakeShell';
+import { createFakeSyncEngine } from '../helpers/fakeSyncEngine';
 
 let dir: string;
 beforeEach(() => {
@@ -34,18 +34,8 @@ function setup() {
     },
     syncRootDir: () => root,
   } as unknown as LauncherContext;
-  let status: SyncStatus = { ...initialSyncStatus(), phase: 'idle' };
-  let listener: SyncStatusListener = () => undefined;
   const decisions: string[] = [];
-  const engine: SyncEngine = {
-    start: () => undefined,
-    stop: () => undefined,
-    isRunning: () => true,
-    status: () => status,
-    onStatus: (l) => {
-      listener = l;
-      return () => undefined;
-    },
+  const { engine, change } = createFakeSyncEngine({
     resolveDeletions: async (id, choice) => {
       decisions.push(`deletions ${id} ${choice}`);
       return { ok: true };
@@ -54,13 +44,9 @@ function setup() {
       decisions.push(`account ${id} ${choice}`);
       return { ok: true };
     },
-  };
+  });
   const cloud = createCloudSync(ctx);
   const services = cloud.watch({ createSyncEngine: () => engine } as unknown as ResidentServices);
-  const change = (next: Partial<SyncStatus>) => {
-    status = { ...status, ...next };
-    listener(status);
-  };
   const fire = () => {
     const timer = pending.shift();
     assert.equal(timer?.ms, SYNC_STATUS_PUSH_MS);
