@@ -12,7 +12,6 @@ import {
 import {
   engineFileName,
   errorCode,
-  errorText,
   createReusedReadRoom,
   readForSending,
   REUSED_READ_BYTES,
@@ -23,6 +22,7 @@ import {
   type ScanResult,
   type SyncFs,
 } from './syncScan';
+import { errorText } from './errorText';
 import type { AsideJournal } from './syncAsides';
 import type { ServiceResult, VelmoraClient } from './velmoraClient';
 

@@ -19,7 +19,6 @@ import {
 import { deletionSide, foldCaseDifferences, massDeletionHolds } from './syncSafety';
 import {
   detectCaseFolding,
-  errorText,
   isFailedPath,
   nodeSyncFs,
   scanLocal,
@@ -27,6 +26,7 @@ import {
   type ScanResult,
   type SyncFs,
 } from './syncScan';
+import { errorText } from './errorText';
 import { createAsideJournal } from './syncAsides';
 import { createStoredHashCache } from './syncHashCache';
 import { createStateFile, type SyncState } from './syncState';
