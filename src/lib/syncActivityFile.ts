@@ -12,6 +12,7 @@ import {
   type ActivityRow,
   type CarriedOut,
 } from './syncActivity';
+import { realTimers, type Timers } from './timers';
 import { utf8Text } from './utf8Text';
 
 export const ACTIVITY_FILE = 'sync-activity.json';
@@ -59,26 +60,12 @@ function readStored(file: string): StoredActivity {
 /** Rows that arrive within this long of a write are written together, at its end. */
 export const ACTIVITY_WRITE_MS = 1_000;
 
-export interface ActivityTimers {
-  /** Returns a function that cancels the timer. */
-  setTimeout(fn: () => void, ms: number): () => void;
-}
-
 export interface ActivityRecord {
   /** Adds the row of an action carried out for `uid`; another account's rows go first. */
   record(uid: string | null, action: SyncAction, outcome: CarriedOut): ActivityRow | null;
   /** The rows of `uid`, newest first; none for another account, whose rows are then cleared. */
   rows(uid: string | null): ActivityRow[];
 }
-
-const realTimers: ActivityTimers = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    // A row still to be written never keeps the process alive.
-    handle.unref?.();
-    return () => clearTimeout(handle);
-  },
-};
 
 /**
  * The record over `sync-activity.json`. The main process is its only writer, so the rows are
@@ -88,7 +75,7 @@ export function createActivityRecord(options: {
   userDataDir: () => string;
   now: () => number;
   /** Wall-clock timers; real ones when absent. */
-  timers?: ActivityTimers;
+  timers?: Timers;
   /** When the last write was, on a clock that never steps back. */
   monotonicNow?: () => number;
 }): ActivityRecord {
