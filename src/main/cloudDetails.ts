@@ -14,6 +14,7 @@ import {
   type CloudVersionsAnswer,
 } from '../bridge/contract';
 import type { FreshToken } from '../lib/accountSession';
+import { isRecord } from '../lib/isRecord';
 import { changesCloud } from '../lib/syncActivity';
 import { createActivityRecord, type ActivityRecord } from '../lib/syncActivityFile';
 import type { SyncStatus } from '../lib/syncStatus';
@@ -50,8 +51,7 @@ interface UsageNumbers {
 const failure = (code: CloudFailureCode): CloudFailure => ({ ok: false, code });
 
 function bodyOf(result: ServiceResult): Record<string, unknown> {
-  const body = result.body;
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  return isRecord(result.body) ? result.body : {};
 }
 
 const isSize = (value: unknown): value is number =>
