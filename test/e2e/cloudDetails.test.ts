@@ -6,97 +6,30 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { StandinSuite } from '../../standins/suite/layout';
+import {
+  ANA,
+  blockShot,
+  cloudBlockFixture,
+  DOCS,
+  focusedText,
+  pressByKeyboard,
+  waitForStatus,
+} from '../helpers/cloudBlock';
 import { eventually } from '../helpers/headlessProcess';
 import { NO_CHROMIUM, testChromium } from '../helpers/testChromium';
-import { screenshot } from '../helpers/windowPage';
-import {
-  launchTestLauncher,
-  openWindowPage,
-  storeSignedIn,
-  type TestRun,
-  windowFixture,
-} from '../helpers/windowRun';
 
 const chromium = testChromium();
 const skip = chromium ? false : NO_CHROMIUM;
 
-const ANA = 'ana@example.com';
-const DOCS = '/office/cloud/documents';
 const MB = 1024 * 1024;
 
-const fx = windowFixture(chromium, { resetService: true });
-const { runs, contexts } = fx;
+const { fx, setup, residentWindow: openResident } = cloudBlockFixture(chromium);
 
-function setup() {
-  fx.service.addUser({ email: ANA, password: 'correct horse' });
-  const folder = fx.folder('velmora-cloud-details-');
-  const root = folder.env.VELMORA_SYNC_ROOT as string;
-  storeSignedIn(fx.service, folder.userData, ANA);
-  const launch = (args: string[] = []): TestRun => {
-    const run = launchTestLauncher(args, {
-      cwd: fx.tmp,
-      env: folder.env,
-      dialogFile: path.join(fx.tmp, 'dialog.json'),
-    });
-    runs.push(run);
-    return run;
-  };
-  return { ...folder, root, launch };
-}
-
-/** The launcher resident with the suite; its window opened by a second launch, as a user would. */
-async function residentWindow({
-  launch,
-  suite,
-}: {
-  launch: (args?: string[]) => TestRun;
-  suite: StandinSuite;
-}): Promise<{ first: TestRun; page: Page }> {
-  const first = launch();
-  await suite.waitForEvent((e) => e.event === 'start');
-  const from = first.output().length;
-  await launch().exited;
-  const page = await openWindowPage(fx.browser, contexts, first, { from });
-  await page.locator('#cloud-sync:not([hidden])').waitFor();
-  await page.locator('#cloud-status', { hasText: 'Up to date' }).waitFor({ timeout: 15_000 });
-  return { first, page };
-}
-
-const focusedText = (page: Page) =>
-  page.evaluate('document.activeElement ? document.activeElement.textContent.trim() : ""');
-
-/**
- * Tab until the control with this text has the focus (in the activity row that names `row`, when
- * given), then press Enter: no pointer anywhere.
- */
-async function pressByKeyboard(page: Page, name: string, row?: string): Promise<void> {
-  for (let i = 0; i < 80; i += 1) {
-    await page.keyboard.press('Tab');
-    const inRow =
-      row === undefined ||
-      (
-        (await page.evaluate(
-          'document.activeElement?.closest(".cloud-activity-row")?.textContent ?? ""',
-        )) as string
-      ).includes(row);
-    if (inRow && (await focusedText(page)) === name) {
-      await page.keyboard.press('Enter');
-      return;
-    }
-  }
-  assert.fail(`no focusable "${name}"`);
-}
-
-/** The part of the block, light and dark. */
-async function shot(page: Page, selector: string, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(200);
-    await page.locator(selector).scrollIntoViewIfNeeded();
-    await screenshot(page, scheme === 'light' ? name : `${name}-dark`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+/** The window of a resident launcher, once its first sync has settled. */
+async function residentWindow(run: Parameters<typeof openResident>[0]) {
+  const opened = await openResident(run);
+  await waitForStatus(opened.page, 'Up to date');
+  return opened;
 }
 
 async function usageText(page: Page) {
@@ -120,7 +53,7 @@ describe('the Velmora Cloud block: storage, activity and earlier versions', { sk
       text: '1.5 MB of 1.6 MB used',
       note: 'Your Velmora Cloud storage is almost full',
     });
-    await shot(page, '#cloud-usage', 'cloud-usage-almost-full');
+    await blockShot(page, 'cloud-usage-almost-full', '#cloud-usage');
 
     fs.writeFileSync(path.join(run.root, 'scan.pdf'), Buffer.alloc(Math.round(0.5 * MB)));
     await page.locator('#cloud-usage[data-level="full"]').waitFor({ timeout: 15_000 });
@@ -129,7 +62,7 @@ describe('the Velmora Cloud block: storage, activity and earlier versions', { sk
       text: '1.5 MB of 1.6 MB used',
       note: 'Your Velmora Cloud storage is full — free up 409.6 KB so 1 file can sync',
     });
-    await shot(page, '#cloud-usage', 'cloud-usage-full');
+    await blockShot(page, 'cloud-usage-full', '#cloud-usage');
   });
 
   test('no answer about the storage used: no bar, the rest of the block as ever', async () => {
@@ -149,7 +82,7 @@ describe('the Velmora Cloud block: storage, activity and earlier versions', { sk
     const { first, page } = await residentWindow(run);
     await page.locator('#cloud-usage:not([hidden])').waitFor();
     assert.deepEqual(await usageText(page), { level: 'normal', text: '13 bytes of 5.0 GB used', note: null });
-    await shot(page, '#cloud-usage', 'cloud-usage');
+    await blockShot(page, 'cloud-usage', '#cloud-usage');
     fs.writeFileSync(path.join(run.root, 'notes.md'), 'mine');
     const rows = page.locator('#cloud-activity-list > li');
     await page.locator('#cloud-activity-list > li', { hasText: 'notes.md' }).waitFor({ timeout: 15_000 });
@@ -157,7 +90,7 @@ describe('the Velmora Cloud block: storage, activity and earlier versions', { sk
       (await rows.locator('.cloud-activity-line').allInnerTexts()).map((t) => t.replace(/\s*\n\s*/g, ' ')),
       ['Uploaded notes.md Velmora Cloud · just now', 'Downloaded plan.docx Q3 · just now'],
     );
-    await shot(page, '#cloud-activity', 'cloud-activity');
+    await blockShot(page, 'cloud-activity', '#cloud-activity');
 
     await pressByKeyboard(page, 'Show in folder');
     await first.waitFor(`[headless] show in folder: ${path.join(run.root, 'notes.md')}`);
@@ -170,7 +103,7 @@ describe('the Velmora Cloud block: storage, activity and earlier versions', { sk
     assert.equal(await versions.count(), 1);
     assert.match(await versions.first().locator('.cloud-version-when').innerText(), / · 11 bytes$/);
     assert.equal(await focusedText(page), 'Restore this version');
-    await shot(page, '#cloud-activity', 'cloud-versions');
+    await blockShot(page, 'cloud-versions', '#cloud-activity');
 
     // Asked first; Escape takes it back and nothing is restored.
     await page.keyboard.press('Enter');
@@ -182,7 +115,7 @@ describe('the Velmora Cloud block: storage, activity and earlier versions', { sk
       /^Restore the version of .+\? The current version stays available as an earlier version\.$/,
     );
     assert.equal(await focusedText(page), 'Restore');
-    await shot(page, '#cloud-activity', 'cloud-restore-confirm');
+    await blockShot(page, 'cloud-restore-confirm', '#cloud-activity');
     await page.keyboard.press('Escape');
     await confirm.waitFor({ state: 'detached' });
     assert.equal(await focusedText(page), 'Restore this version');
@@ -198,7 +131,7 @@ describe('the Velmora Cloud block: storage, activity and earlier versions', { sk
       'first draft',
       'the next cycle brings the restored content down',
     );
-    await shot(page, '#cloud-activity', 'cloud-restored');
+    await blockShot(page, 'cloud-restored', '#cloud-activity');
     // The content it replaced is an earlier version now.
     assert.equal(await focusedText(page), 'Close');
     await page.keyboard.press('Enter');

@@ -85,14 +85,24 @@ export const style = (page: Page, selector: string, property: string) =>
       property,
     );
 
-/** Tab until the button with this text has the focus, then press Enter: no pointer anywhere. */
-export async function pressByKeyboard(page: Page, name: string): Promise<void> {
+export const focusedText = (page: Page) =>
+  page.evaluate('document.activeElement ? document.activeElement.textContent.trim() : ""');
+
+/**
+ * Tab until the control with this text has the focus (in the activity row that names `row`, when
+ * given), then press Enter: no pointer anywhere.
+ */
+export async function pressByKeyboard(page: Page, name: string, row?: string): Promise<void> {
   for (let i = 0; i < 80; i += 1) {
     await page.keyboard.press('Tab');
-    const focused = await page.evaluate(
-      'document.activeElement && document.activeElement.textContent.trim()',
-    );
-    if (focused === name) {
+    const inRow =
+      row === undefined ||
+      (
+        (await page.evaluate(
+          'document.activeElement?.closest(".cloud-activity-row")?.textContent ?? ""',
+        )) as string
+      ).includes(row);
+    if (inRow && (await focusedText(page)) === name) {
       await page.keyboard.press('Enter');
       return;
     }
@@ -100,12 +110,12 @@ export async function pressByKeyboard(page: Page, name: string): Promise<void> {
   assert.fail(`no focusable "${name}"`);
 }
 
-/** The block alone, light and dark. */
-export async function blockShot(page: Page, name: string): Promise<void> {
+/** The block, or the part of it `selector` names, light and dark. */
+export async function blockShot(page: Page, name: string, selector = '#cloud-sync'): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForTimeout(200);
-    await page.locator('#cloud-sync').scrollIntoViewIfNeeded();
+    await page.locator(selector).scrollIntoViewIfNeeded();
     await screenshot(page, scheme === 'light' ? name : `${name}-dark`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
