@@ -16,14 +16,10 @@ import {
   waitForStatus,
 } from '../helpers/cloudBlock';
 import { eventually } from '../helpers/headlessProcess';
-import { NO_CHROMIUM, testChromium } from '../helpers/testChromium';
-
-const chromium = testChromium();
-const skip = chromium ? false : NO_CHROMIUM;
 
 const MB = 1024 * 1024;
 
-const { fx, setup, residentWindow: openResident } = cloudBlockFixture(chromium);
+const { fx, skip, setup, residentWindow: openResident } = cloudBlockFixture();
 
 /** The window of a resident launcher, once its first sync has settled. */
 async function residentWindow(run: Parameters<typeof openResident>[0]) {

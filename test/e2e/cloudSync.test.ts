@@ -19,16 +19,12 @@ import {
   waitForStatus,
 } from '../helpers/cloudBlock';
 import { eventually } from '../helpers/headlessProcess';
-import { NO_CHROMIUM, testChromium } from '../helpers/testChromium';
 import { openWindowPage } from '../helpers/windowRun';
-
-const chromium = testChromium();
-const skip = chromium ? false : NO_CHROMIUM;
 
 const EIGHT = ['a.docx', 'b.docx', 'c.docx', 'd.docx', 'e.docx', 'f.docx', 'g.docx', 'h.docx'];
 const FIVE = EIGHT.slice(0, 5);
 
-const { fx, setup, residentWindow } = cloudBlockFixture(chromium);
+const { fx, skip, setup, residentWindow } = cloudBlockFixture();
 const { contexts } = fx;
 
 /** Every text the block's live regions announce from now on. */

@@ -16,11 +16,7 @@ import {
   waitForStatus,
 } from '../helpers/cloudBlock';
 import { eventually } from '../helpers/headlessProcess';
-import { NO_CHROMIUM, testChromium } from '../helpers/testChromium';
 import { textFit } from '../helpers/windowPage';
-
-const chromium = testChromium();
-const skip = chromium ? false : NO_CHROMIUM;
 
 /** Thirty files in three folders, and two more that stay. */
 const THIRTY = ['', 'Clients/Acme/', 'Q3/'].flatMap((folder) =>
@@ -34,7 +30,7 @@ const WINDOW_SIZES = [
   { width: 704, height: 561 },
 ];
 
-const { fx, setup, residentWindow } = cloudBlockFixture(chromium);
+const { fx, skip, setup, residentWindow } = cloudBlockFixture();
 
 describe("the Velmora Cloud block's holds", { skip }, () => {
   test('thirty deletions held: the status line says so above the card, which names all thirty; the safe choice leads; focus stays in the block', async () => {

@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { StandinSuite } from '../../standins/suite/layout';
+import { NO_CHROMIUM, testChromium } from './testChromium';
 import { screenshot } from './windowPage';
 import { launchTestLauncher, openWindowPage, storeSignedIn, type TestRun, windowFixture } from './windowRun';
 
@@ -13,8 +14,13 @@ export const ANA = 'ana@example.com';
 export const BOB = 'bob@example.com';
 export const DOCS = '/office/cloud/documents';
 
-/** The window fixture, and a fresh signed-in folder per test with `seed` in ana's cloud. */
-export function cloudBlockFixture(chromium: string | null) {
+/**
+ * The window fixture, and a fresh signed-in folder per test with `seed` in ana's cloud; `skip`
+ * says why the tests cannot run on a machine without Chromium.
+ */
+export function cloudBlockFixture() {
+  const chromium = testChromium();
+  const skip = chromium ? false : NO_CHROMIUM;
   const fx = windowFixture(chromium, { resetService: true });
   const { runs, contexts } = fx;
 
@@ -69,7 +75,7 @@ export function cloudBlockFixture(chromium: string | null) {
     return { first, page };
   }
 
-  return { fx, setup, residentWindow };
+  return { fx, skip, setup, residentWindow };
 }
 
 export const statusText = (page: Page) => page.locator('#cloud-status').innerText();
