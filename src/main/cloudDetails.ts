@@ -66,6 +66,10 @@ function refusal(result: ServiceResult): CloudFailure {
   return failure('UNAVAILABLE');
 }
 
+/** The paths the service refused for want of room. */
+const refusedForRoom = (failures: SyncStatus['failures']): string[] =>
+  failures.filter((f) => f.reason === 'storage_full').map((f) => f.relPath);
+
 function usageNumbers(result: ServiceResult): UsageNumbers | null {
   const body = bodyOf(result);
   if (result.status !== 200 || body.success !== true) return null;
@@ -140,15 +144,10 @@ export function createCloudDetails(
 
   /** The files the service last refused for want of room, and their size here. */
   function refused(): { refusedFiles: number; refusedBytes: number } {
-    const failures = engine?.status().failures ?? [];
-    let refusedFiles = 0;
+    const paths = refusedForRoom(engine?.status().failures ?? []);
     let refusedBytes = 0;
-    for (const { relPath, reason } of failures) {
-      if (reason !== 'storage_full') continue;
-      refusedFiles += 1;
-      refusedBytes += fileSize(relPath) ?? 0;
-    }
-    return { refusedFiles, refusedBytes };
+    for (const relPath of paths) refusedBytes += fileSize(relPath) ?? 0;
+    return { refusedFiles: paths.length, refusedBytes };
   }
 
   function usageAnswer(numbers: UsageNumbers | null): CloudUsageAnswer {
@@ -203,10 +202,7 @@ export function createCloudDetails(
   function statusChanged(status: SyncStatus): void {
     const cycleEnded = lastPhase === 'syncing' && status.phase !== 'syncing';
     lastPhase = status.phase;
-    const refusedNow = status.failures
-      .filter((f) => f.reason === 'storage_full')
-      .map((f) => f.relPath)
-      .join('\n');
+    const refusedNow = refusedForRoom(status.failures).join('\n');
     const refusalsChanged = refusedNow !== lastRefused;
     lastRefused = refusedNow;
     if (cycleEnded && cloudChanged) askSoon();
