@@ -5,7 +5,7 @@
 // that every caller who finds the same record expiring shares it rather than sending its own.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { readRegularFile, writeFileAtomically } from './regularFile';
+import { readRegularFile, writeFileAtomically } from './common/regularFile';
 import { secureTokenUrl } from './settings';
 
 export const SESSION_FILE = 'session.json';

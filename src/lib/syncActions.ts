@@ -22,7 +22,7 @@ import {
   type ScanResult,
   type SyncFs,
 } from './syncScan';
-import { errorText } from './errorText';
+import { errorText } from './common/errorText';
 import type { AsideJournal } from './syncAsides';
 import type { ServiceResult, VelmoraClient } from './velmoraClient';
 

@@ -26,7 +26,7 @@ import {
   type ScanResult,
   type SyncFs,
 } from './syncScan';
-import { errorText } from './errorText';
+import { errorText } from './common/errorText';
 import { createAsideJournal } from './syncAsides';
 import { createStoredHashCache } from './syncHashCache';
 import { createStateFile, type SyncState } from './syncState';

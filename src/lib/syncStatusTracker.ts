@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 import type { SyncAction } from './syncPlan';
 import { MAX_FILE_BYTES, RECENT_WRITE_MS, errorCode, type ScanResult, type SyncFs } from './syncScan';
-import { errorText } from './errorText';
+import { errorText } from './common/errorText';
 import type { StateFile, SyncState } from './syncState';
 import type { Outcome } from './syncActions';
 import {

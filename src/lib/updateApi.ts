@@ -3,7 +3,7 @@
 // passed the request through its host and origin gates and chosen its CORS headers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { canAnswer, isJsonObject, requestPath, type HeaderRecord } from './aiProxyHttp';
-import { errorText } from './errorText';
+import { errorText } from './common/errorText';
 
 /** Largest settings body; a longer one closes the connection. */
 export const MAX_SETTINGS_BODY_BYTES = 4096;

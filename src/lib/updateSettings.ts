@@ -2,7 +2,7 @@
 // apart from the account session, so that it outlives a sign-out and exists without an account.
 // Nothing is cached: every call reads the file again.
 import * as path from 'node:path';
-import { readRegularFile, writeFileAtomically } from './regularFile';
+import { readRegularFile, writeFileAtomically } from './common/regularFile';
 
 export const SETTINGS_FILE = 'update-settings.json';
 /** A longer file text is not parsed. */

@@ -9,7 +9,7 @@
 // A failure with attempts left waits and retries in the same phase.
 import * as path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { errorText } from './errorText';
+import { errorText } from './common/errorText';
 import {
   defaultRunCommand,
   defaultSpawnDetached,

@@ -1,4 +1,4 @@
-import { errorText } from '../lib/errorText';
+import { errorText } from '../lib/common/errorText';
 import { DEEP_LINK_SCHEME } from '../lib/settings';
 import type { SuiteChild } from '../lib/suiteSpawn';
 import type { EnterResidencyArgs, LauncherContext } from './context';

@@ -14,7 +14,7 @@ import {
   type CloudVersionsAnswer,
 } from '../bridge/contract';
 import type { FreshToken } from '../lib/accountSession';
-import { isRecord } from '../lib/isRecord';
+import { isRecord } from '../lib/common/isRecord';
 import { changesCloud } from '../lib/syncActivity';
 import { createActivityRecord, type ActivityRecord } from '../lib/syncActivityFile';
 import type { SyncStatus } from '../lib/syncStatus';

@@ -7,7 +7,7 @@ import type { UpdateApiDeps } from '../lib/updateApi';
 import type { UpdateFlow } from '../lib/updater';
 import type { LogLine } from './launcherLog';
 import type { QuitEvent } from './quitRules';
-import type { Timers } from '../lib/timers';
+import type { Timers } from '../lib/common/timers';
 
 export const MANAGE_FLAG = '--manage';
 export const NO_SPAWN_FLAG = '--no-spawn';

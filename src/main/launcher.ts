@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 import { createAccountSessionStore, type AccountSessionStore } from '../lib/accountSession';
 import { filesFromArgv } from '../lib/argvFiles';
-import { currentUser, untrustedFolderReason, type FileOwner } from '../lib/regularFile';
-import { errorText } from '../lib/errorText';
+import { currentUser, untrustedFolderReason, type FileOwner } from '../lib/common/regularFile';
+import { errorText } from '../lib/common/errorText';
 import { suitePollMs, variablesSetAsideWhenPackaged } from '../lib/settings';
-import { realTimers, type Timers } from '../lib/timers';
+import { realTimers, type Timers } from '../lib/common/timers';
 import { createSuiteControl, type SuiteControl } from '../lib/suiteSpawn';
 import type { DesktopShell } from '../shell/types';
 import { createAccountOperations, type AccountOperations } from './account';

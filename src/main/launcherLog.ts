@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { appendToRegularFile } from '../lib/regularFile';
+import { appendToRegularFile } from '../lib/common/regularFile';
 
 /** The launcher log rotates once it has grown past this size. */
 export const LOG_MAX_BYTES = 2 * 1024 * 1024;

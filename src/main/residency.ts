@@ -6,7 +6,7 @@ import type {
   SyncEngineOptions as CloudSyncEngineOptions,
 } from '../lib/syncEngine';
 import type { ChatUpstream, SettingsUpstream } from '../lib/aiProxy';
-import { errorText } from '../lib/errorText';
+import { errorText } from '../lib/common/errorText';
 import type { SuiteChild } from '../lib/suiteSpawn';
 import type { UpdateApiDeps } from '../lib/updateApi';
 import type { ChatRequest, ServiceResult, VelmoraClient } from '../lib/velmoraClient';

@@ -3,7 +3,7 @@
 // whichever way the launcher would otherwise end. Also the sweep of staging directories that
 // earlier installs left beside the bundle.
 import * as path from 'node:path';
-import { errorText } from '../lib/errorText';
+import { errorText } from '../lib/common/errorText';
 import { suitePollMs, updateFeedUrl, updateRetryDelaysMs } from '../lib/settings';
 import type { UpdateApiDeps } from '../lib/updateApi';
 import {

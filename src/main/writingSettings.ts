@@ -11,7 +11,7 @@ import {
   type BridgeResult,
 } from '../lib/aiSettings';
 import type { SettingsBody, SettingsUpstream } from '../lib/aiProxy';
-import { isRecord } from '../lib/isRecord';
+import { isRecord } from '../lib/common/isRecord';
 import type { DesktopShell } from '../shell/types';
 
 export const REF_KINDS: readonly string[] = Object.freeze(['facts', 'sample']);

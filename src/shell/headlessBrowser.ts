@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { errorText } from '../lib/errorText';
+import { errorText } from '../lib/common/errorText';
 import { windowBrowser, windowBrowserFlags, type Env } from '../lib/settings';
 
 /** A browser showing the window page. */

@@ -4,8 +4,8 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { errorCodeText } from '../lib/errorText';
-import { ensureTrustedFolder } from '../lib/regularFile';
+import { errorCodeText } from '../lib/common/errorText';
+import { ensureTrustedFolder } from '../lib/common/regularFile';
 
 export const LOCK_SOCKET_FILE = 'launcher.sock';
 /**

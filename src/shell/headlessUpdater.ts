@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { FAILSAFE_SCHEMA, load } from 'js-yaml';
-import { isRecord } from '../lib/isRecord';
+import { isRecord } from '../lib/common/isRecord';
 import {
   MAX_VERSION_CHARS,
   type UpdateCheckAnswer,

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { errorText } from '../lib/errorText';
+import { errorText } from '../lib/common/errorText';
 import type { BridgeHandlers } from './types';
 
 /** A bridge request carries a few form fields, never documents. */

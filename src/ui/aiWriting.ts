@@ -4,7 +4,7 @@
 import type { BridgeResult, LauncherApi } from '../bridge/contract';
 import * as model from '../lib/aiSettings';
 import type { Reference, WritingLayer } from '../lib/aiSettings';
-import { isRecord } from '../lib/isRecord';
+import { isRecord } from '../lib/common/isRecord';
 import { element, focusIfLost } from './dom';
 
 export interface AiWritingPanel {

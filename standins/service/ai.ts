@@ -2,7 +2,7 @@
 // user message (see `chatAnswerFor`), so a test knows every delta in advance.
 import type { FaultRule } from './faults';
 import { isObject, parseJsonObject, readBody, sendJson, type Exchange, type Route } from './http';
-import type { Timers } from '../../src/lib/timers';
+import type { Timers } from '../../src/lib/common/timers';
 
 /** Chat payloads carry whole documents as context, well past the usual JSON cap. */
 export const MAX_CHAT_BYTES = 11 * 1024 * 1024;

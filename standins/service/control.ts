@@ -2,7 +2,7 @@
 // `/__control/`, so that a launcher test in another process can steer the stand-in. Pages in a
 // browser must not reach it: requests with an Origin header or a foreign Host are refused, and
 // writes need a JSON body, which no cross-site form can send without a preflight.
-import { errorText } from '../../src/lib/errorText';
+import { errorText } from '../../src/lib/common/errorText';
 import type { CloudLimits, SeedDocument, StandinDocument } from './cloud';
 import { parseFaultRule, type FaultRule, type RecordedRequest, type RequestFilter } from './faults';
 import {

@@ -2,7 +2,7 @@
 // platform (latest.yml, latest-mac.yml, latest-linux.yml) and the release's archive. Tests publish
 // a version, pace the archive so that progress shows, or corrupt it so that its digest fails.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Timers } from '../../src/lib/timers';
+import type { Timers } from '../../src/lib/common/timers';
 import { sendJson, type Exchange, type PublicRoute } from './http';
 
 export const FEED_PATH = '/updates';

@@ -5,7 +5,7 @@
 //                                [--stream-pace MS] [--user EMAIL:PASSWORD[:DISPLAY NAME]]... [--json]
 //
 // With --json it prints one line, {"url": ..., "env": {...}}, for a process that starts it.
-import { errorText } from '../../src/lib/errorText';
+import { errorText } from '../../src/lib/common/errorText';
 import { startStandinService, type StandinServiceOptions } from './server';
 
 interface Cli {

@@ -11,7 +11,7 @@ import { CONTROL_PREFIX, handleControl, type StandinControl } from './control';
 import { createFaults, createRequestLog, type FaultRule, type RecordedRequest } from './faults';
 import { createFeed, type StandinFeed } from './feed';
 import { createGoogle, GOOGLE_AUTH_PATH } from './google';
-import { realTimers, type Timers } from '../../src/lib/timers';
+import { realTimers, type Timers } from '../../src/lib/common/timers';
 import { sendJson, type Exchange, type PublicRoute, type Route } from './http';
 import { createIdentity } from './identity';
 import { createSupport } from './support';

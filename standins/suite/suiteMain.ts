@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { errorText } from '../../src/lib/errorText';
+import { errorText } from '../../src/lib/common/errorText';
 import {
   MAX_CONTROL_LINE_BYTES,
   parseControlMessage,

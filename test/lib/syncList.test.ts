@@ -2,7 +2,7 @@
 // while the bytes repeat.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { KEPT_BYTES } from '../../src/lib/bytesToken';
+import { KEPT_BYTES } from '../../src/lib/common/bytesToken';
 import { createListReader, remoteDocuments } from '../../src/lib/syncList';
 
 const listed = (documents: unknown[]) => Buffer.from(JSON.stringify({ success: true, documents }));

@@ -11,7 +11,11 @@ const NOT_LOADED = ['main/electron.ts', 'main/headless.ts', 'shell/electronShell
 
 function mainProcessModules(): string[] {
   return ['bridge', 'lib', 'main', 'shell']
-    .flatMap((dir) => fs.readdirSync(path.join(ROOT, 'src', dir)).map((name) => `${dir}/${name}`))
+    .flatMap((dir) =>
+      fs
+        .readdirSync(path.join(ROOT, 'src', dir), { recursive: true, encoding: 'utf8' })
+        .map((name) => `${dir}/${name.split(path.sep).join('/')}`),
+    )
     .filter((rel) => rel.endsWith('.ts') && !NOT_LOADED.includes(rel))
     .sort();
 }

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { FIREBASE_API_KEY } from '../../src/lib/settings';
 import { chatAnswerFor } from '../../standins/service/ai';
-import type { Timers } from '../../src/lib/timers';
+import type { Timers } from '../../src/lib/common/timers';
 import {
   startStandinService,
   type StandinService,

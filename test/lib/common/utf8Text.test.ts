@@ -1,7 +1,7 @@
 // The ASCII road of the decoder gives what the general one gives.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { utf8Text } from '../../src/lib/utf8Text';
+import { utf8Text } from '../../../src/lib/common/utf8Text';
 
 test('text of UTF-8 bytes, ASCII or not, is what the general decoder makes of them', () => {
   const cases = [

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import * as vm from 'node:vm';
-import { errorText } from '../../src/lib/errorText';
+import { errorText } from '../../../src/lib/common/errorText';
 
 test('a failure is told by its message, whatever realm or shape it was thrown in', () => {
   const cases: [string, unknown, string][] = [

@@ -6,19 +6,19 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { createAccountSessionStore } from '../../src/lib/accountSession';
+import { createAccountSessionStore } from '../../../src/lib/accountSession';
 import {
   appendToRegularFile,
   readRegularFile,
   untrustedFolderReason,
   writeFileAtomically,
-} from '../../src/lib/regularFile';
-import { createStoredHashCache } from '../../src/lib/syncHashCache';
-import { createStateFile, readState } from '../../src/lib/syncState';
-import { readPostInstallMarker, writePostInstallMarker } from '../../src/lib/updateInstall';
-import { readSettings, writeSettings } from '../../src/lib/updateSettings';
-import { createLogLine } from '../../src/main/launcherLog';
-import { fifoWithLateReader, fifoWithLateWriter } from '../helpers/fifo';
+} from '../../../src/lib/common/regularFile';
+import { createStoredHashCache } from '../../../src/lib/syncHashCache';
+import { createStateFile, readState } from '../../../src/lib/syncState';
+import { readPostInstallMarker, writePostInstallMarker } from '../../../src/lib/updateInstall';
+import { readSettings, writeSettings } from '../../../src/lib/updateSettings';
+import { createLogLine } from '../../../src/main/launcherLog';
+import { fifoWithLateReader, fifoWithLateWriter } from '../../helpers/fifo';
 
 let dir: string;
 let userData: string;
