@@ -13,21 +13,21 @@ import {
   requestPath,
   sendJson,
   type HeaderRecord,
-} from './aiProxyHttp';
+} from './loopback/http';
 import {
   handleChatRequest,
   MODEL_ID,
   OFFLINE_MESSAGE,
   openAiError,
   UNAVAILABLE_MESSAGE,
-} from './aiProxyChat';
-import type { ChatUpstream } from './aiProxyChat';
+} from './loopback/chat';
+import type { ChatUpstream } from './loopback/chat';
 import { handleSettingsRequest, type SettingsUpstream } from './aiSettingsProxy';
-import { createLinuxPeerLookup, type ConnectionEnds } from './loopbackPeer';
+import { createLinuxPeerLookup, type ConnectionEnds } from './loopback/peer';
 import { EDITOR_USER_AGENT_MARKER } from './settings';
 
 // The upstreams its creator hands in, named where the server is.
-export type { ChatUpstream } from './aiProxyChat';
+export type { ChatUpstream } from './loopback/chat';
 export type { SettingsBody, SettingsUpstream } from './aiSettingsProxy';
 
 export const DEFAULT_PORT = 41317;

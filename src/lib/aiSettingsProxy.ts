@@ -3,7 +3,7 @@
 // body" are answered here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceResult, SettingsBody } from './velmoraClient';
-import { isJsonObject, readCappedBody, requestPath, sendJson, type HeaderRecord } from './aiProxyHttp';
+import { isJsonObject, readCappedBody, requestPath, sendJson, type HeaderRecord } from './loopback/http';
 
 /** The service's 25 MB cap on a reference file plus room for the multipart framing. */
 export const MAX_SETTINGS_BODY_BYTES = 26 * 1024 * 1024;

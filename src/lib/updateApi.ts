@@ -2,7 +2,7 @@
 // and posts the user's intents here; every decision stays in the launcher. The server has already
 // passed the request through its host and origin gates and chosen its CORS headers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { canAnswer, isJsonObject, requestPath, type HeaderRecord } from './aiProxyHttp';
+import { canAnswer, isJsonObject, requestPath, type HeaderRecord } from './loopback/http';
 import { errorText } from './common/errorText';
 
 /** Largest settings body; a longer one closes the connection. */

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { SIGNED_OUT_MESSAGE } from '../../src/lib/aiProxyChat';
+import { SIGNED_OUT_MESSAGE } from '../../src/lib/loopback/chat';
 import { startStandinService, SECURE_TOKEN_PATH, type StandinService } from '../../standins/service/server';
 import { headlessLab } from '../helpers/headlessLab';
 import { bridgeOf, eventually } from '../helpers/headlessProcess';

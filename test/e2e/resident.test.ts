@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { SIGNED_OUT_MESSAGE, OFFLINE_MESSAGE } from '../../src/lib/aiProxyChat';
+import { SIGNED_OUT_MESSAGE, OFFLINE_MESSAGE } from '../../src/lib/loopback/chat';
 import { startStandinService, type StandinService } from '../../standins/service/server';
 import { headlessLab } from '../helpers/headlessLab';
 import { bridgeOf, eventually } from '../helpers/headlessProcess';

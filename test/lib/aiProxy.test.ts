@@ -4,7 +4,7 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, test } from 'node:test';
 import { createAiProxy, isAllowedHost, isAllowedOrigin, type UpdateRoutes } from '../../src/lib/aiProxy';
-import { UNAVAILABLE_MESSAGE } from '../../src/lib/aiProxyChat';
+import { UNAVAILABLE_MESSAGE } from '../../src/lib/loopback/chat';
 import { aiProxyPort, EDITOR_USER_AGENT_MARKER } from '../../src/lib/settings';
 import { answered, fakeUpstream, json, send, startProxy } from './aiProxyFixture';
 

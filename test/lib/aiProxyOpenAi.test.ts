@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import OpenAI from 'openai';
-import { UNAVAILABLE_MESSAGE } from '../../src/lib/aiProxyChat';
+import { UNAVAILABLE_MESSAGE } from '../../src/lib/loopback/chat';
 import { fakeUpstream, startProxy } from './aiProxyFixture';
 
 const fake = fakeUpstream(async (call, emit) => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import { afterEach, describe, test } from 'node:test';
 import type { SettingsBody } from '../../src/lib/aiProxy';
-import { OFFLINE_MESSAGE, UNAVAILABLE_MESSAGE } from '../../src/lib/aiProxyChat';
+import { OFFLINE_MESSAGE, UNAVAILABLE_MESSAGE } from '../../src/lib/loopback/chat';
 import { MAX_SETTINGS_BODY_BYTES } from '../../src/lib/aiSettingsProxy';
 import type { ServiceResult } from '../../src/lib/velmoraClient';
 import { answered, json, startProxy } from './aiProxyFixture';

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { isJsonObject } from '../../src/lib/aiProxyHttp';
+import { isJsonObject } from '../../src/lib/loopback/http';
 import {
   buildDocumentForm,
   createVelmoraClient,

@@ -12,8 +12,8 @@ import {
   SIGNED_OUT_MESSAGE,
   translateMessages,
   UNAVAILABLE_MESSAGE,
-} from '../../src/lib/aiProxyChat';
-import type { ServiceResult } from '../../src/lib/velmoraClient';
+} from '../../../src/lib/loopback/chat';
+import type { ServiceResult } from '../../../src/lib/velmoraClient';
 import {
   answered,
   deltaContent,
@@ -23,7 +23,7 @@ import {
   sseEvents,
   startProxy,
   type UpstreamScript,
-} from './aiProxyFixture';
+} from '../aiProxyFixture';
 
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
 const ID = `chatcmpl-velmora-${NOW.toString(36)}`;

@@ -1,15 +1,8 @@
 // The chat completions bridge: an OpenAI-style chat request in, the Velmora chat call out, and
 // the answer back as a completion, as live chunk events, or as a notice the suite shows as text.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ChatMessage, ChatRequest, FrameHandler, ServiceResult } from './velmoraClient';
-import {
-  canAnswer,
-  isJsonObject,
-  KEEP_ALIVE_MS,
-  readCappedBody,
-  sendJson,
-  type HeaderRecord,
-} from './aiProxyHttp';
+import type { ChatMessage, ChatRequest, FrameHandler, ServiceResult } from '../velmoraClient';
+import { canAnswer, isJsonObject, KEEP_ALIVE_MS, readCappedBody, sendJson, type HeaderRecord } from './http';
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 export const MODEL_ID = 'velmora-ai';

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { after, before, test } from 'node:test';
-import { handleChatRequest, type ChatUpstream } from '../../src/lib/aiProxyChat';
-import { createVelmoraClient } from '../../src/lib/velmoraClient';
+import { handleChatRequest, type ChatUpstream } from '../../../src/lib/loopback/chat';
+import { createVelmoraClient } from '../../../src/lib/velmoraClient';
 
 /** Past what the kernel's socket buffers take on the way, so the rest must wait somewhere. */
 const ANSWER_BYTES = 24 * 1024 * 1024;

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { after, describe, test } from 'node:test';
-import { createLinuxPeerLookup, peerUidFromTables } from '../../src/lib/loopbackPeer';
-import { answered, json, startProxy } from './aiProxyFixture';
+import { createLinuxPeerLookup, peerUidFromTables } from '../../../src/lib/loopback/peer';
+import { answered, json, startProxy } from '../aiProxyFixture';
 
 // The columns as the kernel writes them: sl, local, remote, state, queues, timer, retransmits, uid.
 const row = (local: string, remote: string, state: string, uid: number, inode = 4242) =>
