@@ -15,7 +15,7 @@ import { DEBOUNCE_MS, RESCAN_MS } from '../src/lib/syncEngine';
 import { MAX_IN_FLIGHT } from '../src/lib/syncInFlight';
 import { RECHECK_LIST_CHECKS, RECHECK_LIST_MS } from '../src/lib/syncRecheck';
 import { MAX_FILE_BYTES as SYNC_MAX_FILE_BYTES, RECENT_WRITE_MS, STABILITY_MS } from '../src/lib/syncScan';
-import { MAX_TOOL_OUTPUT_BYTES, POST_INSTALL_WINDOW_MS } from '../src/lib/updateInstall';
+import { MAX_TOOL_OUTPUT_BYTES, POST_INSTALL_WINDOW_MS } from '../src/lib/update/install';
 import { MAX_BYTES as UPDATE_SETTINGS_MAX_BYTES } from '../src/lib/updateSettings';
 import { CHECK_TIMEOUT_MS, INSTALL_QUIT_WAIT_MS, MAX_ATTEMPTS, RETRY_DELAYS_MS } from '../src/lib/updater';
 import { CHAT_TIMEOUT_MS, JSON_TIMEOUT_MS, TRANSFER_TIMEOUT_MS } from '../src/lib/velmoraClient';

@@ -19,7 +19,7 @@ import {
   type RunCommand,
   type SpawnProgram,
   type UpdateFileSystem,
-} from './updateInstall';
+} from './update/install';
 
 export {
   defaultIsPidAlive,
@@ -36,7 +36,7 @@ export {
   stagingPrefix,
   sweepStaleUpdateDirs,
   writePostInstallMarker,
-} from './updateInstall';
+} from './update/install';
 export type {
   IsPidAlive,
   RemoveTreeDeps,
@@ -45,7 +45,7 @@ export type {
   SweepDeps,
   ToolResult,
   UpdateFileSystem,
-} from './updateInstall';
+} from './update/install';
 
 /** Time limit of one feed check. */
 export const CHECK_TIMEOUT_MS = 15_000;

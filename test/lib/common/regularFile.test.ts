@@ -15,7 +15,7 @@ import {
 } from '../../../src/lib/common/regularFile';
 import { createStoredHashCache } from '../../../src/lib/syncHashCache';
 import { createStateFile, readState } from '../../../src/lib/syncState';
-import { readPostInstallMarker, writePostInstallMarker } from '../../../src/lib/updateInstall';
+import { readPostInstallMarker, writePostInstallMarker } from '../../../src/lib/update/install';
 import { readSettings, writeSettings } from '../../../src/lib/updateSettings';
 import { createLogLine } from '../../../src/main/launcherLog';
 import { fifoWithLateReader, fifoWithLateWriter } from '../../helpers/fifo';

@@ -4,9 +4,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorText } from './common/errorText';
-import { isRecord } from './common/isRecord';
-import { readRegularFile, writeFileAtomically } from './common/regularFile';
+import { errorText } from '../common/errorText';
+import { isRecord } from '../common/isRecord';
+import { readRegularFile, writeFileAtomically } from '../common/regularFile';
 
 /** The post-install marker, in the user-data directory. */
 export const MARKER_FILE = 'update-install-marker.json';

@@ -18,9 +18,9 @@ import {
   type RunCommand,
   type ToolResult,
   type UpdateFileSystem,
-} from '../../src/lib/updater';
-import { answer, createFakeFacility, files } from '../helpers/fakeUpdater';
-import { fifoWithLateWriter } from '../helpers/fifo';
+} from '../../../src/lib/updater';
+import { answer, createFakeFacility, files } from '../../helpers/fakeUpdater';
+import { fifoWithLateWriter } from '../../helpers/fifo';
 
 let tmp: string;
 beforeEach(() => {
