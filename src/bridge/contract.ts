@@ -5,8 +5,8 @@
 // handler gets what its type says whatever a page sends. It runs on both sides, so it imports
 // types only.
 import type { BridgeResult } from '../lib/aiSettings';
-import type { ActivityKind } from '../lib/syncActivity';
-import type { DecisionAnswer, SyncStatus } from '../lib/syncStatus';
+import type { ActivityKind } from '../lib/sync/activity';
+import type { DecisionAnswer, SyncStatus } from '../lib/sync/status';
 
 /** A reason code of the account operations (see the page's copy for each). */
 export type AuthReasonCode = string;

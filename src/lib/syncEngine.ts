@@ -3,10 +3,10 @@
 // both sides agreed on. It runs in the background of the main process and never throws out of
 // a cycle: failures are logged and retried on a later one.
 import * as path from 'node:path';
-import { createSyncActions, holdsLargeBytes, namesFit, type Outcome } from './syncActions';
-import { createCallGate, runInFlight } from './syncInFlight';
-import { createListReader, remoteDocuments } from './syncList';
-import { createRemoteRecheck, isRechecked } from './syncRecheck';
+import { createSyncActions, holdsLargeBytes, namesFit, type Outcome } from './sync/actions';
+import { createCallGate, runInFlight } from './sync/inFlight';
+import { createListReader, remoteDocuments } from './sync/list';
+import { createRemoteRecheck, isRechecked } from './sync/recheck';
 import {
   planSync,
   type InSyncRecord,
@@ -16,7 +16,7 @@ import {
   type StateEntry,
   type SyncAction,
 } from './syncPlan';
-import { deletionSide, foldCaseDifferences, massDeletionHolds } from './syncSafety';
+import { deletionSide, foldCaseDifferences, massDeletionHolds } from './sync/safety';
 import {
   detectCaseFolding,
   isFailedPath,
@@ -25,22 +25,22 @@ import {
   type FolderWatch,
   type ScanResult,
   type SyncFs,
-} from './syncScan';
+} from './sync/scan';
 import { errorText } from './common/errorText';
-import { createAsideJournal } from './syncAsides';
-import { createStoredHashCache } from './syncHashCache';
-import { createStateFile, type SyncState } from './syncState';
-import { createSyncStatusTracker, type SyncDecisions } from './syncStatusTracker';
-import type { SyncStatus, SyncStatusListener } from './syncStatus';
+import { createAsideJournal } from './sync/asides';
+import { createStoredHashCache } from './sync/hashCache';
+import { createStateFile, type SyncState } from './sync/state';
+import { createSyncStatusTracker, type SyncDecisions } from './sync/statusTracker';
+import type { SyncStatus, SyncStatusListener } from './sync/status';
 import type { VelmoraClient } from './velmoraClient';
 
-export { conflictCopyPath, DETERMINISTIC_SEND_CODES, SEND_BACKOFF_MS } from './syncActions';
-export { MAX_FILE_BYTES, RECENT_WRITE_MS, STABILITY_MS, sha256File, nodeSyncFs } from './syncScan';
-export type { FileStats } from './syncFileStats';
-export type { SyncFs, DirEntry, FolderWatch } from './syncScan';
-export { readState, writeState, stateFilePath, type SyncState } from './syncState';
-export type { SyncStatus, SyncStatusListener } from './syncStatus';
-export type { DeletionChoice, AccountSwitchChoice, DecisionAnswer } from './syncStatus';
+export { conflictCopyPath, DETERMINISTIC_SEND_CODES, SEND_BACKOFF_MS } from './sync/actions';
+export { MAX_FILE_BYTES, RECENT_WRITE_MS, STABILITY_MS, sha256File, nodeSyncFs } from './sync/scan';
+export type { FileStats } from './sync/fileStats';
+export type { SyncFs, DirEntry, FolderWatch } from './sync/scan';
+export { readState, writeState, stateFilePath, type SyncState } from './sync/state';
+export type { SyncStatus, SyncStatusListener } from './sync/status';
+export type { DeletionChoice, AccountSwitchChoice, DecisionAnswer } from './sync/status';
 
 /** Quiet time after a folder change before a cycle runs. */
 export const DEBOUNCE_MS = 2_000;

@@ -15,9 +15,9 @@ import {
 } from '../bridge/contract';
 import type { FreshToken } from '../lib/accountSession';
 import { isRecord } from '../lib/common/isRecord';
-import { changesCloud } from '../lib/syncActivity';
-import { createActivityRecord, type ActivityRecord } from '../lib/syncActivityFile';
-import type { SyncStatus } from '../lib/syncStatus';
+import { changesCloud } from '../lib/sync/activity';
+import { createActivityRecord, type ActivityRecord } from '../lib/sync/activityFile';
+import type { SyncStatus } from '../lib/sync/status';
 import type { ServiceResult, VelmoraClient } from '../lib/velmoraClient';
 import type { LauncherContext } from './context';
 import { watchSyncEngines, type ResidentServices, type SyncEngine } from './residency';

@@ -9,7 +9,7 @@ import {
   type SyncDecision,
   type SyncStatus,
 } from '../bridge/contract';
-import { initialSyncStatus } from '../lib/syncStatus';
+import { initialSyncStatus } from '../lib/sync/status';
 import type { LauncherContext } from './context';
 import { watchSyncEngines, type ResidentServices, type SyncEngine } from './residency';
 

@@ -8,7 +8,7 @@ import type {
   CloudVersion,
   SyncStatus,
 } from '../bridge/contract';
-import type { ActivityKind } from '../lib/syncActivity';
+import type { ActivityKind } from '../lib/sync/activity';
 import { element, firstControl, focusIfLost } from './dom';
 
 /** How often the times of the rows are worded again. */

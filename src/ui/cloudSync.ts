@@ -3,7 +3,12 @@
 // conflicted copies of the last week. The page never polls; only the "Last synced" wording is
 // redrawn on a slow local timer. Its texts use typographic apostrophes throughout.
 import type { DecisionAnswer, SyncStatus } from '../bridge/contract';
-import type { AccountSwitchHold, HeldDeletions, SyncFailureReason, SyncPauseReason } from '../lib/syncStatus';
+import type {
+  AccountSwitchHold,
+  HeldDeletions,
+  SyncFailureReason,
+  SyncPauseReason,
+} from '../lib/sync/status';
 import { plural, setDetailsVisible, TRY_AGAIN } from './cloudDetails';
 import { breakable, element, firstControl, focusIfLost } from './dom';
 

@@ -6,7 +6,7 @@ import {
   createLauncherApi,
   SYNC_STATUS_CHANNEL,
 } from '../../src/bridge/contract';
-import { initialSyncStatus } from '../../src/lib/syncStatus';
+import { initialSyncStatus } from '../../src/lib/sync/status';
 import { bridgeChannels, type BridgeTable } from '../../src/main/bridge';
 
 /** The main process's channels over a table that records each request its handlers get. */

@@ -1,5 +1,5 @@
 import type { SyncStatus } from '../../src/bridge/contract';
-import { initialSyncStatus, type SyncStatusListener } from '../../src/lib/syncStatus';
+import { initialSyncStatus, type SyncStatusListener } from '../../src/lib/sync/status';
 import type { SyncEngine } from '../../src/main/residency';
 
 /**

@@ -18,7 +18,7 @@ import {
   type SyncEngineOptions,
   type SyncToken,
 } from '../../src/lib/syncEngine';
-import { hashCachePath, MAX_HASH_CACHE_BYTES } from '../../src/lib/syncHashCache';
+import { hashCachePath, MAX_HASH_CACHE_BYTES } from '../../src/lib/sync/hashCache';
 import { createFakeClock, waitFor, type FakeClock } from '../helpers/syncClock';
 import { createFakeCloud, type CloudOp, type FakeCloud } from '../helpers/syncFakeCloud';
 import { instrumentFs, type InstrumentedFs } from '../helpers/syncFs';

@@ -8,7 +8,7 @@ import {
   type AccountSession,
   type AccountSessionStore,
 } from '../../src/lib/accountSession';
-import { initialSyncStatus } from '../../src/lib/syncStatus';
+import { initialSyncStatus } from '../../src/lib/sync/status';
 import type { ServiceResult } from '../../src/lib/velmoraClient';
 import type { Updates } from '../../src/main/context';
 import { createLauncher } from '../../src/main/launcher';

@@ -8,7 +8,7 @@ import {
   type RemoteDocument,
   type StateEntry,
   type SyncAction,
-} from './syncPlan';
+} from '../syncPlan';
 import {
   engineFileName,
   errorCode,
@@ -21,10 +21,10 @@ import {
   type FileChunks,
   type ScanResult,
   type SyncFs,
-} from './syncScan';
-import { errorText } from './common/errorText';
-import type { AsideJournal } from './syncAsides';
-import type { ServiceResult, VelmoraClient } from './velmoraClient';
+} from './scan';
+import { errorText } from '../common/errorText';
+import type { AsideJournal } from './asides';
+import type { ServiceResult, VelmoraClient } from '../velmoraClient';
 
 /** How long a path stays held back after a deterministic send rejection. */
 export const SEND_BACKOFF_MS = 900_000;

@@ -1,6 +1,6 @@
 // What sync did to the user's files: the row each action carried out leaves. A failed action
 // leaves none. The window page reads its types, so it uses nothing of Node.
-import type { DocId, SyncAction } from './syncPlan';
+import type { DocId, SyncAction } from '../syncPlan';
 
 /** Rows kept; the oldest goes first. */
 export const MAX_ACTIVITY_ROWS = 100;

@@ -2,8 +2,8 @@
 // a time. Never throws: a file that can't be read reads as no rows; rows a write failed to keep
 // go with the next one.
 import * as path from 'node:path';
-import { readRegularFile, writeFileAtomically } from './common/regularFile';
-import { shouldSyncRelPath, type SyncAction } from './syncPlan';
+import { readRegularFile, writeFileAtomically } from '../common/regularFile';
+import { shouldSyncRelPath, type SyncAction } from '../syncPlan';
 import {
   ACTIVITY_KINDS,
   MAX_ACTIVITY_ROWS,
@@ -11,9 +11,9 @@ import {
   type ActivityKind,
   type ActivityRow,
   type CarriedOut,
-} from './syncActivity';
-import { realTimers, type Timers } from './common/timers';
-import { utf8Text } from './common/utf8Text';
+} from './activity';
+import { realTimers, type Timers } from '../common/timers';
+import { utf8Text } from '../common/utf8Text';
 
 export const ACTIVITY_FILE = 'sync-activity.json';
 export const ACTIVITY_VERSION = 1;

@@ -3,8 +3,8 @@
 // held, or deleted; so a run killed in between leaves, with the file, what it was and what the
 // plan expected of it, and the next start can tell a user's save from content meant to go.
 import * as path from 'node:path';
-import { readRegularFile, writeFileAtomically } from './common/regularFile';
-import { utf8Text } from './common/utf8Text';
+import { readRegularFile, writeFileAtomically } from '../common/regularFile';
+import { utf8Text } from '../common/utf8Text';
 
 export const ASIDE_JOURNAL_FILE = 'sync-asides.json';
 export const ASIDE_JOURNAL_VERSION = 1;

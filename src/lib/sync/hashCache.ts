@@ -3,9 +3,9 @@
 // so the first cycle after a start reads only what changed while the launcher was not running.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { readRegularFile, writeFileAtomically } from './common/regularFile';
-import type { FileStats } from './syncFileStats';
-import { utf8Text } from './common/utf8Text';
+import { readRegularFile, writeFileAtomically } from '../common/regularFile';
+import type { FileStats } from './fileStats';
+import { utf8Text } from '../common/utf8Text';
 
 /** A hash taken this soon after the file's modification time is not trusted on the next scan. */
 export const RACY_WINDOW_MS = 2_000;

@@ -4,7 +4,7 @@
 // waits for every one before it in plan order that it overlaps. A heavy action (one that holds a
 // large file's bytes) runs with no other heavy one, so memory stays that of one large file.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { nfc } from './syncScan';
+import { nfc } from './scan';
 
 /** Actions carried out at once. */
 export const MAX_IN_FLIGHT = 4;

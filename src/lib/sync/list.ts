@@ -3,10 +3,10 @@
 // while nothing changes, the service answers with the same bytes each time: those are compared
 // with the last answer's and its documents reused, instead of parsing a megabyte or more of JSON
 // again and leaving it all to the collector.
-import { bytesToken, sameBytes, type BytesToken } from './common/bytesToken';
-import type { RemoteDocument } from './syncPlan';
-import { nfc } from './syncScan';
-import { utf8Text } from './common/utf8Text';
+import { bytesToken, sameBytes, type BytesToken } from '../common/bytesToken';
+import type { RemoteDocument } from '../syncPlan';
+import { nfc } from './scan';
+import { utf8Text } from '../common/utf8Text';
 
 /** The documents of a proper list answer, or null. */
 export function listedDocuments(body: unknown): unknown[] | null {

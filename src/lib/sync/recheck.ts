@@ -3,7 +3,7 @@
 // another device may have edited the document: such a path is planned again against what the
 // service holds now, and a newer edit is never overwritten or deleted. One fresh list serves a
 // batch of such actions, so an edit of many files doesn't list the whole account for each.
-import type { Outcome } from './syncActions';
+import type { Outcome } from './actions';
 import {
   planSync,
   type DocId,
@@ -12,9 +12,9 @@ import {
   type RemoteDocument,
   type StateEntry,
   type SyncAction,
-} from './syncPlan';
-import { remoteDocuments } from './syncList';
-import type { VelmoraClient } from './velmoraClient';
+} from '../syncPlan';
+import { remoteDocuments } from './list';
+import type { VelmoraClient } from '../velmoraClient';
 
 /**
  * The action as planned, another one planned against the present list, or none this cycle. An

@@ -7,7 +7,7 @@ import {
   type RemoteDocument,
   type StateEntry,
   type SyncAction,
-} from './syncPlan';
+} from '../syncPlan';
 
 /** Fewer deletions than this on one side are never taken for an emptied folder or account. */
 export const MASS_DELETE_MIN_PATHS = 4;

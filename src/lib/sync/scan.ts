@@ -4,9 +4,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { watchTree } from './folderWatch';
-import type { FileStats } from './syncFileStats';
-import type { HashCache } from './syncHashCache';
-import { shouldSyncRelPath, type LocalEntry } from './syncPlan';
+import type { FileStats } from './fileStats';
+import type { HashCache } from './hashCache';
+import { shouldSyncRelPath, type LocalEntry } from '../syncPlan';
 
 /** A file modified this recently is examined for write stability. */
 export const RECENT_WRITE_MS = 5_000;

@@ -1,11 +1,11 @@
 // The sync state file: what both sides agreed on, per relPath, at the end of the last cycle.
 // A file that can't be read or makes no sense reads as empty; writing never throws.
 import * as path from 'node:path';
-import { bytesToken, sameBytes, type BytesToken } from './common/bytesToken';
-import { readRegularFile, writeFileAtomically } from './common/regularFile';
-import type { DocId, StateEntry } from './syncPlan';
-import { nfc } from './syncScan';
-import { utf8Text } from './common/utf8Text';
+import { bytesToken, sameBytes, type BytesToken } from '../common/bytesToken';
+import { readRegularFile, writeFileAtomically } from '../common/regularFile';
+import type { DocId, StateEntry } from '../syncPlan';
+import { nfc } from './scan';
+import { utf8Text } from '../common/utf8Text';
 
 export const STATE_FILE = 'sync-state.json';
 export const STATE_VERSION = 1;

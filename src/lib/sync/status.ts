@@ -3,7 +3,7 @@
 // conflicted copies) and a change notification. Pure but for the record it keeps; the engine
 // feeds it at a few points of a cycle, never per scanned file. The window page reads its types,
 // so it uses nothing of Node.
-import type { SyncAction } from './syncPlan';
+import type { SyncAction } from '../syncPlan';
 
 /**
  * How many held names a snapshot carries, all of which the page lists: enough to name every file

@@ -3,11 +3,11 @@
 // decision in between two cycles, so a running cycle never sees half of one.
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
-import type { SyncAction } from './syncPlan';
-import { MAX_FILE_BYTES, RECENT_WRITE_MS, errorCode, type ScanResult, type SyncFs } from './syncScan';
-import { errorText } from './common/errorText';
-import type { StateFile, SyncState } from './syncState';
-import type { Outcome } from './syncActions';
+import type { SyncAction } from '../syncPlan';
+import { MAX_FILE_BYTES, RECENT_WRITE_MS, errorCode, type ScanResult, type SyncFs } from './scan';
+import { errorText } from '../common/errorText';
+import type { StateFile, SyncState } from './state';
+import type { Outcome } from './actions';
 import {
   actionFailureReason,
   createSyncStatusStore,
@@ -27,7 +27,7 @@ import {
   type SyncPauseReason,
   type SyncStatus,
   type SyncStatusListener,
-} from './syncStatus';
+} from './status';
 
 export type { AccountSwitchChoice, DecisionAnswer, DeletionChoice };
 

@@ -13,8 +13,8 @@ import {
   untrustedFolderReason,
   writeFileAtomically,
 } from '../../../src/lib/common/regularFile';
-import { createStoredHashCache } from '../../../src/lib/syncHashCache';
-import { createStateFile, readState } from '../../../src/lib/syncState';
+import { createStoredHashCache } from '../../../src/lib/sync/hashCache';
+import { createStateFile, readState } from '../../../src/lib/sync/state';
 import { readPostInstallMarker, writePostInstallMarker } from '../../../src/lib/update/install';
 import { readSettings, writeSettings } from '../../../src/lib/updateSettings';
 import { createLogLine } from '../../../src/main/launcherLog';

@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { MAX_ACTIVITY_ROWS } from '../../src/lib/syncActivity';
+import { MAX_ACTIVITY_ROWS } from '../../../src/lib/sync/activity';
 import {
   ACTIVITY_WRITE_MS,
   activityFilePath,
   createActivityRecord,
   type ActivityRecord,
-} from '../../src/lib/syncActivityFile';
-import { createSyncFixture, type SyncFixture } from '../helpers/syncStandin';
+} from '../../../src/lib/sync/activityFile';
+import { createSyncFixture, type SyncFixture } from '../../helpers/syncStandin';
 
 let fx: SyncFixture;
 let record: ActivityRecord;

@@ -5,8 +5,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { watchTree, type TreeWatch } from '../../src/lib/folderWatch';
-import { waitFor } from '../helpers/syncClock';
+import { watchTree, type TreeWatch } from '../../../src/lib/sync/folderWatch';
+import { waitFor } from '../../helpers/syncClock';
 
 let dir: string;
 let watch: TreeWatch | null;

@@ -2,10 +2,10 @@
 // that way against the stand-in service.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import type { SyncClient } from '../../src/lib/syncEngine';
-import { MAX_IN_FLIGHT, pathsOverlap, runInFlight } from '../../src/lib/syncInFlight';
-import { createSyncFixture, type SyncFixture } from '../helpers/syncStandin';
-import { within } from '../helpers/settle';
+import type { SyncClient } from '../../../src/lib/syncEngine';
+import { MAX_IN_FLIGHT, pathsOverlap, runInFlight } from '../../../src/lib/sync/inFlight';
+import { createSyncFixture, type SyncFixture } from '../../helpers/syncStandin';
+import { within } from '../../helpers/settle';
 
 describe('carrying actions out several at a time', () => {
   test('paths overlap when equal, or one is in the other’s folder, whatever the letter case', () => {

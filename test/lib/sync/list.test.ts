@@ -2,8 +2,8 @@
 // while the bytes repeat.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { KEPT_BYTES } from '../../src/lib/common/bytesToken';
-import { createListReader, remoteDocuments } from '../../src/lib/syncList';
+import { KEPT_BYTES } from '../../../src/lib/common/bytesToken';
+import { createListReader, remoteDocuments } from '../../../src/lib/sync/list';
 
 const listed = (documents: unknown[]) => Buffer.from(JSON.stringify({ success: true, documents }));
 const doc = (relPath: string, contentHash: string) => ({

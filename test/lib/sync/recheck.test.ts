@@ -2,9 +2,9 @@
 // serves the batch, and a batch that runs long or large lists again.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
-import type { SyncClient } from '../../src/lib/syncEngine';
-import { RECHECK_LIST_CHECKS, RECHECK_LIST_MS } from '../../src/lib/syncRecheck';
-import { createSyncFixture, type SyncFixture } from '../helpers/syncStandin';
+import type { SyncClient } from '../../../src/lib/syncEngine';
+import { RECHECK_LIST_CHECKS, RECHECK_LIST_MS } from '../../../src/lib/sync/recheck';
+import { createSyncFixture, type SyncFixture } from '../../helpers/syncStandin';
 
 const LIST = '/office/cloud/documents';
 

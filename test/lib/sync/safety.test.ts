@@ -7,12 +7,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { conflictCopyPath, nodeSyncFs } from '../../src/lib/syncEngine';
-import type { LocalEntry, RemoteDocument, StateEntry, SyncAction } from '../../src/lib/syncPlan';
-import { foldCaseDifferences, massDeletionHolds } from '../../src/lib/syncSafety';
-import { detectCaseFolding, type ScanResult } from '../../src/lib/syncScan';
-import { caseFoldingFs } from '../helpers/syncFs';
-import { createSyncFixture, type SyncFixture } from '../helpers/syncStandin';
+import { conflictCopyPath, nodeSyncFs } from '../../../src/lib/syncEngine';
+import type { LocalEntry, RemoteDocument, StateEntry, SyncAction } from '../../../src/lib/syncPlan';
+import { foldCaseDifferences, massDeletionHolds } from '../../../src/lib/sync/safety';
+import { detectCaseFolding, type ScanResult } from '../../../src/lib/sync/scan';
+import { caseFoldingFs } from '../../helpers/syncFs';
+import { createSyncFixture, type SyncFixture } from '../../helpers/syncStandin';
 
 const sha = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex');
 const DOCS = '/office/cloud/documents';

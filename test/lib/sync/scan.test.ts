@@ -6,9 +6,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, test } from 'node:test';
-import { createHashCache } from '../../src/lib/syncHashCache';
-import { HASH_CHUNK_BYTES, SCAN_YIELD_MS, STABILITY_MS, scanLocal } from '../../src/lib/syncScan';
-import { instrumentFs } from '../helpers/syncFs';
+import { createHashCache } from '../../../src/lib/sync/hashCache';
+import { HASH_CHUNK_BYTES, SCAN_YIELD_MS, STABILITY_MS, scanLocal } from '../../../src/lib/sync/scan';
+import { instrumentFs } from '../../helpers/syncFs';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sync-scan-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));

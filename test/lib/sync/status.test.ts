@@ -4,14 +4,14 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { conflictCopyPath, MAX_FILE_BYTES, type SyncStatus } from '../../src/lib/syncEngine';
+import { conflictCopyPath, MAX_FILE_BYTES, type SyncStatus } from '../../../src/lib/syncEngine';
 import {
   CONFLICT_LIST_MS,
   conflictCopyTime,
   movedAsideName,
   recentConflicts,
-} from '../../src/lib/syncStatus';
-import { createSyncFixture, type SyncFixture } from '../helpers/syncStandin';
+} from '../../../src/lib/sync/status';
+import { createSyncFixture, type SyncFixture } from '../../helpers/syncStandin';
 
 const EIGHT = ['a.docx', 'b.docx', 'c.docx', 'd.docx', 'e.docx', 'f.docx', 'g.docx', 'h.docx'];
 const FIVE = EIGHT.slice(0, 5);
