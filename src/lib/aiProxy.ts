@@ -6,14 +6,7 @@
 import * as http from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import {
-  canAnswer,
-  isJsonObject,
-  KEEP_ALIVE_MS,
-  requestPath,
-  sendJson,
-  type HeaderRecord,
-} from './loopback/http';
+import { canAnswer, KEEP_ALIVE_MS, requestPath, sendJson, type HeaderRecord } from './loopback/http';
 import {
   handleChatRequest,
   MODEL_ID,
@@ -25,6 +18,7 @@ import type { ChatUpstream } from './loopback/chat';
 import { handleSettingsRequest, type SettingsUpstream } from './aiSettingsProxy';
 import { createLinuxPeerLookup, type ConnectionEnds } from './loopback/peer';
 import { EDITOR_USER_AGENT_MARKER } from './settings';
+import { isRecord } from './common/isRecord';
 
 // The upstreams its creator hands in, named where the server is.
 export type { ChatUpstream } from './loopback/chat';
@@ -200,7 +194,7 @@ export function createAiProxy<D = unknown>(options: AiProxyOptions<D>): AiProxyH
     if (!getStatus) return false;
     try {
       const state: unknown = await getStatus();
-      return isJsonObject(state) && Boolean(state.signedIn);
+      return isRecord(state) && Boolean(state.signedIn);
     } catch {
       return false;
     }

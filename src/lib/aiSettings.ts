@@ -1,7 +1,8 @@
 // The account's AI writing settings as pure logic: limits, editing the avoid list and the rules,
 // the body that saving sends, change detection, uploads, reference labels, and the answer the
 // window gets. The main process imports it and the window page bundles it, so it imports nothing
-// and has no effect beyond its rule counter.
+// but the plain-object check and has no effect beyond its rule counter.
+import { isRecord } from './common/isRecord';
 
 export interface Rule {
   id?: unknown;
@@ -71,9 +72,6 @@ const UPLOAD_TYPES: ReadonlyArray<readonly [string, string]> = [
 export const UPLOAD_EXTENSIONS: readonly string[] = Object.freeze(UPLOAD_TYPES.map(([ext]) => ext));
 
 const DEFAULT_MAX_DOCS = 10;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 

@@ -3,7 +3,8 @@
 // body" are answered here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceResult, SettingsBody } from './velmoraClient';
-import { isJsonObject, readCappedBody, requestPath, sendJson, type HeaderRecord } from './loopback/http';
+import { readCappedBody, requestPath, sendJson, type HeaderRecord } from './loopback/http';
+import { isRecord } from './common/isRecord';
 
 /** The service's 25 MB cap on a reference file plus room for the multipart framing. */
 export const MAX_SETTINGS_BODY_BYTES = 26 * 1024 * 1024;
@@ -127,11 +128,11 @@ export async function handleSettingsRequest(
   } catch {
     outcome = null;
   }
-  const status = isJsonObject(outcome) && typeof outcome.status === 'number' ? outcome.status : 0;
-  const body = isJsonObject(outcome) ? outcome.body : null;
+  const status = isRecord(outcome) && typeof outcome.status === 'number' ? outcome.status : 0;
+  const body = isRecord(outcome) ? outcome.body : null;
   if (status === 0) {
     sendJson(res, 503, errorBody('OFFLINE', deps.offlineMessage), cors);
-  } else if (!isJsonObject(body)) {
+  } else if (!isRecord(body)) {
     // An edge server's error page, or no account: its text is never passed on.
     sendJson(res, status, errorBody('UNAVAILABLE', deps.unavailableMessage), cors);
   } else {

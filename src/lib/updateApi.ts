@@ -2,8 +2,9 @@
 // and posts the user's intents here; every decision stays in the launcher. The server has already
 // passed the request through its host and origin gates and chosen its CORS headers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { canAnswer, isJsonObject, requestPath, type HeaderRecord } from './loopback/http';
+import { canAnswer, requestPath, type HeaderRecord } from './loopback/http';
 import { errorText } from './common/errorText';
+import { isRecord } from './common/isRecord';
 
 /** Largest settings body; a longer one closes the connection. */
 export const MAX_SETTINGS_BODY_BYTES = 4096;
@@ -151,7 +152,7 @@ async function updateSettings(
   const body = await readJsonBody(req);
   if (!body.ok && body.tooLarge) return;
   const value = body.ok ? body.value : null;
-  if (!isJsonObject(value) || typeof value.autoUpdate !== 'boolean') {
+  if (!isRecord(value) || typeof value.autoUpdate !== 'boolean') {
     return send(res, 400, { ok: false, error: 'autoUpdate (boolean) required' }, cors);
   }
   let stored = value.autoUpdate;

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { isJsonObject } from '../../src/lib/loopback/http';
+import { isRecord } from '../../src/lib/common/isRecord';
 import {
   buildDocumentForm,
   createVelmoraClient,
@@ -432,7 +432,7 @@ describe('on real networks', () => {
           relPath: 'a',
           contentHash: 'h',
         });
-        return isJsonObject(body) && String(body.received).includes('\r\n\r\nabcdef\r\n');
+        return isRecord(body) && String(body.received).includes('\r\n\r\nabcdef\r\n');
       },
       chat: async () => {
         const frames: unknown[] = [];

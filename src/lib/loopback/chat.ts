@@ -2,7 +2,8 @@
 // the answer back as a completion, as live chunk events, or as a notice the suite shows as text.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChatMessage, ChatRequest, FrameHandler, ServiceResult } from '../velmoraClient';
-import { canAnswer, isJsonObject, KEEP_ALIVE_MS, readCappedBody, sendJson, type HeaderRecord } from './http';
+import { canAnswer, KEEP_ALIVE_MS, readCappedBody, sendJson, type HeaderRecord } from './http';
+import { isRecord } from '../common/isRecord';
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 export const MODEL_ID = 'velmora-ai';
@@ -49,7 +50,7 @@ const ROLES = new Set(['system', 'user', 'assistant']);
 function contentText(content: unknown): unknown {
   if (!Array.isArray(content)) return content;
   return content
-    .filter((part): part is { text: string } => isJsonObject(part) && typeof part.text === 'string')
+    .filter((part): part is { text: string } => isRecord(part) && typeof part.text === 'string')
     .map((part) => part.text)
     .filter((text) => text !== '')
     .join('\n');
@@ -60,7 +61,7 @@ export function translateMessages(input: unknown): ChatMessage[] | null {
   if (!Array.isArray(input)) return null;
   const out: ChatMessage[] = [];
   for (const item of input) {
-    if (!isJsonObject(item)) continue;
+    if (!isRecord(item)) continue;
     let role = typeof item.role === 'string' ? item.role : 'user';
     if (role === 'developer') role = 'system';
     if (!ROLES.has(role)) role = 'user';
@@ -75,7 +76,7 @@ const envelopeId = (nowMs: number) => `chatcmpl-velmora-${nowMs.toString(36)}`;
 const tokenCount = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 export function completionEnvelope(content: unknown, usage: unknown, nowMs = Date.now()) {
-  const counts = isJsonObject(usage) ? usage : {};
+  const counts = isRecord(usage) ? usage : {};
   const prompt = tokenCount(counts.inputTokens);
   const completion = tokenCount(counts.outputTokens);
   return {
@@ -257,7 +258,7 @@ export function createStreamWriter(
   };
   return {
     onFrame(frame) {
-      if (terminal || !isJsonObject(frame)) return;
+      if (terminal || !isRecord(frame)) return;
       // The service's own error text never reaches the user.
       if (frame.error) return notice();
       begin(true);
@@ -278,7 +279,7 @@ export function createStreamWriter(
 
 function noticeText(status: number, body: unknown): string {
   const serviceMessage =
-    isJsonObject(body) && typeof body.message === 'string' && body.message !== '' ? body.message : null;
+    isRecord(body) && typeof body.message === 'string' && body.message !== '' ? body.message : null;
   switch (status) {
     case 429:
       return serviceMessage ?? RATE_LIMIT_MESSAGE;
@@ -301,7 +302,7 @@ function ownMember(record: Record<string, unknown>, key: string): unknown {
 
 /** The upstream payload of a parsed request, or null when it carries no usable message. */
 function chatPayload(request: unknown): (ChatRequest & { stream?: boolean }) | null {
-  const body = isJsonObject(request) ? request : {};
+  const body = isRecord(request) ? request : {};
   const messages = translateMessages(ownMember(body, 'messages'));
   if (!messages) return null;
   const payload: ChatRequest & { stream?: boolean } = { messages };
@@ -311,13 +312,13 @@ function chatPayload(request: unknown): (ChatRequest & { stream?: boolean }) | n
   );
   if (Number.isFinite(limit) && limit > 0) payload.maxTokens = limit;
   const context = ownMember(body, 'velmora');
-  if (isJsonObject(context)) payload.context = context;
+  if (isRecord(context)) payload.context = context;
   if (ownMember(body, 'stream') === true) payload.stream = true;
   return payload;
 }
 
 function settled(outcome: unknown): { status: number; body: unknown } {
-  if (!isJsonObject(outcome)) return NO_ANSWER;
+  if (!isRecord(outcome)) return NO_ANSWER;
   return { status: typeof outcome.status === 'number' ? outcome.status : 0, body: outcome.body };
 }
 
@@ -361,7 +362,7 @@ export async function handleChatRequest(
   if (writer?.hasBegun()) return writer.finishDropped();
 
   const { status, body } = outcome;
-  if (status === 200 && isJsonObject(body) && body.success === true && typeof body.content === 'string') {
+  if (status === 200 && isRecord(body) && body.success === true && typeof body.content === 'string') {
     if (!streamed) return sendJson(res, 200, completionEnvelope(body.content, body.usage, now()), cors);
     const at = now();
     return sendSse(res, cors, [

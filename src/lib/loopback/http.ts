@@ -9,11 +9,6 @@ export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 /** How long a finished exchange's connection is kept for the next request. */
 export const KEEP_ALIVE_MS = 5_000;
 
-/** A plain JSON object: not null and not a list. */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The request target up to its first "?"; the query never takes part in routing. */
 export function requestPath(url: string | undefined): string {
   const target = url ?? '';
