@@ -303,6 +303,151 @@ export interface BundleInstallDeps {
 
 export type InstallOutcome = { ok: true } | { ok: false; error: string };
 
+/** Where one install's pieces lie: all in a staging directory beside the installed bundle. */
+interface InstallPaths {
+  bundleName: string;
+  staging: string;
+  /** The installed bundle, moved aside during the swap. */
+  backup: string;
+  /** The extracted update. */
+  fresh: string;
+}
+
+function installPaths(job: BundleInstallJob): InstallPaths {
+  const bundleName = path.basename(job.bundlePath);
+  const staging = stagingDir(job.bundlePath, job.pid);
+  return {
+    bundleName,
+    staging,
+    backup: path.join(staging, 'previous.app'),
+    fresh: path.join(staging, bundleName),
+  };
+}
+
+function stopped(deps: BundleInstallDeps, message: string): InstallOutcome {
+  deps.log(`install stopped: ${message}`);
+  return { ok: false, error: message };
+}
+
+async function failBack(
+  paths: InstallPaths,
+  deps: BundleInstallDeps,
+  message: string,
+): Promise<InstallOutcome> {
+  // A tool's error output ends with a line break, which the log would show escaped.
+  const error = message.trim();
+  deps.log(`install failed: ${error}`);
+  await removeStaging(paths, deps);
+  return { ok: false, error };
+}
+
+function removeStaging(paths: InstallPaths, deps: BundleInstallDeps): Promise<boolean> {
+  return removeTree(paths.staging, { runCommand: deps.runCommand, fs: deps.fs, log: deps.log });
+}
+
+/**
+ * An earlier attempt's rollback failed: the staging directory holds the only copy of the
+ * application, so it is put back before anything there is removed, or the install stops.
+ * Answers the stop, or null to go on.
+ */
+function restoreAfterFailedRollback(
+  job: BundleInstallJob,
+  paths: InstallPaths,
+  deps: BundleInstallDeps,
+): InstallOutcome | null {
+  const { fs: files } = deps;
+  if (files.exists(job.bundlePath) || !files.exists(paths.staging)) return null;
+  const { staging, backup } = paths;
+  if (!files.exists(backup))
+    return stopped(deps, `${job.bundlePath} is missing and ${staging} is kept as it is`);
+  try {
+    files.rename(backup, job.bundlePath);
+  } catch (err) {
+    return stopped(
+      deps,
+      `${job.bundlePath} is missing; its previous bundle stays in ${backup}: ${errorText(err)}`,
+    );
+  }
+  deps.log(`restored ${job.bundlePath} from ${backup}`);
+  return null;
+}
+
+/**
+ * Extracts the archive into the staging directory and checks the new bundle's signature and its
+ * signer; answers why the update can't be installed, or null.
+ */
+async function extractAndVerify(
+  job: BundleInstallJob,
+  paths: InstallPaths,
+  runCommand: RunCommand,
+  files: UpdateFileSystem,
+): Promise<string | null> {
+  const { fresh } = paths;
+  // ditto keeps code signatures and symbolic links, and never holds the archive in memory.
+  const extracted = await runCommand('ditto', ['-x', '-k', job.archive, paths.staging], {
+    timeoutMs: EXTRACT_TIMEOUT_MS,
+  });
+  if (!extracted.ok) return `extract: ${extracted.stderr}`;
+  if (!files.exists(fresh)) return `extracted zip has no ${paths.bundleName}`;
+
+  const codesign = (args: string[]) => runCommand('codesign', args, { timeoutMs: CODESIGN_TIMEOUT_MS });
+  const verified = await codesign(['--verify', '--deep', '--strict', fresh]);
+  if (!verified.ok) return `codesign verify of update: ${verified.stderr}`;
+  // Any valid signature passes the check above; the update must also be signed by whoever
+  // signed the running bundle, which its designated requirement says.
+  const shown = await codesign(['-d', '-r-', job.bundlePath]);
+  const requirement = shown.ok ? designatedRequirement(`${shown.stdout}\n${shown.stderr}`) : null;
+  if (requirement === null) {
+    return `codesign requirement of installed app: ${shown.ok ? 'no designated requirement' : shown.stderr}`;
+  }
+  const satisfied = await codesign(['--verify', `-R=${requirement}`, fresh]);
+  if (!satisfied.ok) return `codesign requirement check of update: ${satisfied.stderr}`;
+  return null;
+}
+
+/**
+ * Swaps the bundles by renaming, rolling back when the second rename fails; answers the failed
+ * install, or null once the new bundle is in place.
+ */
+async function swapBundles(
+  job: BundleInstallJob,
+  paths: InstallPaths,
+  deps: BundleInstallDeps,
+): Promise<InstallOutcome | null> {
+  const { log, fs: files } = deps;
+  try {
+    files.rename(job.bundlePath, paths.backup);
+  } catch (err) {
+    return failBack(paths, deps, `cannot move old bundle aside: ${errorText(err)}`);
+  }
+  try {
+    files.rename(paths.fresh, job.bundlePath);
+  } catch (err) {
+    const message = errorText(err);
+    try {
+      files.rename(paths.backup, job.bundlePath);
+    } catch (rollbackErr) {
+      // The staging directory now holds the only copy of the application: keep it.
+      log(`ROLLBACK FAILED — app missing from ${job.bundlePath}: ${errorText(rollbackErr)}`);
+      log(`install failed: cannot move update into place: ${message}`);
+      return { ok: false, error: `cannot move update into place: ${message}` };
+    }
+    return failBack(paths, deps, `cannot move update into place: ${message}`);
+  }
+  return null;
+}
+
+/** Starts the new launcher: the first program of the bundle's Contents/MacOS, by name. */
+function relaunch(bundlePath: string, deps: BundleInstallDeps): void {
+  try {
+    const macos = path.join(bundlePath, 'Contents', 'MacOS');
+    const first = deps.fs.readdir(macos).sort()[0];
+    if (first !== undefined) deps.spawnDetached(path.join(macos, first));
+  } catch (err) {
+    deps.log(`relaunch skipped: ${errorText(err)}`);
+  }
+}
+
 /**
  * Replaces the installed bundle with the one in the archive: extract beside it, verify the new
  * bundle's signature and that it is signed by whoever signed the running one, write the marker,
@@ -312,98 +457,25 @@ export type InstallOutcome = { ok: true } | { ok: false; error: string };
  * directory.
  */
 export async function installBundle(job: BundleInstallJob, deps: BundleInstallDeps): Promise<InstallOutcome> {
-  const { log, runCommand, fs: files } = deps;
-  const bundleName = path.basename(job.bundlePath);
-  const staging = stagingDir(job.bundlePath, job.pid);
-  const backup = path.join(staging, 'previous.app');
-  const fresh = path.join(staging, bundleName);
-  const cleanup = { runCommand, fs: files, log };
-
-  const stopped = (message: string): InstallOutcome => {
-    log(`install stopped: ${message}`);
-    return { ok: false, error: message };
-  };
-  const failBack = async (message: string): Promise<InstallOutcome> => {
-    // A tool's error output ends with a line break, which the log would show escaped.
-    const error = message.trim();
-    log(`install failed: ${error}`);
-    await removeTree(staging, cleanup);
-    return { ok: false, error };
-  };
-
-  if (!files.exists(job.bundlePath) && files.exists(staging)) {
-    // An earlier attempt's rollback failed: the staging directory holds the only copy of the
-    // application, so it is put back before anything there is removed, or the install stops.
-    if (!files.exists(backup)) return stopped(`${job.bundlePath} is missing and ${staging} is kept as it is`);
-    try {
-      files.rename(backup, job.bundlePath);
-    } catch (err) {
-      return stopped(
-        `${job.bundlePath} is missing; its previous bundle stays in ${backup}: ${errorText(err)}`,
-      );
-    }
-    log(`restored ${job.bundlePath} from ${backup}`);
-  }
-  await removeTree(staging, cleanup);
+  const paths = installPaths(job);
+  const stop = restoreAfterFailedRollback(job, paths, deps);
+  if (stop !== null) return stop;
+  await removeStaging(paths, deps);
   try {
-    files.mkdir(staging);
+    deps.fs.mkdir(paths.staging);
   } catch (err) {
-    return failBack(`cannot create staging dir: ${errorText(err)}`);
+    return failBack(paths, deps, `cannot create staging dir: ${errorText(err)}`);
   }
-
-  // ditto keeps code signatures and symbolic links, and never holds the archive in memory.
-  const extracted = await runCommand('ditto', ['-x', '-k', job.archive, staging], {
-    timeoutMs: EXTRACT_TIMEOUT_MS,
-  });
-  if (!extracted.ok) return failBack(`extract: ${extracted.stderr}`);
-  if (!files.exists(fresh)) return failBack(`extracted zip has no ${bundleName}`);
-
-  const codesign = (args: string[]) => runCommand('codesign', args, { timeoutMs: CODESIGN_TIMEOUT_MS });
-  const verified = await codesign(['--verify', '--deep', '--strict', fresh]);
-  if (!verified.ok) return failBack(`codesign verify of update: ${verified.stderr}`);
-  // Any valid signature passes the check above; the update must also be signed by whoever
-  // signed the running bundle, which its designated requirement says.
-  const shown = await codesign(['-d', '-r-', job.bundlePath]);
-  const requirement = shown.ok ? designatedRequirement(`${shown.stdout}\n${shown.stderr}`) : null;
-  if (requirement === null) {
-    return failBack(
-      `codesign requirement of installed app: ${shown.ok ? 'no designated requirement' : shown.stderr}`,
-    );
-  }
-  const satisfied = await codesign(['--verify', `-R=${requirement}`, fresh]);
-  if (!satisfied.ok) return failBack(`codesign requirement check of update: ${satisfied.stderr}`);
+  const unfit = await extractAndVerify(job, paths, deps.runCommand, deps.fs);
+  if (unfit !== null) return failBack(paths, deps, unfit);
 
   writePostInstallMarker(job.userDataDir, job.version, deps.now, job.relaunchSuite);
 
-  try {
-    files.rename(job.bundlePath, backup);
-  } catch (err) {
-    return failBack(`cannot move old bundle aside: ${errorText(err)}`);
-  }
-  try {
-    files.rename(fresh, job.bundlePath);
-  } catch (err) {
-    const message = errorText(err);
-    try {
-      files.rename(backup, job.bundlePath);
-    } catch (rollbackErr) {
-      // The staging directory now holds the only copy of the application: keep it.
-      log(`ROLLBACK FAILED — app missing from ${job.bundlePath}: ${errorText(rollbackErr)}`);
-      log(`install failed: cannot move update into place: ${message}`);
-      return { ok: false, error: `cannot move update into place: ${message}` };
-    }
-    return failBack(`cannot move update into place: ${message}`);
-  }
+  const swapFailed = await swapBundles(job, paths, deps);
+  if (swapFailed !== null) return swapFailed;
 
-  await removeTree(staging, cleanup);
-  log(`update ${job.version} installed`);
-
-  try {
-    const macos = path.join(job.bundlePath, 'Contents', 'MacOS');
-    const first = files.readdir(macos).sort()[0];
-    if (first !== undefined) deps.spawnDetached(path.join(macos, first));
-  } catch (err) {
-    log(`relaunch skipped: ${errorText(err)}`);
-  }
+  await removeStaging(paths, deps);
+  deps.log(`update ${job.version} installed`);
+  relaunch(job.bundlePath, deps);
   return { ok: true };
 }
