@@ -7,7 +7,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, test } from 'node:test';
-import { createSuiteControl, defaultRunCommand, type RunCommandSync } from '../../src/lib/suiteSpawn';
+import { createSuiteControl, type RunCommandSync } from '../../src/lib/suiteSpawn';
+import { defaultRunCommand } from '../../src/lib/suite/tools';
 import {
   isPidAlive,
   layOutStandinSuite,

@@ -5,16 +5,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
-  bracketPattern,
   createSuiteControl,
-  defaultRunCommandAsync,
-  realpathSafe,
   SUITE_NOT_FOUND,
   type RunResult,
   type SpawnOptionsLite,
   type SuiteChild,
   type SuiteControlDeps,
 } from '../../src/lib/suiteSpawn';
+import { realpathSafe } from '../../src/lib/suite/locate';
+import { bracketPattern } from '../../src/lib/suite/running';
+import { defaultRunCommandAsync } from '../../src/lib/suite/tools';
 import { DEV_SUITE_BUNDLE_REL_HOME, DEV_SUITE_DIR_WIN, SUITE_BUNDLE_NAME } from '../../src/lib/settings';
 import { layOutWindowsSuiteRoot } from '../../standins/suite/layout';
 
