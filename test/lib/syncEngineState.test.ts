@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { conflictCopyPath, readState, sha256File, stateFilePath, writeState } from '../../src/lib/syncEngine';
-import { isConflictCopyOf } from '../../src/lib/sync/actions';
+import { isConflictCopyOf } from '../../src/lib/sync/actions/conflictNames';
 
 let dir: string;
 beforeEach(() => {

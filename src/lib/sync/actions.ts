@@ -1,5 +1,5 @@
-// Carrying out one planned action: the transfers, the local writes and deletes, the conflicted
-// copy, and the back-off of sends the service refused for good.
+// Carrying out one planned action: the transfers, the local writes and deletes, and the
+// conflicted copy. The copies' names and the back-off of refused sends live in actions/.
 import * as path from 'node:path';
 import {
   contentTypeFor,
@@ -25,19 +25,18 @@ import {
 import { errorText } from '../common/errorText';
 import type { AsideJournal } from './asides';
 import type { ServiceResult, VelmoraClient } from '../velmoraClient';
+import {
+  conflictCopyPath,
+  hasConflictCopy,
+  MAX_CONFLICT_COPY_NUMBER,
+  reservationKey,
+  siblingRelPath,
+} from './actions/conflictNames';
+import { createSendBackoff } from './actions/sendBackoff';
 
-/** How long a path stays held back after a deterministic send rejection. */
-export const SEND_BACKOFF_MS = 900_000;
-/** Service codes that will fail again for the same bytes. */
-export const DETERMINISTIC_SEND_CODES: readonly string[] = Object.freeze([
-  'STORAGE_FULL',
-  'FILE_TOO_LARGE',
-  'INVALID_TYPE',
-  'INVALID_PATH',
-  'HASH_MISMATCH',
-]);
-/** Longest file name, in UTF-8 bytes, that every file system the engine runs on takes. */
-export const NAME_MAX_BYTES = 255;
+// What the engine and the other sync modules import from here, wherever it is defined.
+export { conflictCopyPath, namesFit } from './actions/conflictNames';
+export { DETERMINISTIC_SEND_CODES, SEND_BACKOFF_MS } from './actions/sendBackoff';
 
 /**
  * What an action leaves in the new state: a new entry (and entries of paths it made besides,
@@ -95,25 +94,6 @@ const FAILED: Outcome = { kind: 'failed' };
 const REMOVED: Outcome = { kind: 'removed' };
 const stored = (hash: string, docId: DocId | null): Outcome => ({ kind: 'stored', entry: { hash, docId } });
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
-
-/** Tried before a conflict gives up on finding a free name for its copy. */
-export const MAX_CONFLICT_COPY_NUMBER = 1000;
-
-/** `text` cut at a character boundary to at most `maxBytes` of UTF-8. */
-function cutToBytes(text: string, maxBytes: number): string {
-  if (utf8Bytes(text) <= maxBytes) return text;
-  let kept = '';
-  let used = 0;
-  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
-    used += utf8Bytes(segment);
-    if (used > maxBytes) break;
-    kept += segment;
-  }
-  return kept;
-}
-
 /**
  * Whether the action holds a large file's bytes while it runs: a send read whole (a larger one is
  * streamed from the file), or a download, whose bytes are held whole, unless its listed size is
@@ -141,58 +121,6 @@ export function holdsLargeBytes(
   }
 }
 
-/** The relPath of `name` in the folder of `relPath`. */
-const siblingRelPath = (relPath: string, name: string) =>
-  `${relPath.slice(0, relPath.lastIndexOf('/') + 1)}${name.normalize('NFC')}`;
-
-const COPY_STAMP =
-  / \(conflicted copy (\d{4})-(\d{2})-(\d{2}) (\d{2})(\d{2})(\d{2})(?: (\d+))?\)(?:\.[^./]*)?$/;
-
-/** Whether `copyRelPath` is a name `conflictCopyPath` gives `relPath`. */
-export function isConflictCopyOf(copyRelPath: string, relPath: string): boolean {
-  const match = COPY_STAMP.exec(copyRelPath);
-  if (!match) return false;
-  const [year, month, day, hours, minutes, seconds, number] = match.slice(1).map(Number) as number[];
-  const when = new Date(year!, month! - 1, day, hours, minutes, seconds);
-  // By name within one folder: relPaths are `/`-separated on every platform, file paths are not.
-  const folder = relPath.slice(0, relPath.lastIndexOf('/') + 1);
-  const name = relPath.slice(folder.length);
-  const copyName = path.basename(conflictCopyPath(name, when, Number.isNaN(number) ? 1 : number));
-  return copyRelPath === `${folder}${copyName}`;
-}
-
-/** Whether the scan found a conflicted copy of `relPath` holding `hash`. */
-function hasConflictCopy(relPath: string, hash: string, scan: ScanResult): boolean {
-  for (const [other, entry] of scan.entries)
-    if (entry.hash === hash && other.includes(' (conflicted copy ') && isConflictCopyOf(other, relPath))
-      return true;
-  return false;
-}
-
-/** Whether every segment of a relPath is a name the file system takes. */
-export function namesFit(relPath: string): boolean {
-  return relPath.split('/').every((segment) => utf8Bytes(segment) <= NAME_MAX_BYTES);
-}
-
-/**
- * `report.docx` → `report (conflicted copy 2026-07-20 181530).docx`, in the same folder, local
- * time; a `number` from 2 on goes before the closing parenthesis (`… 181530 2).docx`). A stem
- * too long for the file name limit is shortened at a character boundary, keeping the extension.
- */
-export function conflictCopyPath(filePath: string, when: Date = new Date(), number = 1): string {
-  const dir = path.dirname(filePath);
-  const name = path.basename(filePath);
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : '';
-  const date = `${pad(when.getFullYear(), 4)}-${pad(when.getMonth() + 1)}-${pad(when.getDate())}`;
-  const time = `${pad(when.getHours())}${pad(when.getMinutes())}${pad(when.getSeconds())}`;
-  const counter = number >= 2 ? ` ${number}` : '';
-  const stamp = ` (conflicted copy ${date} ${time}${counter})`;
-  const room = Math.max(0, NAME_MAX_BYTES - utf8Bytes(stamp) - utf8Bytes(ext));
-  return path.join(dir, `${cutToBytes(stem, room)}${stamp}${ext}`);
-}
-
 function bodyField(result: ServiceResult, key: string): unknown {
   const body = result.body;
   return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
@@ -206,22 +134,16 @@ function answeredId(result: ServiceResult): DocId | null {
   return isDocId(id) ? id : null;
 }
 
-/** A name as a folder that folds letter case or normal form tells it from others. */
-const reservationKey = (file: string) => file.normalize('NFC').toLowerCase();
-
 /** Codes of a file system that has no hard links (FAT, exFAT and some network shares). */
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
 
 export function createSyncActions(deps: SyncActionDeps) {
   const { client, log, now, monotonicNow, fs: fileSystem, lookUp, lookUpNow, journal, exclusive } = deps;
-  /** relPath → the hash of the bytes refused and when (monotonic). In memory only. */
-  const backoff = new Map<string, { hash: string; at: number }>();
+  const backoff = createSendBackoff(monotonicNow);
   /** Paths told to hold something that is not a regular file: told once while it lasts. */
   const toldNotRegular = new Set<string>();
   /** Paths whose folder is not a real folder (a link, a file): told once while it lasts. */
   const toldNoFolder = new Set<string>();
-  /** relPath → the service's code for its last refused send, for the status. */
-  const refusals = new Map<string, string>();
   /** What heavy actions' sends read into: one large buffer, one heavy action at a time. */
   const readRoom = createReusedReadRoom();
   /** Conflicted-copy names chosen and not yet taken: two copies in flight never get one name. */
@@ -232,31 +154,13 @@ export function createSyncActions(deps: SyncActionDeps) {
   const realPathOf = (relPath: string, ctx: ActionContext) =>
     ctx.scan.realPaths.get(relPath) ?? rootPath(relPath, ctx);
 
-  /** Held back: refused for these very bytes less than the back-off ago. */
-  function inSendBackoff(relPath: string, scannedHash: string | undefined): boolean {
-    const record = backoff.get(relPath);
-    if (!record) return false;
-    if (record.hash !== scannedHash || monotonicNow() - record.at >= SEND_BACKOFF_MS) {
-      backoff.delete(relPath);
-      return false;
-    }
-    return true;
-  }
-
-  function noteSendFailure(relPath: string, result: ServiceResult, sentHash: string): void {
+  /** A send the service refused: told to the back-off, logged with the service's code. */
+  function failSend(kind: 'upload' | 'update', relPath: string, result: ServiceResult, sentHash: string) {
     const code = bodyField(result, 'code');
-    if (typeof code === 'string') refusals.set(relPath, code);
-    else refusals.delete(relPath);
-    if (result.status >= 400 && result.status <= 499 && typeof code === 'string') {
-      if (DETERMINISTIC_SEND_CODES.includes(code))
-        backoff.set(relPath, { hash: sentHash, at: monotonicNow() });
-    }
-  }
-
-  function logSendFailure(kind: 'upload' | 'update', relPath: string, result: ServiceResult): void {
-    const code = bodyField(result, 'code');
+    backoff.refused(relPath, result.status, code, sentHash);
     const extra = typeof code === 'string' ? [code] : [];
     log(`[sync] ${kind} failed`, relPath, result.status, ...extra);
+    return FAILED;
   }
 
   /**
@@ -314,13 +218,10 @@ export function createSyncActions(deps: SyncActionDeps) {
       filename: lastSegment(relPath),
     });
     if (result.status === 200 && bodyField(result, 'success') === true) {
-      backoff.delete(relPath);
-      refusals.delete(relPath);
+      backoff.taken(relPath);
       return stored(hash, answeredId(result) ?? docId);
     }
-    noteSendFailure(relPath, result, hash);
-    logSendFailure('update', relPath, result);
-    return FAILED;
+    return failSend('update', relPath, result, hash);
   }
 
   async function doUpdate(relPath: string, docId: DocId, ctx: ActionContext): Promise<Outcome> {
@@ -355,8 +256,7 @@ export function createSyncActions(deps: SyncActionDeps) {
       bodyField(result, 'success') === true &&
       newId !== null
     ) {
-      backoff.delete(relPath);
-      refusals.delete(relPath);
+      backoff.taken(relPath);
       return stored(hash, newId);
     }
     const existingId = bodyField(result, 'existingId');
@@ -367,9 +267,7 @@ export function createSyncActions(deps: SyncActionDeps) {
       isDocId(existingId)
     )
       return replaceExisting(relPath, existingId, { bytes, hash }, ctx);
-    noteSendFailure(relPath, result, hash);
-    logSendFailure('upload', relPath, result);
-    return FAILED;
+    return failSend('upload', relPath, result, hash);
   }
 
   async function doUpload(relPath: string, ctx: ActionContext): Promise<Outcome> {
@@ -386,8 +284,7 @@ export function createSyncActions(deps: SyncActionDeps) {
       return FAILED;
     }
     if (existing.contentHash === read.hash) {
-      backoff.delete(relPath);
-      refusals.delete(relPath);
+      backoff.taken(relPath);
       return stored(read.hash, docId);
     }
     return keepBothThenUpdate(relPath, docId, existing.contentHash, read, ctx);
@@ -843,8 +740,11 @@ export function createSyncActions(deps: SyncActionDeps) {
     }
   }
 
-  /** The code the service gave when it last refused to take this path's content. */
-  const refusalCode = (relPath: string): string | undefined => refusals.get(relPath);
-
-  return { execute, inSendBackoff, refusalCode, sweepLeftovers, releaseBuffers: readRoom.release };
+  return {
+    execute,
+    inSendBackoff: backoff.inSendBackoff,
+    refusalCode: backoff.refusalCode,
+    sweepLeftovers,
+    releaseBuffers: readRoom.release,
+  };
 }
