@@ -1,73 +1,36 @@
 // The launcher's only road to the Velmora service. Every call resolves to a service result and
-// never raises; statuses are left to the callers to read.
+// never raises; statuses are left to the callers to read. The generic call (service/request) and
+// the streamed chat (service/chat) sit in service/; here are the endpoints over them.
 import { randomBytes } from 'node:crypto';
 import {
   createFetchTransport,
   createNodeTransport,
-  readAll,
   type BodyPiece,
   type HttpTransport,
-  type TransportBody,
-  type TransportResponse,
 } from './httpTransport';
 import { startIdleTimer, type StartIdleTimer } from './idleTimer';
-import { apiBase } from './settings';
+import {
+  CHAT_PATH,
+  chatPayload,
+  streamChat,
+  type ChatRequest,
+  type ChatStreamOptions,
+  type FrameHandler,
+} from './service/chat';
+import {
+  CHAT_TIMEOUT_MS,
+  JSON_TIMEOUT_MS,
+  request,
+  TRANSFER_TIMEOUT_MS,
+  type MultipartBody,
+  type RequestOptions,
+  type ServiceResult,
+  type ServiceWire,
+} from './service/request';
 
-/** What every call to the Velmora service resolves to. */
-export interface ServiceResult {
-  /** The HTTP status, or 0 when no answer was obtained. */
-  status: number;
-  /** The answer parsed as JSON, or null. */
-  body: unknown;
-  /** A successful download only. */
-  bytes?: Buffer;
-  contentType?: string;
-  filename?: string;
-}
-
-export interface ChatMessage {
-  role: 'system' | 'user' | 'assistant';
-  content: string;
-}
-
-export interface ChatRequest {
-  messages: ChatMessage[];
-  maxTokens?: number;
-  context?: unknown;
-}
-
-/** One parsed frame of a streamed chat answer: a delta, a done frame or an error frame. */
-export type ChatFrame = Record<string, unknown>;
-
-/**
- * Takes each frame as it is read. A returned promise says the consumer is full: the stream is
- * read no further until it settles, so the service is slowed rather than its answer held.
- */
-export type FrameHandler = (frame: ChatFrame) => void | Promise<void>;
-
-/** Every JSON call unless another limit is named. */
-export const JSON_TIMEOUT_MS = 8_000;
-/** Document upload, update and download, and the reference upload: up to 100 MB on slow uplinks. */
-export const TRANSFER_TIMEOUT_MS = 480_000;
-/** A whole chat call, and the longest silence inside a streamed one. */
-export const CHAT_TIMEOUT_MS = 120_000;
-
-export interface RequestOptions {
-  idToken?: string;
-  /** Sent as JSON whenever the key is there, null and false included. */
-  json?: unknown;
-  form?: MultipartBody;
-  bodyBytes?: Uint8Array;
-  /** Goes with `bodyBytes`. */
-  contentType?: string;
-  /** The answer is a file: a 200 is read as bytes. */
-  raw?: boolean;
-  /** Turns the answer's bytes into its body, in place of parsing them as JSON; must not throw. */
-  readBody?: (bytes: Buffer) => unknown;
-  timeout?: number;
-  /** The caller's abort: the exchange ends at once, as no answer. */
-  signal?: AbortSignal;
-}
+export type { ChatFrame, ChatMessage, ChatRequest, ChatStreamOptions, FrameHandler } from './service/chat';
+export { CHAT_TIMEOUT_MS, JSON_TIMEOUT_MS, TRANSFER_TIMEOUT_MS } from './service/request';
+export type { MultipartBody, RequestOptions, ServiceResult } from './service/request';
 
 export interface DocumentFormFields {
   bytes: BodyPiece;
@@ -97,11 +60,6 @@ export interface SettingsBody {
   json?: unknown;
   raw?: Uint8Array;
   contentType?: string;
-}
-
-export interface ChatStreamOptions {
-  signal?: AbortSignal;
-  idleTimeoutMs?: number;
 }
 
 /** A reference given as text, or an upload already encoded as multipart bytes. */
@@ -161,7 +119,6 @@ export interface VelmoraClientOptions {
   startIdleTimer?: StartIdleTimer;
 }
 
-const CHAT_PATH = '/api/ai/office/chat';
 const RULES_PATH = '/api/ai/office/rules';
 const RULES_RESET_PATH = '/api/ai/office/rules/reset';
 const REFERENCES_PATH = '/api/ai/office/references';
@@ -182,36 +139,6 @@ function unknownSettingsRoute(): ServiceResult {
   return { status: 400, body: { success: false, code: 'BAD_INPUT', message: 'Unknown AI settings route.' } };
 }
 
-function noAnswer(): ServiceResult {
-  return { status: 0, body: null };
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
-/** The answer's JSON, or null when it has none or reading it fails. */
-async function jsonBody(response: TransportResponse): Promise<unknown> {
-  try {
-    return parseJson((await readAll(response)).toString('utf8'));
-  } catch {
-    return null;
-  }
-}
-
-function decodedFilename(header: string | null): string {
-  if (header === null) return '';
-  try {
-    return decodeURIComponent(header);
-  } catch {
-    return '';
-  }
-}
-
 /** An id as one path component. */
 function segment(id: string): string {
   return encodeURIComponent(id);
@@ -219,12 +146,6 @@ function segment(id: string): string {
 
 function lastSegment(relPath: string | undefined): string {
   return relPath === undefined ? '' : (relPath.split('/').pop() ?? '');
-}
-
-/** A multipart/form-data body: its Content-Type with the boundary, and its pieces in order. */
-export interface MultipartBody {
-  contentType: string;
-  pieces: BodyPiece[];
 }
 
 /** A name or file name inside a part's header, escaped as browsers' form encoders do. */
@@ -256,322 +177,153 @@ export function buildDocumentForm(fields: DocumentFormFields): MultipartBody {
   };
 }
 
-/** The JSON body of a chat call; `stream` goes last, and only in the streamed form. */
-export function chatPayload(chat: ChatRequest, stream = false): Record<string, unknown> {
-  const payload: Record<string, unknown> = { messages: chat.messages };
-  if (chat.maxTokens !== undefined) payload.maxTokens = chat.maxTokens;
-  if (chat.context !== undefined) payload.context = chat.context;
-  if (stream) payload.stream = true;
-  return payload;
+/** The generic call, as every endpoint makes it. */
+type Call = VelmoraClient['request'];
+
+const withToken = (idToken: string, opts: RequestOptions = {}): RequestOptions => ({ ...opts, idToken });
+const documentPath = (docId: string) => `/office/cloud/documents/${segment(docId)}`;
+
+type CloudCalls = Pick<
+  VelmoraClient,
+  | 'cloudList'
+  | 'cloudUpload'
+  | 'cloudUpdate'
+  | 'cloudDownload'
+  | 'cloudDelete'
+  | 'cloudUsage'
+  | 'cloudVersions'
+  | 'cloudRestoreVersion'
+>;
+
+/** The account's cloud document store. */
+function cloudCalls(call: Call): CloudCalls {
+  return {
+    cloudList: (token, options = {}) => call('GET', '/office/cloud/documents', withToken(token, options)),
+    cloudUpload: (token, fields) =>
+      call(
+        'POST',
+        '/office/cloud/documents',
+        withToken(token, { form: buildDocumentForm(fields), timeout: TRANSFER_TIMEOUT_MS }),
+      ),
+    cloudUpdate: (token, docId, fields) =>
+      call(
+        'PUT',
+        documentPath(docId),
+        withToken(token, {
+          form: buildDocumentForm({
+            bytes: fields.bytes,
+            contentHash: fields.contentHash,
+            contentType: fields.contentType,
+            filename: fields.filename,
+          }),
+          timeout: TRANSFER_TIMEOUT_MS,
+        }),
+      ),
+    cloudDownload: (token, docId) =>
+      call(
+        'GET',
+        `${documentPath(docId)}/download`,
+        withToken(token, { raw: true, timeout: TRANSFER_TIMEOUT_MS }),
+      ),
+    cloudDelete: (token, docId) => call('DELETE', documentPath(docId), withToken(token)),
+    cloudUsage: (token) => call('GET', '/office/cloud/usage', withToken(token)),
+    cloudVersions: (token, docId) => call('GET', `${documentPath(docId)}/versions`, withToken(token)),
+    cloudRestoreVersion: (token, docId, versionId) =>
+      call(
+        'POST',
+        `${documentPath(docId)}/versions/${segment(versionId)}/restore`,
+        withToken(token, { json: {} }),
+      ),
+  };
 }
 
-/** The data of one server-sent event block: its "data:" lines, one leading space dropped, joined. */
-function blockData(block: string): string {
-  // A block of one line, as nearly every frame is, needs no list of lines.
-  if (!block.includes('\n')) return lineData(block) ?? '';
-  const lines: string[] = [];
-  for (const line of block.split('\n')) {
-    const data = lineData(line);
-    if (data !== null) lines.push(data);
+/** The writing-settings relay: only the paths of the settings API, each with its own limit. */
+function settingsRequest(
+  call: Call,
+  token: string,
+  method: string,
+  path: unknown,
+  body?: SettingsBody,
+): Promise<ServiceResult> {
+  if (typeof path !== 'string' || !SETTINGS_PATH.test(path)) return Promise.resolve(unknownSettingsRoute());
+  // The service extracts text from reference files of up to 25 MB.
+  const upload = typeof method === 'string' && method.toUpperCase() === 'POST' && path === REFERENCES_PATH;
+  const opts: RequestOptions = {
+    idToken: token,
+    timeout: upload ? TRANSFER_TIMEOUT_MS : JSON_TIMEOUT_MS,
+  };
+  if (body?.raw) {
+    // A multipart body keeps its own boundary in its Content-Type.
+    opts.bodyBytes = body.raw;
+    if (body.contentType) opts.contentType = body.contentType;
+  } else if (body && 'json' in body) {
+    opts.json = body.json;
   }
-  return lines.join('\n');
+  return call(method, path, opts);
 }
 
-/** What a `data:` line carries, one leading space dropped; null for any other line. */
-function lineData(line: string): string | null {
-  if (!line.startsWith('data:')) return null;
-  return line.charCodeAt(5) === 0x20 ? line.slice(6) : line.slice(5);
-}
+type SettingsCalls = Pick<
+  VelmoraClient,
+  | 'aiOfficeSettingsRequest'
+  | 'aiOfficeRulesGet'
+  | 'aiOfficeRulesPut'
+  | 'aiOfficeRulesReset'
+  | 'aiOfficeReferencesList'
+  | 'aiOfficeReferencesCreate'
+  | 'aiOfficeReferencesUpdate'
+  | 'aiOfficeReferencesDelete'
+>;
 
-/** A piece of a stream; made once, not for every piece. */
-const STREAMING = { stream: true };
-
-function isRecord(value: unknown): value is ChatFrame {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The relay and its wrappers, each a call of the relay with its method and path. */
+function settingsCalls(call: Call): SettingsCalls {
+  const relay: VelmoraClient['aiOfficeSettingsRequest'] = (token, method, path, body) =>
+    settingsRequest(call, token, method, path, body);
+  return {
+    aiOfficeSettingsRequest: relay,
+    aiOfficeRulesGet: (token) => relay(token, 'GET', RULES_PATH),
+    aiOfficeRulesPut: (token, layer) => relay(token, 'PUT', RULES_PATH, { json: layer }),
+    aiOfficeRulesReset: (token, ruleId) =>
+      relay(token, 'POST', RULES_RESET_PATH, { json: ruleId !== undefined ? { ruleId } : {} }),
+    aiOfficeReferencesList: (token) => relay(token, 'GET', REFERENCES_PATH),
+    aiOfficeReferencesCreate: (token, body) =>
+      relay(
+        token,
+        'POST',
+        REFERENCES_PATH,
+        'raw' in body ? { raw: body.raw, contentType: body.contentType } : { json: body },
+      ),
+    aiOfficeReferencesUpdate: (token, id, patch) => {
+      const json: { kind?: string; title?: string } = {};
+      if (patch.kind !== undefined) json.kind = patch.kind;
+      if (patch.title !== undefined) json.title = patch.title;
+      return relay(token, 'PATCH', `${REFERENCES_PATH}/${segment(id)}`, { json });
+    },
+    aiOfficeReferencesDelete: (token, id) => relay(token, 'DELETE', `${REFERENCES_PATH}/${segment(id)}`),
+  };
 }
 
 export function createVelmoraClient(options: VelmoraClientOptions): VelmoraClient {
-  const transport =
-    options.transport ?? (options.fetch ? createFetchTransport(options.fetch) : createNodeTransport());
-  const { env } = options;
-  const idleTimerFor = options.startIdleTimer ?? startIdleTimer;
-
-  async function request(
-    method: string,
-    pathname: string,
-    opts: RequestOptions = {},
-  ): Promise<ServiceResult> {
-    const controller = new AbortController();
-    // Bounds the whole exchange, answer body included, not each read.
-    const timer = setTimeout(() => controller.abort(), opts.timeout ?? JSON_TIMEOUT_MS);
-    const onCallerAbort = () => controller.abort();
-    if (opts.signal?.aborted) controller.abort();
-    else opts.signal?.addEventListener('abort', onCallerAbort, { once: true });
-    let answerRead = false;
-    try {
-      // A file's bytes are hashed as they come: asked for as they are. JSON shrinks about tenfold.
-      const headers: Record<string, string> = { 'Accept-Encoding': opts.raw ? 'identity' : 'gzip, br' };
-      if (opts.idToken) headers.Authorization = `Bearer ${opts.idToken}`;
-      let body: TransportBody | undefined;
-      if (opts.form) {
-        body = opts.form.pieces;
-        headers['Content-Type'] = opts.form.contentType;
-      } else if (opts.bodyBytes) {
-        body = opts.bodyBytes;
-        if (opts.contentType) headers['Content-Type'] = opts.contentType;
-      } else if (opts.json !== undefined) {
-        // null and false are JSON values too; undefined has no JSON text.
-        body = JSON.stringify(opts.json);
-        headers['Content-Type'] = 'application/json';
-      }
-
-      let response: TransportResponse;
-      try {
-        response = await transport({
-          method,
-          url: `${apiBase(env())}${pathname}`,
-          headers,
-          body,
-          signal: controller.signal,
-        });
-      } catch {
-        return noAnswer();
-      }
-
-      const download = opts.raw === true && response.status === 200;
-      let bytes: Buffer;
-      try {
-        bytes = await readAll(response);
-        answerRead = true;
-      } catch {
-        // A download broken off midway is no answer, not a short file.
-        return download ? noAnswer() : { status: response.status, body: null };
-      }
-      if (download) {
-        return {
-          status: 200,
-          body: null,
-          bytes,
-          contentType: response.header('content-type') || 'application/octet-stream',
-          filename: decodedFilename(response.header('x-velmora-filename')),
-        };
-      }
-      return {
-        status: response.status,
-        body: opts.readBody ? opts.readBody(bytes) : parseJson(bytes.toString('utf8')),
-      };
-    } catch {
-      return noAnswer();
-    } finally {
-      clearTimeout(timer);
-      opts.signal?.removeEventListener('abort', onCallerAbort);
-      // Leaves no connection behind however the call ended; an answer read to its end has none.
-      if (!answerRead) controller.abort();
-    }
-  }
-
-  const withToken = (idToken: string, opts: RequestOptions = {}): RequestOptions => ({ ...opts, idToken });
-  const documentPath = (docId: string) => `/office/cloud/documents/${segment(docId)}`;
-
-  const cloudList = (token: string, options: Pick<RequestOptions, 'readBody'> = {}) =>
-    request('GET', '/office/cloud/documents', withToken(token, options));
-
-  const cloudUpload = (token: string, fields: DocumentUpload) =>
-    request(
-      'POST',
-      '/office/cloud/documents',
-      withToken(token, { form: buildDocumentForm(fields), timeout: TRANSFER_TIMEOUT_MS }),
-    );
-
-  const cloudUpdate = (token: string, docId: string, fields: DocumentUpdate) =>
-    request(
-      'PUT',
-      documentPath(docId),
-      withToken(token, {
-        form: buildDocumentForm({
-          bytes: fields.bytes,
-          contentHash: fields.contentHash,
-          contentType: fields.contentType,
-          filename: fields.filename,
-        }),
-        timeout: TRANSFER_TIMEOUT_MS,
-      }),
-    );
-
-  const cloudDownload = (token: string, docId: string) =>
-    request(
-      'GET',
-      `${documentPath(docId)}/download`,
-      withToken(token, { raw: true, timeout: TRANSFER_TIMEOUT_MS }),
-    );
-
-  const cloudDelete = (token: string, docId: string) =>
-    request('DELETE', documentPath(docId), withToken(token));
-
-  // No token, signed in or not: the service links an account by the ticket's e-mail address.
-  const submitOfficeTicket = (payload: unknown) =>
-    request('POST', '/support/office/tickets', { json: payload });
-
-  const accountInfo = (token: string) => request('GET', '/account', withToken(token));
-  const cloudUsage = (token: string) => request('GET', '/office/cloud/usage', withToken(token));
-  const cloudVersions = (token: string, docId: string) =>
-    request('GET', `${documentPath(docId)}/versions`, withToken(token));
-  const cloudRestoreVersion = (token: string, docId: string, versionId: string) =>
-    request(
-      'POST',
-      `${documentPath(docId)}/versions/${segment(versionId)}/restore`,
-      withToken(token, { json: {} }),
-    );
-
-  const aiOfficeChat = (token: string, chat: ChatRequest, chatOptions: { signal?: AbortSignal } = {}) =>
-    request(
-      'POST',
-      CHAT_PATH,
-      withToken(token, { json: chatPayload(chat), timeout: CHAT_TIMEOUT_MS, signal: chatOptions.signal }),
-    );
-
-  async function aiOfficeChatStream(
-    token: string,
-    chat: ChatRequest,
-    onFrame: FrameHandler,
-    streamOptions: ChatStreamOptions = {},
-  ): Promise<ServiceResult> {
-    const controller = new AbortController();
-    // The limit is on each silence, never on the length of the whole answer. It runs on while
-    // the consumer holds the stream back: a client that stops reading is let go in the end.
-    const idle = idleTimerFor(streamOptions.idleTimeoutMs ?? CHAT_TIMEOUT_MS, () => controller.abort());
-    const { signal } = streamOptions;
-    const onCallerAbort = () => controller.abort();
-    if (signal?.aborted) controller.abort();
-    else signal?.addEventListener('abort', onCallerAbort, { once: true });
-
-    let streaming = false;
-    let answerRead = false;
-    try {
-      // Frames are passed on as they come: a compressed stream would be held back by the encoder.
-      const headers: Record<string, string> = {
-        'Content-Type': 'application/json',
-        'Accept-Encoding': 'identity',
-      };
-      if (token) headers.Authorization = `Bearer ${token}`;
-      const response = await transport({
-        method: 'POST',
-        url: `${apiBase(env())}${CHAT_PATH}`,
-        headers,
-        body: JSON.stringify(chatPayload(chat, true)),
-        signal: controller.signal,
-      });
-      const contentType = response.header('content-type') ?? '';
-      if (response.status !== 200 || !contentType.includes('text/event-stream')) {
-        return { status: response.status, body: await jsonBody(response) };
-      }
-
-      streaming = true;
-      const decoder = new TextDecoder('utf-8');
-      let buffer = '';
-      await response.read((value) => {
-        idle.restart();
-        // CR LF is folded over the whole buffer so that a pair split across two reads folds too.
-        buffer += decoder.decode(value, STREAMING);
-        if (buffer.includes('\r')) buffer = buffer.replace(/\r\n/g, '\n');
-        let end: number;
-        let hold: Promise<void> | undefined;
-        while ((end = buffer.indexOf('\n\n')) !== -1) {
-          const data = blockData(buffer.slice(0, end));
-          buffer = buffer.slice(end + 2);
-          if (data === '') continue;
-          const frame = parseJson(data);
-          if (!isRecord(frame)) continue;
-          try {
-            const given = onFrame(frame);
-            if (given instanceof Promise) hold = given;
-          } catch {
-            // A fault in the consumer never stops the reading.
-          }
-        }
-        return hold?.catch(() => undefined);
-      });
-      answerRead = true;
-      // Text left without its closing blank line is not a frame.
-      return { status: 200, body: null };
-    } catch {
-      return { status: streaming ? 200 : 0, body: null };
-    } finally {
-      idle.cancel();
-      signal?.removeEventListener('abort', onCallerAbort);
-      // Leaves no connection behind however the call ended; an answer read to its end has none.
-      if (!answerRead) controller.abort();
-    }
-  }
-
-  function aiOfficeSettingsRequest(
-    token: string,
-    method: string,
-    path: unknown,
-    body?: SettingsBody,
-  ): Promise<ServiceResult> {
-    if (typeof path !== 'string' || !SETTINGS_PATH.test(path)) return Promise.resolve(unknownSettingsRoute());
-    // The service extracts text from reference files of up to 25 MB.
-    const upload = typeof method === 'string' && method.toUpperCase() === 'POST' && path === REFERENCES_PATH;
-    const opts: RequestOptions = {
-      idToken: token,
-      timeout: upload ? TRANSFER_TIMEOUT_MS : JSON_TIMEOUT_MS,
-    };
-    if (body?.raw) {
-      // A multipart body keeps its own boundary in its Content-Type.
-      opts.bodyBytes = body.raw;
-      if (body.contentType) opts.contentType = body.contentType;
-    } else if (body && 'json' in body) {
-      opts.json = body.json;
-    }
-    return request(method, path, opts);
-  }
-
-  const aiOfficeRulesGet = (token: string) => aiOfficeSettingsRequest(token, 'GET', RULES_PATH);
-  const aiOfficeRulesPut = (token: string, layer: unknown) =>
-    aiOfficeSettingsRequest(token, 'PUT', RULES_PATH, { json: layer });
-  const aiOfficeRulesReset = (token: string, ruleId?: string) =>
-    aiOfficeSettingsRequest(token, 'POST', RULES_RESET_PATH, {
-      json: ruleId !== undefined ? { ruleId } : {},
-    });
-  const aiOfficeReferencesList = (token: string) => aiOfficeSettingsRequest(token, 'GET', REFERENCES_PATH);
-  const aiOfficeReferencesCreate = (token: string, body: ReferenceCreateBody) =>
-    aiOfficeSettingsRequest(
-      token,
-      'POST',
-      REFERENCES_PATH,
-      'raw' in body ? { raw: body.raw, contentType: body.contentType } : { json: body },
-    );
-  const aiOfficeReferencesUpdate = (token: string, id: string, patch: { kind?: string; title?: string }) => {
-    const json: { kind?: string; title?: string } = {};
-    if (patch.kind !== undefined) json.kind = patch.kind;
-    if (patch.title !== undefined) json.title = patch.title;
-    return aiOfficeSettingsRequest(token, 'PATCH', `${REFERENCES_PATH}/${segment(id)}`, { json });
+  const wire: ServiceWire = {
+    transport:
+      options.transport ?? (options.fetch ? createFetchTransport(options.fetch) : createNodeTransport()),
+    env: options.env,
   };
-  const aiOfficeReferencesDelete = (token: string, id: string) =>
-    aiOfficeSettingsRequest(token, 'DELETE', `${REFERENCES_PATH}/${segment(id)}`);
-
+  const idleTimerFor = options.startIdleTimer ?? startIdleTimer;
+  const call: Call = (method, pathname, opts) => request(wire, method, pathname, opts);
   return {
-    request,
-    cloudList,
-    cloudUpload,
-    cloudUpdate,
-    cloudDownload,
-    cloudDelete,
-    submitOfficeTicket,
-    accountInfo,
-    cloudUsage,
-    cloudVersions,
-    cloudRestoreVersion,
-    aiOfficeChat,
-    aiOfficeChatStream,
-    aiOfficeSettingsRequest,
-    aiOfficeRulesGet,
-    aiOfficeRulesPut,
-    aiOfficeRulesReset,
-    aiOfficeReferencesList,
-    aiOfficeReferencesCreate,
-    aiOfficeReferencesUpdate,
-    aiOfficeReferencesDelete,
+    request: call,
+    ...cloudCalls(call),
+    // No token, signed in or not: the service links an account by the ticket's e-mail address.
+    submitOfficeTicket: (payload) => call('POST', '/support/office/tickets', { json: payload }),
+    accountInfo: (token) => call('GET', '/account', withToken(token)),
+    aiOfficeChat: (token, chat, chatOptions = {}) =>
+      call(
+        'POST',
+        CHAT_PATH,
+        withToken(token, { json: chatPayload(chat), timeout: CHAT_TIMEOUT_MS, signal: chatOptions.signal }),
+      ),
+    aiOfficeChatStream: (token, chat, onFrame, streamOptions) =>
+      streamChat(wire, idleTimerFor, token, chat, onFrame, streamOptions),
+    ...settingsCalls(call),
   };
 }
