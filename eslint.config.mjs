@@ -78,7 +78,7 @@ export default tseslint.config(
       'src/lib/syncPlan.ts',
       'src/lib/update/**',
       'src/lib/updater.ts',
-      'src/main/updates.ts',
+      'src/main/update*.ts',
     ],
     rules: { 'max-lines-per-function': ['warn', { max: 80, skipBlankLines: true, skipComments: true }] },
   },
