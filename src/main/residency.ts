@@ -1,5 +1,6 @@
 // Resident mode: while the suite runs, the launcher stays without a window and serves it. The
 // loopback server runs in both tiers; the sync engine only while an account session is stored.
+// The account's calls (residentAccount) and the suite's watch (suiteWatch) are parts of their own.
 import type { FreshToken } from '../lib/accountSession';
 import type {
   SyncEngine as CloudSyncEngine,
@@ -7,10 +8,19 @@ import type {
 } from '../lib/syncEngine';
 import type { ChatUpstream, SettingsUpstream } from '../lib/aiProxy';
 import { errorText } from '../lib/common/errorText';
-import type { SuiteChild } from '../lib/suiteSpawn';
 import type { UpdateApiDeps } from '../lib/updateApi';
-import type { ChatRequest, ServiceResult, VelmoraClient } from '../lib/velmoraClient';
+import type { ServiceResult, VelmoraClient } from '../lib/velmoraClient';
 import type { EnterResidencyArgs, LauncherContext, Residency, ResidencyTier, SuiteRef } from './context';
+import {
+  chatUpstream,
+  getFreshIdTokenOrNull,
+  isSignedIn,
+  noSessionResult,
+  resolveResidencyTier,
+  settingsUpstreamOf,
+  syncCallsAsAccount,
+} from './residentAccount';
+import { monitorSuite, stopPolling, type SuiteWatch } from './suiteWatch';
 
 /** What resident mode uses of the launcher. */
 export type ResidencyContext = Pick<
@@ -56,11 +66,6 @@ export type ResidentClient = Pick<
   | 'cloudUpdate'
   | 'cloudDownload'
   | 'cloudDelete'
->;
-
-type SyncCalls = Pick<
-  ResidentClient,
-  'cloudList' | 'cloudUpload' | 'cloudUpdate' | 'cloudDownload' | 'cloudDelete'
 >;
 
 export interface SyncEngineOptions<Client> {
@@ -134,231 +139,130 @@ export function mergeSuiteRef(stored: SuiteRef, ref: Partial<SuiteRef>): void {
   if (ref.appPath !== undefined) stored.appPath = ref.appPath;
 }
 
+/** What resident mode holds while it lasts: its services, the instances made of them and the watch. */
+interface Resident {
+  ctx: ResidencyContext;
+  services: ResidentServices;
+  upstream: ChatUpstream;
+  settingsUpstream: SettingsUpstream;
+  getStatus(): Promise<{ signedIn: boolean }>;
+  /** Made by the first start and reused for the life of the process. */
+  loopbackServer: LoopbackServer | null;
+  /** Made by the first start in the "full" tier and reused across stops and starts. */
+  syncEngine: SyncEngine | null;
+  watch: SuiteWatch;
+}
+
+function startServices(r: Resident): void {
+  const { ctx, services } = r;
+  r.loopbackServer ??= services.createLoopbackServer({
+    upstream: r.upstream,
+    settingsUpstream: r.settingsUpstream,
+    getStatus: r.getStatus,
+    updateApiDeps: ctx.updates.updateApiDeps(),
+    port: services.loopbackPort(),
+  });
+  r.loopbackServer.start().catch((err: unknown) => {
+    services.writeStderr(`[launcher] AI proxy failed to start: ${errorText(err)}\n`);
+  });
+  if (ctx.state.residentTier === 'full') {
+    r.syncEngine ??= services.createSyncEngine({
+      userDataDir: ctx.userData(),
+      syncRoot: ctx.syncRootDir(),
+      client: { ...services.client, ...syncCallsAsAccount(ctx, services.client) },
+      getIdToken: () => getFreshIdTokenOrNull(ctx),
+    });
+    r.syncEngine.start();
+  } else {
+    r.syncEngine?.stop();
+  }
+}
+
+function stopServices(r: Resident): void {
+  r.syncEngine?.stop();
+  r.loopbackServer?.stop().catch(() => undefined);
+}
+
+function quitFromResidency(r: Resident): void {
+  stopServices(r);
+  stopPolling(r.watch);
+  r.ctx.state.resident = false;
+  r.ctx.decideQuit({ kind: 'suite-exited', updateDownloaded: r.ctx.updates.hasDownloadedUpdate() });
+}
+
+async function maybeEnterResidency(
+  r: Resident,
+  { child = null, appPath = null }: EnterResidencyArgs,
+): Promise<boolean> {
+  const { ctx } = r;
+  const { state } = ctx;
+  if (state.resident) return true;
+  const suiteExists = child !== null || (appPath !== null && (await ctx.suite.checkSuiteRunning(appPath)));
+  if (state.resident) return true;
+  if (!suiteExists) return false;
+  const tier = await resolveResidencyTier(ctx);
+  if (state.resident) return true;
+  state.residentTier = tier;
+  state.resident = true;
+  if (!state.win) ctx.hideDockIcon();
+  startServices(r);
+  monitorSuite(r.watch, { child, appPath });
+  return true;
+}
+
+async function reconcileResidency(r: Resident): Promise<void> {
+  const { ctx } = r;
+  if (ctx.state.resident) {
+    const tier = await resolveResidencyTier(ctx);
+    if (!ctx.state.resident) return;
+    ctx.state.residentTier = tier;
+    startServices(r);
+    return;
+  }
+  if (ctx.flags.NO_SPAWN) return;
+  const suiteRoot = ctx.suite.findSuiteApp();
+  if (!suiteRoot || !(await ctx.suite.checkSuiteRunning(suiteRoot))) return;
+  await maybeEnterResidency(r, { appPath: suiteRoot });
+}
+
+function afterSignOut(r: Resident): void {
+  if (r.ctx.state.resident) {
+    r.ctx.state.residentTier = 'proxy';
+    startServices(r);
+  } else {
+    stopServices(r);
+  }
+}
+
 export function createResidency(
   ctx: ResidencyContext,
   services: ResidentServices,
   pollMs: number = SUITE_POLL_MS,
 ): ResidencyHandle {
-  const { state } = ctx;
-  let loopbackServer: LoopbackServer | null = null;
-  let syncEngine: SyncEngine | null = null;
-  let suiteChild: SuiteChild | null = null;
-  let cancelPoll: (() => void) | null = null;
-
-  const isSignedIn = async () => (await ctx.session.readSession(ctx.userData())) !== null;
-
-  async function getFreshIdTokenOrNull(rejectedIdToken?: string): Promise<FreshToken | null> {
-    try {
-      const call = rejectedIdToken === undefined ? {} : { rejectedIdToken };
-      return await ctx.session.getFreshIdToken(ctx.userData(), call);
-    } catch {
-      return null;
-    }
-  }
-
-  /** Signed out answers 401; a stored session without a usable token is offline, 0. */
-  async function noSessionResult(): Promise<ServiceResult> {
-    return { status: (await isSignedIn()) ? 0 : 401, body: null };
-  }
-
-  /**
-   * A chat or settings call as whoever is signed in. The service may refuse a token the file still
-   * calls valid (a clock stepped back, a token revoked on the server): that 401 gets one forced
-   * refresh and one retry as the account stored by then, as a refresh that lands after another
-   * sign-in does, so the answer never says signed out while /v1/status says signed in.
-   */
-  async function asAccount(call: (idToken: string) => Promise<ServiceResult>): Promise<ServiceResult> {
-    const token = await getFreshIdTokenOrNull();
-    if (!token) return noSessionResult();
-    const first = await call(token.idToken);
-    return first.status === 401 ? retryRefused(token.idToken, first, call) : first;
-  }
-
-  /**
-   * The refused call `first` again with a renewed token, or the answer for no usable session.
-   * With `ownerUid`, a renewal for another account is no retry: `first` stands.
-   */
-  async function retryRefused(
-    refusedIdToken: string,
-    first: ServiceResult,
-    call: (idToken: string) => Promise<ServiceResult>,
-    ownerUid?: string,
-  ): Promise<ServiceResult> {
-    const renewed = await getFreshIdTokenOrNull(refusedIdToken);
-    if (!renewed) return noSessionResult();
-    if (ownerUid !== undefined && renewed.session.uid !== ownerUid) return first;
-    return call(renewed.idToken);
-  }
-
-  /**
-   * The sync engine brings its own tokens and works for one account: a refused one is retried
-   * only while the file still names that account, and only with a renewal for it, so that no
-   * retry goes out as another account. The file is read only after a refusal, not for each of a
-   * cycle's calls.
-   */
-  function syncCallsAsAccount(client: SyncCalls): SyncCalls {
-    const asOwner = async (idToken: string, call: (idToken: string) => Promise<ServiceResult>) => {
-      const first = await call(idToken);
-      if (first.status !== 401) return first;
-      const stored = await ctx.session.readSession(ctx.userData());
-      return stored?.idToken === idToken ? retryRefused(idToken, first, call, stored.uid) : first;
-    };
-    return {
-      cloudList: (token, options) => asOwner(token, (t) => client.cloudList(t, options)),
-      cloudUpload: (token, fields) => asOwner(token, (t) => client.cloudUpload(t, fields)),
-      cloudUpdate: (token, docId, fields) => asOwner(token, (t) => client.cloudUpdate(t, docId, fields)),
-      cloudDownload: (token, docId) => asOwner(token, (t) => client.cloudDownload(t, docId)),
-      cloudDelete: (token, docId) => asOwner(token, (t) => client.cloudDelete(t, docId)),
-    };
-  }
-
-  const upstream: ChatUpstream = async (payload, callOpts) => {
-    const request: ChatRequest = { messages: payload.messages };
-    if (payload.maxTokens !== undefined) request.maxTokens = payload.maxTokens;
-    if (payload.context !== undefined) request.context = payload.context;
-    const signal = callOpts?.signal;
-    const onFrame = callOpts?.onFrame;
-    if (payload.stream && onFrame) {
-      // A refusal comes as JSON before any frame, so the retry never repeats a frame.
-      return asAccount((idToken) =>
-        services.client.aiOfficeChatStream(idToken, request, onFrame, { signal }),
-      );
-    }
-    return asAccount((idToken) => services.client.aiOfficeChat(idToken, request, { signal }));
+  const r: Resident = {
+    ctx,
+    services,
+    upstream: chatUpstream(ctx, services),
+    settingsUpstream: settingsUpstreamOf(ctx, services),
+    getStatus: async () => ({ signedIn: await isSignedIn(ctx) }),
+    loopbackServer: null,
+    syncEngine: null,
+    watch: { ctx, pollMs, gone: () => quitFromResidency(r), child: null, cancelPoll: null },
   };
-
-  const settingsUpstream: SettingsUpstream = (method, apiPath, opts = {}) =>
-    asAccount((idToken) => services.client.aiOfficeSettingsRequest(idToken, method, apiPath, opts));
-
-  const getStatus = async () => ({ signedIn: await isSignedIn() });
-
-  /**
-   * "full" while a usable session is stored. Reading it takes a moment: the file is looked at once
-   * more as it stands then, so a sign-out made meanwhile is not overruled.
-   */
-  const resolveResidencyTier = async (): Promise<ResidencyTier> =>
-    (await isSignedIn()) && ctx.session.readAccount(ctx.userData()) !== null ? 'full' : 'proxy';
-
-  function startServices(): void {
-    loopbackServer ??= services.createLoopbackServer({
-      upstream,
-      settingsUpstream,
-      getStatus,
-      updateApiDeps: ctx.updates.updateApiDeps(),
-      port: services.loopbackPort(),
-    });
-    loopbackServer.start().catch((err: unknown) => {
-      services.writeStderr(`[launcher] AI proxy failed to start: ${errorText(err)}\n`);
-    });
-    if (state.residentTier === 'full') {
-      syncEngine ??= services.createSyncEngine({
-        userDataDir: ctx.userData(),
-        syncRoot: ctx.syncRootDir(),
-        client: { ...services.client, ...syncCallsAsAccount(services.client) },
-        getIdToken: () => getFreshIdTokenOrNull(),
-      });
-      syncEngine.start();
-    } else {
-      syncEngine?.stop();
-    }
-  }
-
-  function stopServices(): void {
-    syncEngine?.stop();
-    loopbackServer?.stop().catch(() => undefined);
-  }
-
-  function quitFromResidency(): void {
-    stopServices();
-    cancelPoll?.();
-    cancelPoll = null;
-    state.resident = false;
-    ctx.decideQuit({ kind: 'suite-exited', updateDownloaded: ctx.updates.hasDownloadedUpdate() });
-  }
-
-  function pollSuite(appPath: string | null): void {
-    const cancel = ctx.timers.setTimeout(() => {
-      void ctx.suite
-        .checkSuiteRunning(appPath)
-        // A failed test says nothing; the next poll asks again.
-        .catch(() => true)
-        .then((running) => {
-          // Stopped while the test ran: another watch, or none, governs now.
-          if (cancelPoll !== cancel) return;
-          if (running) pollSuite(appPath);
-          else quitFromResidency();
-        });
-    }, pollMs);
-    cancelPoll = cancel;
-  }
-
-  function monitorSuite({ child = null, appPath = null }: EnterResidencyArgs): void {
-    if (child) {
-      suiteChild = child;
-      if (child.exitCode !== null || child.signalCode !== null) {
-        quitFromResidency();
-        return;
-      }
-      child.once('exit', () => {
-        if (suiteChild === child) quitFromResidency();
-      });
-      return;
-    }
-    pollSuite(appPath);
-  }
-
-  async function maybeEnterResidency({ child = null, appPath = null }: EnterResidencyArgs): Promise<boolean> {
-    if (state.resident) return true;
-    const suiteExists = child !== null || (appPath !== null && (await ctx.suite.checkSuiteRunning(appPath)));
-    if (state.resident) return true;
-    if (!suiteExists) return false;
-    const tier = await resolveResidencyTier();
-    if (state.resident) return true;
-    state.residentTier = tier;
-    state.resident = true;
-    if (!state.win) ctx.hideDockIcon();
-    startServices();
-    monitorSuite({ child, appPath });
-    return true;
-  }
-
-  async function reconcileResidency(): Promise<void> {
-    if (state.resident) {
-      const tier = await resolveResidencyTier();
-      if (!state.resident) return;
-      state.residentTier = tier;
-      startServices();
-      return;
-    }
-    if (ctx.flags.NO_SPAWN) return;
-    const suiteRoot = ctx.suite.findSuiteApp();
-    if (!suiteRoot || !(await ctx.suite.checkSuiteRunning(suiteRoot))) return;
-    await maybeEnterResidency({ appPath: suiteRoot });
-  }
-
-  function afterSignOut(): void {
-    if (state.resident) {
-      state.residentTier = 'proxy';
-      startServices();
-    } else {
-      stopServices();
-    }
-  }
-
   return {
-    maybeEnterResidency,
-    noteSuiteRef: (ref) => mergeSuiteRef(state.updateSuiteRef, ref),
-    resolveResidencyTier,
-    startServices,
-    stopServices,
-    monitorSuite,
-    quitFromResidency,
-    reconcileResidency,
-    afterSignOut,
-    noSessionResult,
-    upstream,
-    settingsUpstream,
-    getStatus,
-    getFreshIdTokenOrNull,
+    maybeEnterResidency: (args) => maybeEnterResidency(r, args),
+    noteSuiteRef: (ref) => mergeSuiteRef(ctx.state.updateSuiteRef, ref),
+    resolveResidencyTier: () => resolveResidencyTier(ctx),
+    startServices: () => startServices(r),
+    stopServices: () => stopServices(r),
+    monitorSuite: (args) => monitorSuite(r.watch, args),
+    quitFromResidency: () => quitFromResidency(r),
+    reconcileResidency: () => reconcileResidency(r),
+    afterSignOut: () => afterSignOut(r),
+    noSessionResult: () => noSessionResult(ctx),
+    upstream: r.upstream,
+    settingsUpstream: r.settingsUpstream,
+    getStatus: r.getStatus,
+    getFreshIdTokenOrNull: (rejectedIdToken) => getFreshIdTokenOrNull(ctx, rejectedIdToken),
   };
 }
