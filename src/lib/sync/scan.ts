@@ -513,6 +513,172 @@ function heldStill(first: FileStats, second: FileStats | null): second is FileSt
   );
 }
 
+/** One scan under way: what it found so far, and what its steps share. */
+interface ScanRun {
+  fileSystem: SyncFs;
+  now(): number;
+  monotonicNow(): number;
+  cache: HashCache | undefined;
+  scan: ScanResult;
+  /** When other work last had a turn, and the files looked at since. */
+  turnAt: number;
+  sinceTurn: number;
+  /** The read buffer of small files, made at the first. */
+  scratch: Buffer | null;
+  /** Entered without a hash, to be hashed once the tree is looked at. */
+  unhashed: LookedAt[];
+  /** Files written within the last moments, to be looked at again after the wait. */
+  recent: LookedAt[];
+}
+
+function emptyScan(): ScanResult {
+  return {
+    entries: new Map(),
+    realPaths: new Map(),
+    identities: new Map(),
+    leftovers: [],
+    failedPaths: new Set(),
+    failedFolders: [],
+    unstable: false,
+    rootFailed: false,
+  };
+}
+
+function failPath(scan: ScanResult, relPath: string): void {
+  scan.failedPaths.add(relPath);
+  scan.entries.delete(relPath);
+  scan.realPaths.delete(relPath);
+  scan.identities.delete(relPath);
+}
+
+// Other work (an answer arriving, the loopback server) gets its turn every few milliseconds,
+// or every so many files when the clock can't tell.
+function turnDue(run: ScanRun): boolean {
+  return ++run.sinceTurn >= SCAN_YIELD_FILES || run.monotonicNow() - run.turnAt >= SCAN_YIELD_MS;
+}
+
+async function giveTurn(run: ScanRun): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  run.sinceTurn = 0;
+  run.turnAt = run.monotonicNow();
+}
+
+function enter(run: ScanRun, relPath: string, realPath: string, stats: FileStats, hash: string | null): void {
+  const { scan } = run;
+  scan.entries.set(relPath, { hash: hash ?? '', mtimeMs: stats.mtimeMs, size: stats.size });
+  scan.realPaths.set(relPath, realPath);
+  scan.identities.set(relPath, { dev: stats.dev, ino: stats.ino });
+  if (hash === null) run.unhashed.push({ relPath, realPath, stats });
+}
+
+/** Whether the file takes part now; one written within the last moments waits. */
+function settled(run: ScanRun, relPath: string, realPath: string, stats: FileStats): boolean {
+  if (!stats.isFile() || stats.size > MAX_FILE_BYTES) failPath(run.scan, relPath);
+  // A time far ahead of the clock (the clock was stepped back) says nothing about a write now.
+  else if (Math.abs(run.now() - stats.mtimeMs) < RECENT_WRITE_MS)
+    run.recent.push({ relPath, realPath, stats });
+  else return true;
+  return false;
+}
+
+/**
+ * The hash of an opened file: at once when one turn reads it whole (a small file), else read
+ * on with turns given to other work between chunks.
+ */
+function hashOpened(
+  run: ScanRun,
+  handle: SyncReadHandle,
+  stats: FileStats,
+  file: string,
+): string | Promise<string> {
+  const reader = new OpenedHash(handle, stats, file, (run.scratch ??= Buffer.allocUnsafe(HASH_CHUNK_BYTES)));
+  while (!reader.step())
+    if (turnDue(run))
+      return (async () => {
+        do await giveTurn(run);
+        while (!reader.step());
+        return reader.digest();
+      })();
+  return reader.digest();
+}
+
+/**
+ * Opens the file and, when it takes part now, hashes it into its entry; `looked` is the file as
+ * looked at before, which the opened one must be. Without it the opened file's own attributes
+ * are the ones entered (a file the cache knows nothing of needs no look of its own).
+ */
+function hashFromOpening(
+  run: ScanRun,
+  relPath: string,
+  realPath: string,
+  looked?: FileStats,
+): Promise<void> | undefined {
+  const { cache } = run;
+  const handle = run.fileSystem.openReadSync(realPath);
+  let closedLater = false;
+  try {
+    const opened = handle.stat();
+    // The file opened must be the one looked at: a link or FIFO swapped in since is never read.
+    if (looked) checkOpened(opened, realPath, looked);
+    else if (!settled(run, relPath, realPath, opened)) return;
+    const stats = looked ?? opened;
+    const hashedAt = run.now();
+    const pending = hashOpened(run, handle, opened, realPath);
+    if (typeof pending === 'string') {
+      cache?.remember(relPath, stats, pending, hashedAt);
+      enter(run, relPath, realPath, stats, pending);
+      return;
+    }
+    closedLater = true;
+    return pending
+      .then((hash) => {
+        cache?.remember(relPath, stats, hash, hashedAt);
+        enter(run, relPath, realPath, stats, hash);
+      })
+      .finally(() => closeQuietly(handle));
+  } finally {
+    if (!closedLater) closeQuietly(handle);
+  }
+}
+
+/** Hashes what was entered without a hash, small files first. */
+async function hashEntered(run: ScanRun): Promise<void> {
+  const small = run.unhashed.filter((file) => file.stats.size < HASH_CHUNK_BYTES);
+  const large = run.unhashed.filter((file) => file.stats.size >= HASH_CHUNK_BYTES);
+  run.unhashed.length = 0;
+  for (const { relPath, realPath, stats } of [...small, ...large]) {
+    // Failed since it was entered (its path met again).
+    if (!run.scan.entries.has(relPath)) continue;
+    try {
+      const pending = hashFromOpening(run, relPath, realPath, stats);
+      if (pending) await pending;
+    } catch {
+      failPath(run.scan, relPath);
+    }
+    if (turnDue(run)) await giveTurn(run);
+  }
+}
+
+/** The second look at the files written within the last moments, once the wait is over. */
+function lookAgainAtRecent(run: ScanRun): void {
+  const { scan, cache } = run;
+  for (const file of run.recent) {
+    if (scan.failedPaths.has(file.relPath)) continue;
+    let second: FileStats | null = null;
+    try {
+      second = run.fileSystem.lstatSync(file.realPath);
+    } catch {
+      // Gone or unreadable: not stable.
+    }
+    if (heldStill(file.stats, second))
+      enter(run, file.relPath, file.realPath, second, cache?.lookup(file.relPath, second) ?? null);
+    else {
+      failPath(scan, file.relPath);
+      scan.unstable = true;
+    }
+  }
+}
+
 /**
  * One look at the sync root: every syncable file with its hash, and what could not be read.
  * Small files are read on the calling thread (the system answers them from its cache faster than
@@ -523,172 +689,54 @@ function heldStill(first: FileStats, second: FileStats | null): second is FileSt
 export async function scanLocal(root: string, options: ScanOptions): Promise<ScanResult> {
   const { fs: fileSystem, now, sleep, cache } = options;
   const monotonicNow = options.monotonicNow ?? (() => performance.now());
-  const scan: ScanResult = {
-    entries: new Map(),
-    realPaths: new Map(),
-    identities: new Map(),
-    leftovers: [],
-    failedPaths: new Set(),
-    failedFolders: [],
-    unstable: false,
-    rootFailed: false,
-  };
+  const scan = emptyScan();
   const files = listTree(root, fileSystem, scan);
   if (!files) {
     scan.rootFailed = true;
     return scan;
   }
-  const fail = (relPath: string) => {
-    scan.failedPaths.add(relPath);
-    scan.entries.delete(relPath);
-    scan.realPaths.delete(relPath);
-    scan.identities.delete(relPath);
-  };
-
-  // Other work (an answer arriving, the loopback server) gets its turn every few milliseconds,
-  // or every so many files when the clock can't tell.
-  let turnAt = monotonicNow();
-  let sinceTurn = 0;
-  const turnDue = () => ++sinceTurn >= SCAN_YIELD_FILES || monotonicNow() - turnAt >= SCAN_YIELD_MS;
-  const giveTurn = async () => {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    sinceTurn = 0;
-    turnAt = monotonicNow();
-  };
-  let scratch: Buffer | null = null;
-  const scratchBuffer = () => (scratch ??= Buffer.allocUnsafe(HASH_CHUNK_BYTES));
-
-  /** Entered without a hash, to be hashed once the tree is looked at. */
-  const unhashed: LookedAt[] = [];
-  const enter = (relPath: string, realPath: string, stats: FileStats, hash: string | null) => {
-    scan.entries.set(relPath, { hash: hash ?? '', mtimeMs: stats.mtimeMs, size: stats.size });
-    scan.realPaths.set(relPath, realPath);
-    scan.identities.set(relPath, { dev: stats.dev, ino: stats.ino });
-    if (hash === null) unhashed.push({ relPath, realPath, stats });
-  };
-  /** Files written within the last moments, to be looked at again after the wait. */
-  const recent: LookedAt[] = [];
-  /** Whether the file takes part now; one written within the last moments waits. */
-  const settled = (relPath: string, realPath: string, stats: FileStats) => {
-    if (!stats.isFile() || stats.size > MAX_FILE_BYTES) fail(relPath);
-    // A time far ahead of the clock (the clock was stepped back) says nothing about a write now.
-    else if (Math.abs(now() - stats.mtimeMs) < RECENT_WRITE_MS) recent.push({ relPath, realPath, stats });
-    else return true;
-    return false;
-  };
-  /**
-   * The hash of an opened file: at once when one turn reads it whole (a small file), else read
-   * on with turns given to other work between chunks.
-   */
-  const hashOpened = (handle: SyncReadHandle, stats: FileStats, file: string): string | Promise<string> => {
-    const reader = new OpenedHash(handle, stats, file, scratchBuffer());
-    while (!reader.step())
-      if (turnDue())
-        return (async () => {
-          do await giveTurn();
-          while (!reader.step());
-          return reader.digest();
-        })();
-    return reader.digest();
-  };
-  /**
-   * Opens the file and, when it takes part now, hashes it into its entry; `looked` is the file as
-   * looked at before, which the opened one must be. Without it the opened file's own attributes
-   * are the ones entered (a file the cache knows nothing of needs no look of its own).
-   */
-  const hashFromOpening = (
-    relPath: string,
-    realPath: string,
-    looked?: FileStats,
-  ): Promise<void> | undefined => {
-    const handle = fileSystem.openReadSync(realPath);
-    let closedLater = false;
-    try {
-      const opened = handle.stat();
-      // The file opened must be the one looked at: a link or FIFO swapped in since is never read.
-      if (looked) checkOpened(opened, realPath, looked);
-      else if (!settled(relPath, realPath, opened)) return;
-      const stats = looked ?? opened;
-      const hashedAt = now();
-      const pending = hashOpened(handle, opened, realPath);
-      if (typeof pending === 'string') {
-        cache?.remember(relPath, stats, pending, hashedAt);
-        enter(relPath, realPath, stats, pending);
-        return;
-      }
-      closedLater = true;
-      return pending
-        .then((hash) => {
-          cache?.remember(relPath, stats, hash, hashedAt);
-          enter(relPath, realPath, stats, hash);
-        })
-        .finally(() => closeQuietly(handle));
-    } finally {
-      if (!closedLater) closeQuietly(handle);
-    }
+  const run: ScanRun = {
+    fileSystem,
+    now,
+    monotonicNow,
+    cache,
+    scan,
+    turnAt: monotonicNow(),
+    sinceTurn: 0,
+    scratch: null,
+    unhashed: [],
+    recent: [],
   };
 
   const seen = new Set<string>();
   for (const { relPath, realPath } of files) {
-    if (turnDue()) await giveTurn();
+    if (turnDue(run)) await giveTurn(run);
     // Two names on disk with one NFC form (a path met twice): which file the path means is
     // unknown, so neither is touched.
     if (seen.has(relPath)) {
-      fail(relPath);
+      failPath(scan, relPath);
       continue;
     }
     seen.add(relPath);
     try {
       if (cache?.holds(relPath)) {
         const stats = fileSystem.lstatSync(realPath);
-        if (settled(relPath, realPath, stats)) enter(relPath, realPath, stats, cache.lookup(relPath, stats));
+        if (settled(run, relPath, realPath, stats))
+          enter(run, relPath, realPath, stats, cache.lookup(relPath, stats));
       } else {
-        const pending = hashFromOpening(relPath, realPath);
+        const pending = hashFromOpening(run, relPath, realPath);
         if (pending) await pending;
       }
     } catch {
-      fail(relPath);
+      failPath(scan, relPath);
     }
   }
-  const stabilityWait = recent.length > 0 ? sleep(STABILITY_MS) : null;
-
-  /** Hashes what was entered without a hash, small files first. */
-  const hashEntered = async () => {
-    const small = unhashed.filter((file) => file.stats.size < HASH_CHUNK_BYTES);
-    const large = unhashed.filter((file) => file.stats.size >= HASH_CHUNK_BYTES);
-    unhashed.length = 0;
-    for (const { relPath, realPath, stats } of [...small, ...large]) {
-      // Failed since it was entered (its path met again).
-      if (!scan.entries.has(relPath)) continue;
-      try {
-        const pending = hashFromOpening(relPath, realPath, stats);
-        if (pending) await pending;
-      } catch {
-        fail(relPath);
-      }
-      if (turnDue()) await giveTurn();
-    }
-  };
-  await hashEntered();
-
+  const stabilityWait = run.recent.length > 0 ? sleep(STABILITY_MS) : null;
+  await hashEntered(run);
   if (stabilityWait) {
     await stabilityWait;
-    for (const file of recent) {
-      if (scan.failedPaths.has(file.relPath)) continue;
-      let second: FileStats | null = null;
-      try {
-        second = fileSystem.lstatSync(file.realPath);
-      } catch {
-        // Gone or unreadable: not stable.
-      }
-      if (heldStill(file.stats, second))
-        enter(file.relPath, file.realPath, second, cache?.lookup(file.relPath, second) ?? null);
-      else {
-        fail(file.relPath);
-        scan.unstable = true;
-      }
-    }
-    await hashEntered();
+    lookAgainAtRecent(run);
+    await hashEntered(run);
   }
   cache?.retainOnly(scan.entries);
   return scan;
