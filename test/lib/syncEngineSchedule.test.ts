@@ -7,8 +7,6 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   createSyncEngine,
-  CHECKPOINT_ACTIONS,
-  checkpointActions,
   DEBOUNCE_MS,
   readState,
   RESCAN_MS,
@@ -18,6 +16,7 @@ import {
   type SyncEngineOptions,
   type SyncToken,
 } from '../../src/lib/syncEngine';
+import { CHECKPOINT_ACTIONS, checkpointActions } from '../../src/lib/sync/cycleState';
 import { hashCachePath, MAX_HASH_CACHE_BYTES } from '../../src/lib/sync/hashCache';
 import { createFakeClock, waitFor, type FakeClock } from '../helpers/syncClock';
 import { createFakeCloud, type CloudOp, type FakeCloud } from '../helpers/syncFakeCloud';
