@@ -7,8 +7,8 @@ import {
   createNodeTransport,
   type BodyPiece,
   type HttpTransport,
-} from './httpTransport';
-import { startIdleTimer, type StartIdleTimer } from './idleTimer';
+} from './service/httpTransport';
+import { startIdleTimer, type StartIdleTimer } from './service/idleTimer';
 import {
   CHAT_PATH,
   chatPayload,

@@ -3,7 +3,7 @@
 // kept on replace (listed newest first, and restored), 404 for a gone id, and faults that fail a
 // call or lose its answer.
 import { createHash } from 'node:crypto';
-import type { BodyPiece } from '../../src/lib/httpTransport';
+import type { BodyPiece } from '../../src/lib/service/httpTransport';
 import type { SyncClient } from '../../src/lib/syncEngine';
 import type { ServiceResult } from '../../src/lib/velmoraClient';
 

@@ -3,7 +3,7 @@ import { getEventListeners } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import type { StartIdleTimer } from '../../src/lib/idleTimer';
+import type { StartIdleTimer } from '../../src/lib/service/idleTimer';
 import {
   createVelmoraClient,
   type ChatFrame,

@@ -1,8 +1,8 @@
 // The AI chat call's payload, and its streamed form: the answer read as server-sent events, each
 // frame handed over the moment its closing blank line arrives.
 import { isRecord } from '../common/isRecord';
-import type { TransportResponse } from '../httpTransport';
-import type { IdleTimer, StartIdleTimer } from '../idleTimer';
+import type { TransportResponse } from './httpTransport';
+import type { IdleTimer, StartIdleTimer } from './idleTimer';
 import {
   CHAT_TIMEOUT_MS,
   jsonBody,

@@ -6,7 +6,7 @@ import {
   type HttpTransport,
   type TransportBody,
   type TransportResponse,
-} from '../httpTransport';
+} from './httpTransport';
 import { apiBase } from '../settings';
 
 /** What every call to the Velmora service resolves to. */
