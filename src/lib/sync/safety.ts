@@ -88,19 +88,47 @@ export function foldCaseDifferences(
   remote: readonly RemoteDocument[],
   state: ReadonlyMap<string, StateEntry>,
 ): CaseFolded {
-  // Most documents match a local file exactly and need no folding at all; only the others are
-  // folded and compared, and the local side is folded only when there are such documents.
-  const exact = new Set<string>();
-  const unmatched: RemoteDocument[] = [];
-  for (const doc of remote) {
-    if (typeof doc !== 'object' || doc === null || typeof doc.relPath !== 'string') continue;
-    if (local.has(doc.relPath)) exact.add(doc.relPath);
-    else if (shouldSyncRelPath(doc.relPath)) unmatched.push(doc);
-  }
-  const clashes = new Map<string, string[]>();
-  if (unmatched.length === 0) return { local, remote, state, held: [], clashes };
+  const unmatched = unmatchedDocuments(local, remote);
+  if (unmatched.docs.length === 0) return { local, remote, state, held: [], clashes: new Map() };
+  const localByFold = foldedKeys(local);
+  const { clashes, rekeyed } = namesUnderFold(foldedRemote(unmatched), localByFold);
+  if (clashes.size === 0 && rekeyed.size === 0) return { local, remote, state, held: [], clashes };
 
-  /** Folded text to the distinct relPaths of every side that fold to it. */
+  const clashed = (relPath: string) => clashes.has(foldCase(relPath));
+  const folded = foldState(state, clashed, new Set(rekeyed.values()), localByFold);
+  return {
+    local: clashes.size > 0 ? withoutClashed(local, clashed) : local,
+    remote: rekeyedRemote(remote, clashed, rekeyed),
+    state: folded.state,
+    held: folded.held,
+    clashes,
+  };
+}
+
+const isDocument = (doc: RemoteDocument) =>
+  typeof doc === 'object' && doc !== null && typeof doc.relPath === 'string';
+
+/**
+ * The documents no local file matches exactly, and the relPaths of those one does. Most documents
+ * match a local file exactly and need no folding at all; only the others are folded and compared,
+ * and the local side is folded only when there are such documents.
+ */
+function unmatchedDocuments(
+  local: ReadonlyMap<string, LocalEntry>,
+  remote: readonly RemoteDocument[],
+): { docs: RemoteDocument[]; exact: Set<string> } {
+  const exact = new Set<string>();
+  const docs: RemoteDocument[] = [];
+  for (const doc of remote) {
+    if (!isDocument(doc)) continue;
+    if (local.has(doc.relPath)) exact.add(doc.relPath);
+    else if (shouldSyncRelPath(doc.relPath)) docs.push(doc);
+  }
+  return { docs, exact };
+}
+
+/** Folded text to the local relPaths that fold to it. */
+function foldedKeys(local: ReadonlyMap<string, LocalEntry>): Map<string, string[]> {
   const localByFold = new Map<string, string[]>();
   for (const key of local.keys()) {
     const folded = foldCase(key);
@@ -108,6 +136,11 @@ export function foldCaseDifferences(
     if (keys) keys.push(key);
     else localByFold.set(folded, [key]);
   }
+  return localByFold;
+}
+
+/** Folded text to the distinct remote relPaths that fold to it. */
+function foldedRemote(unmatched: { docs: RemoteDocument[]; exact: Set<string> }): Map<string, Set<string>> {
   const remoteByFold = new Map<string, Set<string>>();
   const noteRemote = (relPath: string) => {
     const folded = foldCase(relPath);
@@ -115,11 +148,21 @@ export function foldCaseDifferences(
     if (paths) paths.add(relPath);
     else remoteByFold.set(folded, new Set([relPath]));
   };
-  for (const doc of unmatched) noteRemote(doc.relPath);
+  for (const doc of unmatched.docs) noteRemote(doc.relPath);
   // An exactly matched document clashes only with an unmatched one that folds to its name.
-  for (const relPath of exact) if (remoteByFold.has(foldCase(relPath))) noteRemote(relPath);
+  for (const relPath of unmatched.exact) if (remoteByFold.has(foldCase(relPath))) noteRemote(relPath);
+  return remoteByFold;
+}
 
-  /** Unmatched relPath to the local relPath it is planned under. */
+/**
+ * The names that clash, with their remote relPaths sorted, and each unmatched relPath that is a
+ * local file's with the local relPath it is planned under.
+ */
+function namesUnderFold(
+  remoteByFold: ReadonlyMap<string, ReadonlySet<string>>,
+  localByFold: ReadonlyMap<string, string[]>,
+): { clashes: Map<string, string[]>; rekeyed: Map<string, string> } {
+  const clashes = new Map<string, string[]>();
   const rekeyed = new Map<string, string>();
   for (const [folded, paths] of remoteByFold) {
     const localKeys = localByFold.get(folded) ?? [];
@@ -132,12 +175,18 @@ export function foldCaseDifferences(
     if (target === undefined) continue;
     for (const relPath of paths) if (relPath !== target) rekeyed.set(relPath, target);
   }
-  if (clashes.size === 0 && rekeyed.size === 0) return { local, remote, state, held: [], clashes };
+  return { clashes, rekeyed };
+}
 
-  const clashed = (relPath: string) => clashes.has(foldCase(relPath));
+/** The remote side without the clashing names, each rekeyed document under its local relPath. */
+function rekeyedRemote(
+  remote: readonly RemoteDocument[],
+  clashed: (relPath: string) => boolean,
+  rekeyed: ReadonlyMap<string, string>,
+): RemoteDocument[] {
   const nextRemote: RemoteDocument[] = [];
   for (const doc of remote) {
-    if (typeof doc === 'object' && doc !== null && typeof doc.relPath === 'string') {
+    if (isDocument(doc)) {
       if (clashed(doc.relPath)) continue;
       const target = rekeyed.get(doc.relPath);
       if (target !== undefined) {
@@ -147,15 +196,28 @@ export function foldCaseDifferences(
     }
     nextRemote.push(doc);
   }
+  return nextRemote;
+}
 
-  let nextLocal: ReadonlyMap<string, LocalEntry> = local;
-  if (clashes.size > 0) {
-    const kept = new Map(local);
-    for (const key of local.keys()) if (clashed(key)) kept.delete(key);
-    nextLocal = kept;
-  }
+function withoutClashed(
+  local: ReadonlyMap<string, LocalEntry>,
+  clashed: (relPath: string) => boolean,
+): Map<string, LocalEntry> {
+  const kept = new Map(local);
+  for (const key of local.keys()) if (clashed(key)) kept.delete(key);
+  return kept;
+}
 
-  const targets = new Set(rekeyed.values());
+/**
+ * The state without the clashing names' entries (held, to carry over), and with the one entry
+ * that differs only in case from a rekeyed document's local relPath moved under it.
+ */
+function foldState(
+  state: ReadonlyMap<string, StateEntry>,
+  clashed: (relPath: string) => boolean,
+  targets: ReadonlySet<string>,
+  localByFold: ReadonlyMap<string, string[]>,
+): { state: Map<string, StateEntry>; held: string[] } {
   const held: string[] = [];
   const nextState = new Map<string, StateEntry>();
   /** Folded target to the state keys that differ from it only in case. */
@@ -181,5 +243,5 @@ export function foldCaseDifferences(
     nextState.set(target, nextState.get(key) as StateEntry);
     nextState.delete(key);
   }
-  return { local: nextLocal, remote: nextRemote, state: nextState, held, clashes };
+  return { state: nextState, held };
 }
