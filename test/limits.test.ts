@@ -11,7 +11,7 @@ import { KEEP_ALIVE_MS } from '../src/lib/loopback/http';
 import { MAX_SETTINGS_BODY_BYTES } from '../src/lib/aiSettingsProxy';
 import { TIMEOUT_MS as IDENTITY_TIMEOUT_MS } from '../src/lib/firebaseAuth';
 import { SEND_BACKOFF_MS } from '../src/lib/sync/actions/sendBackoff';
-import { DEBOUNCE_MS, RESCAN_MS } from '../src/lib/syncEngine';
+import { DEBOUNCE_MS, RESCAN_MS } from '../src/lib/sync/schedule';
 import { MAX_IN_FLIGHT } from '../src/lib/sync/inFlight';
 import { RECHECK_LIST_CHECKS, RECHECK_LIST_MS } from '../src/lib/sync/recheck';
 import { MAX_FILE_BYTES as SYNC_MAX_FILE_BYTES, RECENT_WRITE_MS, STABILITY_MS } from '../src/lib/sync/scan';

@@ -3,42 +3,38 @@
 // both sides agreed on. It runs in the background of the main process and never throws out of
 // a cycle: failures are logged and retried on a later one.
 import { createSyncActions, type Outcome } from './sync/actions';
-import { createCallGate } from './sync/inFlight';
-import { createListReader } from './sync/list';
-import { createRemoteRecheck } from './sync/recheck';
-import type { SyncAction } from './syncPlan';
-import { nodeSyncFs, type FolderWatch, type SyncFs } from './sync/scan';
-import { errorText } from './common/errorText';
 import { createAsideJournal } from './sync/asides';
 import {
   freshToken,
   realTimers,
   stderrLog,
   type SyncClient,
+  type SyncLog,
   type SyncTimers,
   type SyncToken,
-  type SyncLog,
 } from './sync/collaborators';
 import { reconcileOnce, type CycleEngine } from './sync/cycle';
 import { createStoredHashCache } from './sync/hashCache';
+import { createCallGate } from './sync/inFlight';
+import { createListReader } from './sync/list';
+import { createRemoteRecheck } from './sync/recheck';
+import { createSyncRoot, type SyncRoot } from './sync/root';
+import { nodeSyncFs, type SyncFs } from './sync/scan';
+import { createCycleScheduler, type CycleScheduler } from './sync/schedule';
 import { createStateFile } from './sync/state';
-import { createSyncStatusTracker, type SyncDecisions } from './sync/statusTracker';
 import type { SyncStatus, SyncStatusListener } from './sync/status';
+import { createSyncStatusTracker, type SyncDecisions } from './sync/statusTracker';
 import { createTellers } from './sync/tellOnce';
+import type { SyncAction } from './syncPlan';
 
+// What the engine is made with and answers in, and the state file, hashing and conflict names
+// the module gives its callers.
 export { conflictCopyPath, DETERMINISTIC_SEND_CODES, SEND_BACKOFF_MS } from './sync/actions';
-export { MAX_FILE_BYTES, RECENT_WRITE_MS, STABILITY_MS, sha256File, nodeSyncFs } from './sync/scan';
-export type { FileStats } from './sync/fileStats';
-export type { SyncFs, DirEntry, FolderWatch } from './sync/scan';
+export { sha256File, type SyncFs } from './sync/scan';
 export { readState, writeState, stateFilePath, type SyncState } from './sync/state';
 export type { SyncStatus, SyncStatusListener } from './sync/status';
 export type { DeletionChoice, AccountSwitchChoice, DecisionAnswer } from './sync/status';
 export type { SyncClient, SyncLog, SyncTimers, SyncToken } from './sync/collaborators';
-
-/** Quiet time after a folder change before a cycle runs. */
-export const DEBOUNCE_MS = 2_000;
-/** Period of the full rescan. */
-export const RESCAN_MS = 60_000;
 
 export interface SyncEngineOptions {
   /** Where the state file lives. */
@@ -74,18 +70,28 @@ export interface SyncEngine extends SyncDecisions {
   onStatus(listener: SyncStatusListener): () => void;
 }
 
-/**
- * Scheduling. Every request goes through one gate, so at most one cycle runs:
- *
- *   idle --request--> running --end, none remembered--> idle
- *                      |   ^
- *          request:    |   | next turn of the event loop
- *          remembered  v   |
- *                   follow-up scheduled   (requests meanwhile join it)
- */
-export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
-  const { userDataDir, syncRoot } = options;
-  const { client } = options;
+type SyncStatusTracker = ReturnType<typeof createSyncStatusTracker>;
+
+/** The engine between `start` and `stop`. */
+interface EngineRun {
+  started: boolean;
+  /** Bumped by every stop, so a cycle can tell it was stopped meanwhile. */
+  epoch: number;
+  /** The first cycle after `start` clears what an interrupted run left in the folder. */
+  sweepPending: boolean;
+}
+
+/** What `start` and `stop` act on. */
+interface EngineParts {
+  run: EngineRun;
+  root: SyncRoot;
+  scheduler: CycleScheduler;
+  tracker: SyncStatusTracker;
+}
+
+/** What every cycle of the engine uses but the status tracker, with the options' defaults. */
+function cycleParts(options: SyncEngineOptions): Omit<CycleEngine, 'tracker'> & { timers: SyncTimers } {
+  const { userDataDir, client } = options;
   const log = options.log ?? stderrLog;
   const now = options.now ?? Date.now;
   const monotonicNow = options.monotonicNow ?? (() => performance.now());
@@ -109,196 +115,92 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     lookUpNow: (token, docId) => recheck.lookUpNow(token, docId),
     journal: createAsideJournal(userDataDir),
   });
-  const tracker = createSyncStatusTracker({
-    syncRoot,
-    fs: fileSystem,
-    now,
-    log,
-    stateFile,
-    refusalCode: actions.refusalCode,
-    closeWatch: () => closeWatch(),
-    startWatch: () => startWatch(),
-    request: () => reconcile(),
-    isStarted: () => started,
-  });
-
-  let started = false;
-  /** Bumped by every stop, so a cycle can tell it was stopped meanwhile. */
-  let epoch = 0;
-  let running = false;
-  let followUpScheduled = false;
-  /** A remembered request, with whoever waits on it. */
-  let remembered: Array<() => void> | null = null;
-  let cancelDebounce: (() => void) | null = null;
-  let cancelPeriodic: (() => void) | null = null;
-  let watch: FolderWatch | null = null;
-  /** The sync root with its links resolved, as first found since `start`. */
-  let realRoot: string | null = null;
-  /** The first cycle after `start` clears what an interrupted run left in the folder. */
-  let sweepPending = false;
-
-  const sleep = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
-
-  const cycleEngine: CycleEngine = {
+  return {
     client,
     readListBody,
     fs: fileSystem,
     log,
     now,
     monotonicNow,
-    sleep,
+    timers,
     hashCache,
     stateFile,
     gate,
     recheck,
     actions,
-    tracker,
     tellers: createTellers(log),
+    sleep: (ms) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms)),
     freshToken: () => freshToken(() => options.getIdToken()),
     onCarriedOut: (action, outcome, uid) => options.onCarriedOut?.(action, outcome, uid),
   };
+}
 
-  /**
-   * The sync root as resolved when first found since `start`; null when it is missing, or it is a
-   * link that now leads elsewhere (a root re-pointed at another folder is not this folder
-   * emptied). A real folder at the root's path (the link replaced, or the folder moved aside for
-   * another account) is taken as the root from then on.
-   */
-  function resolveRoot(): string | null {
-    let resolved: string;
-    let isLink: boolean;
-    try {
-      isLink = !fileSystem.lstatSync(syncRoot).isDirectory();
-      resolved = fileSystem.realpathSync(syncRoot);
-      if (!fileSystem.lstatSync(resolved).isDirectory()) return null;
-    } catch {
-      return null;
-    }
-    if (realRoot === null || !isLink) realRoot = resolved;
-    return resolved === realRoot ? realRoot : null;
-  }
+/** A cycle, with how it sees the run it began in. */
+function runCycle(engine: CycleEngine, { run, root, scheduler }: EngineParts): Promise<void> {
+  const cycleEpoch = run.epoch;
+  return reconcileOnce(engine, {
+    stoppedMeanwhile: () => !run.started || run.epoch !== cycleEpoch,
+    resolveRoot: () => root.resolve(),
+    takeSweep: () => {
+      const pending = run.sweepPending;
+      run.sweepPending = false;
+      return pending;
+    },
+    scheduleReconcile: () => scheduler.debounce(),
+  });
+}
 
-  function cycle(): Promise<void> {
-    const cycleEpoch = epoch;
-    return reconcileOnce(cycleEngine, {
-      stoppedMeanwhile: () => !started || epoch !== cycleEpoch,
-      resolveRoot,
-      takeSweep: () => {
-        const pending = sweepPending;
-        sweepPending = false;
-        return pending;
-      },
-      scheduleReconcile,
-    });
-  }
+function start({ run, root, scheduler, tracker }: EngineParts): Promise<void> {
+  if (run.started) return Promise.resolve();
+  run.started = true;
+  run.sweepPending = true;
+  root.begin();
+  root.startWatch();
+  scheduler.armPeriodic();
+  tracker.started();
+  return scheduler.request();
+}
 
-  async function runCycle(waiters: Array<() => void>): Promise<void> {
-    running = true;
-    try {
-      await cycle();
-    } catch (err) {
-      log('[sync] reconcile error:', errorText(err));
-    } finally {
-      actions.releaseBuffers();
-      running = false;
-    }
-    for (const resolve of waiters) resolve();
-    if (remembered && started) {
-      followUpScheduled = true;
-      setImmediate(() => {
-        followUpScheduled = false;
-        const joined = remembered ?? [];
-        remembered = null;
-        if (started) void runCycle(joined);
-        else for (const resolve of joined) resolve();
-      });
-    }
-  }
+function stop({ run, root, scheduler, tracker }: EngineParts): void {
+  run.started = false;
+  run.epoch += 1;
+  scheduler.forget();
+  root.closeWatch();
+  tracker.stopped();
+}
 
-  function reconcile(): Promise<void> {
-    if (!started) return Promise.resolve();
-    return new Promise((resolve) => {
-      if (running || followUpScheduled) (remembered ??= []).push(resolve);
-      else void runCycle([resolve]);
-    });
-  }
-
-  function scheduleReconcile(): void {
-    if (!started) return;
-    cancelDebounce?.();
-    cancelDebounce = timers.setTimeout(() => {
-      cancelDebounce = null;
-      void reconcile();
-    }, DEBOUNCE_MS);
-  }
-
-  function armPeriodic(): void {
-    cancelPeriodic = timers.setTimeout(() => {
-      armPeriodic();
-      void reconcile();
-    }, RESCAN_MS);
-  }
-
-  function startWatch(): void {
-    try {
-      watch = fileSystem.watch(syncRoot, scheduleReconcile, (err) =>
-        log('[sync] watcher error:', errorText(err)),
-      );
-    } catch (err) {
-      log('[sync] folder watch failed, periodic rescan still active:', errorText(err));
-    }
-  }
-
-  function start(): Promise<void> {
-    if (started) return Promise.resolve();
-    started = true;
-    realRoot = null;
-    sweepPending = true;
-    // Created only where nothing is: a dangling link stays as it is, and no folder is made at
-    // its target outside the user's tree.
-    try {
-      fileSystem.lstatSync(syncRoot);
-    } catch {
-      try {
-        fileSystem.mkdirSync(syncRoot);
-      } catch {
-        // The cycle reports a missing root.
-      }
-    }
-    startWatch();
-    armPeriodic();
-    tracker.started();
-    return reconcile();
-  }
-
-  function stop(): void {
-    started = false;
-    epoch += 1;
-    const forgotten = remembered ?? [];
-    remembered = null;
-    for (const resolve of forgotten) resolve();
-    cancelDebounce?.();
-    cancelDebounce = null;
-    cancelPeriodic?.();
-    cancelPeriodic = null;
-    closeWatch();
-    tracker.stopped();
-  }
-
-  function closeWatch(): void {
-    try {
-      watch?.close();
-    } catch {
-      // Already closed.
-    }
-    watch = null;
-  }
-
+export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
+  const { syncRoot } = options;
+  const { timers, ...shared } = cycleParts(options);
+  const { fs, now, log, stateFile, actions } = shared;
+  const run: EngineRun = { started: false, epoch: 0, sweepPending: false };
+  const root = createSyncRoot({ fs, syncRoot, log, onChange: () => scheduler.debounce() });
+  const tracker = createSyncStatusTracker({
+    syncRoot,
+    fs,
+    now,
+    log,
+    stateFile,
+    refusalCode: actions.refusalCode,
+    closeWatch: () => root.closeWatch(),
+    startWatch: () => root.startWatch(),
+    request: () => scheduler.request(),
+    isStarted: () => run.started,
+  });
+  const engine: CycleEngine = { ...shared, tracker };
+  const scheduler: CycleScheduler = createCycleScheduler({
+    timers,
+    log,
+    isStarted: () => run.started,
+    cycle: () => runCycle(engine, parts),
+    afterCycle: () => actions.releaseBuffers(),
+  });
+  const parts: EngineParts = { run, root, scheduler, tracker };
   return {
-    start,
-    stop,
-    reconcileNow: reconcile,
-    isRunning: () => started,
+    start: () => start(parts),
+    stop: () => stop(parts),
+    reconcileNow: scheduler.request,
+    isRunning: () => run.started,
     status: tracker.status,
     onStatus: tracker.onStatus,
     resolveDeletions: tracker.resolveDeletions,

@@ -4,7 +4,9 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { DEBOUNCE_MS, MAX_FILE_BYTES, SEND_BACKOFF_MS, STABILITY_MS } from '../../src/lib/syncEngine';
+import { SEND_BACKOFF_MS } from '../../src/lib/syncEngine';
+import { MAX_FILE_BYTES, STABILITY_MS } from '../../src/lib/sync/scan';
+import { DEBOUNCE_MS } from '../../src/lib/sync/schedule';
 import { waitFor } from '../helpers/syncClock';
 import { createSyncFixture, type SyncFixture } from '../helpers/syncStandin';
 

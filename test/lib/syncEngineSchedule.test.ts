@@ -7,16 +7,15 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   createSyncEngine,
-  DEBOUNCE_MS,
   readState,
-  RESCAN_MS,
   writeState,
-  STABILITY_MS,
   type SyncEngine,
   type SyncEngineOptions,
   type SyncToken,
 } from '../../src/lib/syncEngine';
 import { CHECKPOINT_ACTIONS, checkpointActions } from '../../src/lib/sync/cycleState';
+import { STABILITY_MS } from '../../src/lib/sync/scan';
+import { DEBOUNCE_MS, RESCAN_MS } from '../../src/lib/sync/schedule';
 import { hashCachePath, MAX_HASH_CACHE_BYTES } from '../../src/lib/sync/hashCache';
 import { createFakeClock, waitFor, type FakeClock } from '../helpers/syncClock';
 import { createFakeCloud, type CloudOp, type FakeCloud } from '../helpers/syncFakeCloud';

@@ -22,15 +22,14 @@ import * as path from 'node:path';
 import { test } from 'node:test';
 import {
   createSyncEngine,
-  nodeSyncFs,
   readState,
   SEND_BACKOFF_MS,
-  STABILITY_MS,
   stateFilePath,
   type SyncClient,
   type SyncEngine,
   type SyncTimers,
 } from '../../src/lib/syncEngine';
+import { nodeSyncFs, STABILITY_MS } from '../../src/lib/sync/scan';
 import { createFakeCloud, type CloudFault, type CloudOp, type FakeCloud } from '../helpers/syncFakeCloud';
 
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];

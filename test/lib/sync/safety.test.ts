@@ -7,10 +7,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { conflictCopyPath, nodeSyncFs } from '../../../src/lib/syncEngine';
+import { conflictCopyPath } from '../../../src/lib/syncEngine';
 import type { LocalEntry, RemoteDocument, StateEntry, SyncAction } from '../../../src/lib/syncPlan';
 import { foldCaseDifferences, massDeletionHolds } from '../../../src/lib/sync/safety';
-import { detectCaseFolding, type ScanResult } from '../../../src/lib/sync/scan';
+import { detectCaseFolding, nodeSyncFs, type ScanResult } from '../../../src/lib/sync/scan';
 import { caseFoldingFs } from '../../helpers/syncFs';
 import { createSyncFixture, type SyncFixture } from '../../helpers/syncStandin';
 

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { conflictCopyPath, MAX_FILE_BYTES, type SyncStatus } from '../../../src/lib/syncEngine';
+import { conflictCopyPath, type SyncStatus } from '../../../src/lib/syncEngine';
+import { MAX_FILE_BYTES } from '../../../src/lib/sync/scan';
 import {
   CONFLICT_LIST_MS,
   conflictCopyTime,
