@@ -18,7 +18,7 @@ import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import * as os from 'node:os';
 import { load } from 'js-yaml';
-import type { FeedFile } from '../../src/shell/headlessUpdater';
+import type { FeedFile } from '../../src/shell/headlessFeed';
 import { app, shell } from './electron';
 import { config, report } from './runtime';
 

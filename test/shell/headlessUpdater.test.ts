@@ -5,7 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { errorText } from '../../src/lib/common/errorText';
-import { channelFileName, createHeadlessUpdater, parseFeedYaml } from '../../src/shell/headlessUpdater';
+import { channelFileName, parseFeedYaml } from '../../src/shell/headlessFeed';
+import { createHeadlessUpdater } from '../../src/shell/headlessUpdater';
 import { releaseYaml } from '../../standins/service/feed';
 import { startStandinService, type StandinService } from '../../standins/service/server';
 
