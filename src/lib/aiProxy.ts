@@ -6,23 +6,18 @@
 import * as http from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { canAnswer, KEEP_ALIVE_MS, requestPath, sendJson, type HeaderRecord } from './loopback/http';
-import {
-  handleChatRequest,
-  MODEL_ID,
-  OFFLINE_MESSAGE,
-  openAiError,
-  UNAVAILABLE_MESSAGE,
-} from './loopback/chat';
+import { canAnswer, KEEP_ALIVE_MS, sendJson, type HeaderRecord } from './loopback/http';
+import { openAiError, UNAVAILABLE_MESSAGE } from './loopback/chat';
 import type { ChatUpstream } from './loopback/chat';
-import { handleSettingsRequest, type SettingsUpstream } from './aiSettingsProxy';
+import type { SettingsUpstream } from './aiSettingsProxy';
 import { createLinuxPeerLookup, type ConnectionEnds } from './loopback/peer';
+import { route, type LoopbackRoutes, type UpdateRoutes } from './loopback/routes';
 import { EDITOR_USER_AGENT_MARKER } from './settings';
-import { isRecord } from './common/isRecord';
 
-// The upstreams its creator hands in, named where the server is.
+// The upstreams and routes its creator hands in, named where the server is.
 export type { ChatUpstream } from './loopback/chat';
 export type { SettingsBody, SettingsUpstream } from './aiSettingsProxy';
+export type { ResidentStatus, UpdateRoutes } from './loopback/routes';
 
 export const DEFAULT_PORT = 41317;
 /** Loopback only, never all interfaces. */
@@ -33,9 +28,6 @@ export const IDLE_SOCKET_MS = 30_000;
 /** Limits on receiving a request: its headers, and the whole of it with its body. */
 export const HEADERS_TIMEOUT_MS = 60_000;
 export const REQUEST_TIMEOUT_MS = 300_000;
-
-/** Answers that carry the account's data are never to be kept by a cache. */
-const ACCOUNT_DATA: HeaderRecord = { 'Cache-Control': 'no-store' };
 
 const ALL_INTERFACES = new Set(['', '0.0.0.0', '::', '[::]']);
 const LOOPBACK_ORIGIN_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
@@ -95,26 +87,10 @@ export function corsHeaders(req: { headers: IncomingHttpHeaders }): HeaderRecord
   return headers;
 }
 
-export interface ResidentStatus {
-  signedIn: boolean;
-}
-
-type StatusAnswer = ResidentStatus | null | undefined;
-
-/** The update-control routes; answers false, having done nothing, for a request not its own. */
-export interface UpdateRoutes<D> {
-  handleUpdateRequest(
-    req: IncomingMessage,
-    res: ServerResponse,
-    deps: D,
-    cors: HeaderRecord,
-  ): Promise<boolean>;
-}
-
 export interface AiProxyOptions<D = unknown> {
   upstream: ChatUpstream;
   settingsUpstream?: SettingsUpstream;
-  getStatus?: () => StatusAnswer | Promise<StatusAnswer>;
+  getStatus?: LoopbackRoutes<D>['getStatus'];
   /** With `updateRoutes`, the operations the update routes serve; either missing leaves them 404. */
   updateApiDeps?: D;
   updateRoutes?: UpdateRoutes<D>;
@@ -169,157 +145,139 @@ function lastResort(res: ServerResponse, cors: HeaderRecord): void {
   if (!res.writableEnded) res.destroy();
 }
 
+/** What answering a request needs: who may call, and the routes behind the gates. */
+interface Answering<D> {
+  callerAccount: CallerAccount | null;
+  /** Each connection's verdict, told once: keep-alive requests on it don't ask again. */
+  ownAccountSockets: WeakMap<Socket, Promise<boolean>>;
+  routes: LoopbackRoutes<D>;
+}
+
+function fromOwnAccount(
+  { callerAccount, ownAccountSockets }: Answering<unknown>,
+  socket: Socket,
+): boolean | Promise<boolean> {
+  if (!callerAccount) return true;
+  let own = ownAccountSockets.get(socket);
+  if (own === undefined) {
+    own = callerAccount.peerUid(socket).then((uid) => uid === callerAccount.ownUid);
+    ownAccountSockets.set(socket, own);
+  }
+  return own;
+}
+
+async function answer<D>(answering: Answering<D>, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  // A client that goes away mid-request must not become an unhandled stream error.
+  req.on('error', ignore);
+  res.on('error', ignore);
+  // While a request is being answered the idle limit is off: a chat may wait minutes for the
+  // service. Once answered, the keep-alive limit takes over.
+  req.socket.setTimeout(0);
+  let cors: HeaderRecord = {};
+  try {
+    // Another account's process gets nothing of this account's, whatever it sends.
+    if (!(await fromOwnAccount(answering, req.socket)))
+      return refuse(res, 'Caller not allowed.', 'caller_forbidden');
+    if (!isAllowedHost(req.headers.host)) return refuse(res, 'Host not allowed.', 'host_forbidden');
+    if (
+      !isAllowedOrigin(req.headers.origin, req.headers['user-agent']) ||
+      isCrossSiteWithoutOrigin(req.headers)
+    ) {
+      return refuse(res, 'Origin not allowed.', 'origin_forbidden');
+    }
+    cors = corsHeaders(req);
+    await route(answering.routes, req, res, cors);
+  } catch {
+    lastResort(res, cors);
+  }
+}
+
+/** The one server of a handle: where it listens, what answers, and the start under way or done. */
+interface ServerSlot {
+  port: number;
+  host: string;
+  idleSocketMs: number;
+  onRequest: (req: IncomingMessage, res: ServerResponse) => void;
+  current: { server: http.Server; ready: Promise<number> } | null;
+}
+
+function start(slot: ServerSlot): Promise<number> {
+  if (slot.current) return slot.current.ready;
+  // Host is checked by the guard in `answer`; a request without one (never a browser's) may pass.
+  const server = http.createServer(
+    {
+      requireHostHeader: false,
+      keepAliveTimeout: KEEP_ALIVE_MS,
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+    },
+    slot.onRequest,
+  );
+  // Every web page can open connections here; one that never sends a request is closed.
+  server.timeout = slot.idleSocketMs;
+  const ready = new Promise<number>((resolve, reject) => {
+    const onListenError = (err: Error) => {
+      if (slot.current?.server === server) slot.current = null;
+      reject(err);
+    };
+    server.once('error', onListenError);
+    server.listen(slot.port, slot.host, () => {
+      server.off('error', onListenError);
+      // A later failure to accept a connection must not bring the launcher down.
+      server.on('error', ignore);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+  slot.current = { server, ready };
+  return ready;
+}
+
+async function stop(slot: ServerSlot): Promise<void> {
+  const entry = slot.current;
+  if (!entry) return;
+  slot.current = null;
+  try {
+    await entry.ready;
+  } catch {
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    entry.server.close(() => resolve());
+    // Streams in flight end now; their service calls are aborted with them.
+    entry.server.closeAllConnections();
+  });
+}
+
+function boundAddress({ current }: ServerSlot): AddressInfo | null {
+  if (!current || !current.server.listening) return null;
+  const { address, family, port } = current.server.address() as AddressInfo;
+  return { address, family, port };
+}
+
 export function createAiProxy<D = unknown>(options: AiProxyOptions<D>): AiProxyHandle {
   if (typeof options?.upstream !== 'function') throw new Error('aiProxy requires an upstream function.');
   const { upstream, settingsUpstream, getStatus, updateApiDeps, updateRoutes, now = Date.now } = options;
   const idleSocketMs = options.idleSocketMs ?? IDLE_SOCKET_MS;
-  const callerAccount = options.callerAccount !== undefined ? options.callerAccount : defaultCallerAccount();
-  /** Each connection's verdict, told once: keep-alive requests on it don't ask again. */
-  const ownAccountSockets = new WeakMap<Socket, Promise<boolean>>();
-  const fromOwnAccount = (socket: Socket): boolean | Promise<boolean> => {
-    if (!callerAccount) return true;
-    let own = ownAccountSockets.get(socket);
-    if (own === undefined) {
-      own = callerAccount.peerUid(socket).then((uid) => uid === callerAccount.ownUid);
-      ownAccountSockets.set(socket, own);
-    }
-    return own;
+  const answering: Answering<D> = {
+    callerAccount: options.callerAccount !== undefined ? options.callerAccount : defaultCallerAccount(),
+    ownAccountSockets: new WeakMap(),
+    routes: { upstream, settingsUpstream, getStatus, updateApiDeps, updateRoutes, now },
   };
   const port = options.port ?? DEFAULT_PORT;
   const host = options.host ?? HOST;
   // Reachable from the network, the host guard would be no gate: anyone may send a loopback Host.
   if (ALL_INTERFACES.has(host)) throw new Error('aiProxy never listens on all interfaces.');
-
-  async function signedIn(): Promise<boolean> {
-    if (!getStatus) return false;
-    try {
-      const state: unknown = await getStatus();
-      return isRecord(state) && Boolean(state.signedIn);
-    } catch {
-      return false;
-    }
-  }
-
-  async function route(req: IncomingMessage, res: ServerResponse, cors: HeaderRecord): Promise<void> {
-    const method = req.method ?? 'GET';
-    const path = requestPath(req.url);
-    if (method === 'OPTIONS') {
-      res.writeHead(204, cors);
-      res.end();
-      return;
-    }
-    const accountAnswer = { ...cors, ...ACCOUNT_DATA };
-    // The chat route is the busy one, and no update or settings route shares its paths.
-    if (method === 'POST' && (path === '/v1/chat/completions' || path === '/chat/completions')) {
-      return handleChatRequest(req, res, accountAnswer, upstream, now);
-    }
-    if (updateApiDeps !== undefined && updateRoutes) {
-      if (await updateRoutes.handleUpdateRequest(req, res, updateApiDeps, cors)) return;
-    }
-    if (settingsUpstream) {
-      const deps = {
-        settingsUpstream,
-        offlineMessage: OFFLINE_MESSAGE,
-        unavailableMessage: UNAVAILABLE_MESSAGE,
-      };
-      if (await handleSettingsRequest(req, res, deps, accountAnswer)) return;
-    }
-    if (method === 'GET' && (path === '/v1/models' || path === '/models')) {
-      return sendJson(
-        res,
-        200,
-        { object: 'list', data: [{ id: MODEL_ID, object: 'model', owned_by: 'velmora' }] },
-        cors,
-      );
-    }
-    if (method === 'GET' && (path === '/v1/status' || path === '/status')) {
-      return sendJson(res, 200, { object: 'velmora.status', signedIn: await signedIn() }, accountAnswer);
-    }
-    sendJson(res, 404, openAiError('Not found.', 'invalid_request_error', null), cors);
-  }
-
-  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // A client that goes away mid-request must not become an unhandled stream error.
-    req.on('error', ignore);
-    res.on('error', ignore);
-    // While a request is being answered the idle limit is off: a chat may wait minutes for the
-    // service. Once answered, the keep-alive limit takes over.
-    req.socket.setTimeout(0);
-    let cors: HeaderRecord = {};
-    try {
-      // Another account's process gets nothing of this account's, whatever it sends.
-      if (!(await fromOwnAccount(req.socket))) return refuse(res, 'Caller not allowed.', 'caller_forbidden');
-      if (!isAllowedHost(req.headers.host)) return refuse(res, 'Host not allowed.', 'host_forbidden');
-      if (
-        !isAllowedOrigin(req.headers.origin, req.headers['user-agent']) ||
-        isCrossSiteWithoutOrigin(req.headers)
-      ) {
-        return refuse(res, 'Origin not allowed.', 'origin_forbidden');
-      }
-      cors = corsHeaders(req);
-      await route(req, res, cors);
-    } catch {
-      lastResort(res, cors);
-    }
-  }
-
-  let current: { server: http.Server; ready: Promise<number> } | null = null;
-
-  function start(): Promise<number> {
-    if (current) return current.ready;
-    // Host is checked by the guard above; a request without one (never a browser's) may pass.
-    const server = http.createServer(
-      {
-        requireHostHeader: false,
-        keepAliveTimeout: KEEP_ALIVE_MS,
-        headersTimeout: HEADERS_TIMEOUT_MS,
-        requestTimeout: REQUEST_TIMEOUT_MS,
-      },
-      (req, res) => void answer(req, res),
-    );
-    // Every web page can open connections here; one that never sends a request is closed.
-    server.timeout = idleSocketMs;
-    const ready = new Promise<number>((resolve, reject) => {
-      const onListenError = (err: Error) => {
-        if (current?.server === server) current = null;
-        reject(err);
-      };
-      server.once('error', onListenError);
-      server.listen(port, host, () => {
-        server.off('error', onListenError);
-        // A later failure to accept a connection must not bring the launcher down.
-        server.on('error', ignore);
-        resolve((server.address() as AddressInfo).port);
-      });
-    });
-    current = { server, ready };
-    return ready;
-  }
-
-  async function stop(): Promise<void> {
-    const entry = current;
-    if (!entry) return;
-    current = null;
-    try {
-      await entry.ready;
-    } catch {
-      return;
-    }
-    await new Promise<void>((resolve) => {
-      entry.server.close(() => resolve());
-      // Streams in flight end now; their service calls are aborted with them.
-      entry.server.closeAllConnections();
-    });
-  }
-
+  const slot: ServerSlot = {
+    port,
+    host,
+    idleSocketMs,
+    onRequest: (req, res) => void answer(answering, req, res),
+    current: null,
+  };
   return {
-    start,
-    stop,
-    isRunning: () => current !== null && current.server.listening,
-    address() {
-      if (!current || !current.server.listening) return null;
-      const { address, family, port: bound } = current.server.address() as AddressInfo;
-      return { address, family, port: bound };
-    },
+    start: () => start(slot),
+    stop: () => stop(slot),
+    isRunning: () => slot.current !== null && slot.current.server.listening,
+    address: () => boundAddress(slot),
   };
 }
