@@ -15,7 +15,7 @@ import {
   pressByKeyboard,
   waitForStatus,
 } from '../helpers/cloudBlock';
-import { eventually } from '../helpers/headlessProcess';
+import { eventually, textIfPresent } from '../helpers/headlessProcess';
 
 const MB = 1024 * 1024;
 
@@ -123,7 +123,7 @@ describe('the Velmora Cloud block: storage, activity and earlier versions', { sk
     await planRow.locator('.cloud-versions-message', { hasText: /^Restored\./ }).waitFor({ timeout: 15_000 });
     const local = path.join(run.root, 'Q3', 'plan.docx');
     assert.equal(
-      await eventually(() => (fs.readFileSync(local, 'utf8') === 'first draft' ? 'first draft' : null)),
+      await eventually(() => (textIfPresent(local) === 'first draft' ? 'first draft' : null)),
       'first draft',
       'the next cycle brings the restored content down',
     );

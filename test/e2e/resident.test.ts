@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { SIGNED_OUT_MESSAGE, OFFLINE_MESSAGE } from '../../src/lib/loopback/chat';
 import { startStandinService, type StandinService } from '../../standins/service/server';
 import { headlessLab } from '../helpers/headlessLab';
-import { bridgeOf, eventually } from '../helpers/headlessProcess';
+import { bridgeOf, eventually, textIfPresent } from '../helpers/headlessProcess';
 
 let service: StandinService;
 const lab = headlessLab('velmora-resident-');
@@ -55,10 +55,7 @@ describe('resident mode with the real launcher, suite and service', () => {
     });
     assert.equal((await status())?.signedIn, true);
     const synced = path.join(env.VELMORA_SYNC_ROOT, 'Notes', 'plan.docx');
-    assert.equal(
-      await eventually(() => (fs.existsSync(synced) ? fs.readFileSync(synced, 'utf8') : null)),
-      'the plan',
-    );
+    assert.equal(await eventually(() => textIfPresent(synced)), 'the plan');
     assert.match((await chat()).choices ? 'answered' : '', /answered/);
 
     assert.deepEqual(await bridge('account:sign-out'), { ok: true });

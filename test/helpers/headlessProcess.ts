@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { after } from 'node:test';
@@ -115,6 +116,19 @@ export async function eventually<T>(
     if (value !== null) return value;
     if (Date.now() > deadline) throw new Error('timed out waiting');
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * A file's text, or null while there is none: sync puts a replaced file aside a moment before
+ * the new content takes its name, so a probe can find the name missing.
+ */
+export function textIfPresent(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
   }
 }
 
