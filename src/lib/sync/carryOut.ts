@@ -8,6 +8,7 @@ import { applyOutcome, keepOld, type CycleState } from './cycleState';
 import { runInFlight, type createCallGate, type InFlightShape } from './inFlight';
 import { isRechecked, type createRemoteRecheck } from './recheck';
 import { deletionSide, type SyncSide } from './safety';
+import { sendsLocalContent } from './actions/sendBackoff';
 import { isFailedPath, type ScanResult } from './scan';
 import type { CycleTracker } from './cycleTracker';
 import type { InSyncRecord, LocalEntry, RemoteDocument, StateEntry, SyncAction, SyncPlan } from '../syncPlan';
@@ -59,14 +60,6 @@ export interface CycleWork {
 /** Creates a local file under the path: a name the file system may refuse for its length. */
 function createsLocalFile(action: SyncAction): boolean {
   return action.type === 'download' || (action.type === 'conflict' && action.resolution === 'download');
-}
-
-function sendsLocalContent(action: SyncAction): boolean {
-  return (
-    action.type === 'upload' ||
-    action.type === 'update' ||
-    (action.type === 'conflict' && action.resolution === 'update')
-  );
 }
 
 function remoteSize(work: CycleWork, docId: unknown): number | undefined {

@@ -3,6 +3,7 @@
 import * as path from 'node:path';
 import type { SyncAction } from '../syncPlan';
 import type { Outcome } from './actions';
+import { sendsLocalContent } from './actions/sendBackoff';
 import type { SyncDecisionRecord } from './decisions';
 import { keepPlannedApprovals, recordHeldSets } from './heldDeletions';
 import { MAX_FILE_BYTES, RECENT_WRITE_MS, errorCode, type ScanResult, type SyncFs } from './scan';
@@ -51,14 +52,6 @@ interface CycleRecord {
    * actions all wait (held, backed off) reads as the quiet cycle it is.
    */
   pending: number;
-}
-
-function sendsLocalContent(action: SyncAction): boolean {
-  return (
-    action.type === 'upload' ||
-    action.type === 'update' ||
-    (action.type === 'conflict' && action.resolution === 'update')
-  );
 }
 
 const rootPath = (syncRoot: string, relPath: string) => path.join(syncRoot, ...relPath.split('/'));

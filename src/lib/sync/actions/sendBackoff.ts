@@ -1,5 +1,6 @@
 // Sends the service refused for good: the same bytes are held back for a while instead of sent
 // again every cycle, and the refusal's code is kept for the status. In memory only.
+import type { SyncAction } from '../../syncPlan';
 
 /** How long a path stays held back after a deterministic send rejection. */
 export const SEND_BACKOFF_MS = 900_000;
@@ -11,6 +12,15 @@ export const DETERMINISTIC_SEND_CODES: readonly string[] = Object.freeze([
   'INVALID_PATH',
   'HASH_MISMATCH',
 ]);
+
+/** Sends the folder's bytes: what a back-off can hold back, and what a refusal's code is told for. */
+export function sendsLocalContent(action: SyncAction): boolean {
+  return (
+    action.type === 'upload' ||
+    action.type === 'update' ||
+    (action.type === 'conflict' && action.resolution === 'update')
+  );
+}
 
 export type SendBackoff = ReturnType<typeof createSendBackoff>;
 
