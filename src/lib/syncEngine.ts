@@ -19,7 +19,7 @@ import { createCallGate } from './sync/inFlight';
 import { createListReader } from './sync/list';
 import { createRemoteRecheck } from './sync/recheck';
 import { createSyncRoot, type SyncRoot } from './sync/root';
-import { nodeSyncFs, type SyncFs } from './sync/scan';
+import { nodeSyncFs, type SyncFs } from './sync/fileSystem';
 import { createCycleScheduler, type CycleScheduler } from './sync/schedule';
 import { createStateFile } from './sync/state';
 import type { SyncStatus, SyncStatusListener } from './sync/status';
@@ -30,7 +30,8 @@ import type { SyncAction } from './syncPlan';
 // What the engine is made with and answers in, and the state file, hashing and conflict names
 // the module gives its callers.
 export { conflictCopyPath, DETERMINISTIC_SEND_CODES, SEND_BACKOFF_MS } from './sync/actions';
-export { sha256File, type SyncFs } from './sync/scan';
+export { sha256File } from './sync/fileRead';
+export type { SyncFs } from './sync/fileSystem';
 export { readState, writeState, stateFilePath, type SyncState } from './sync/state';
 export type { SyncStatus, SyncStatusListener } from './sync/status';
 export type { DeletionChoice, AccountSwitchChoice, DecisionAnswer } from './sync/status';

@@ -4,7 +4,7 @@
 // and a case-folding file system over this machine's own.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { nodeSyncFs, type SyncFs } from '../../src/lib/sync/scan';
+import { nodeSyncFs, type SyncFs } from '../../src/lib/sync/fileSystem';
 
 export interface InstrumentedFs {
   fs: SyncFs;

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { SEND_BACKOFF_MS, type SyncClient } from '../../src/lib/syncEngine';
 import { MAX_IN_FLIGHT } from '../../src/lib/sync/inFlight';
-import { STREAMED_SEND_BYTES } from '../../src/lib/sync/scan';
+import { STREAMED_SEND_BYTES } from '../../src/lib/sync/fileRead';
 import { waitFor } from '../helpers/syncClock';
 import { createSyncFixture, type SyncFixture } from '../helpers/syncStandin';
 import { within } from '../helpers/settle';

@@ -29,7 +29,8 @@ import {
   type SyncEngine,
   type SyncTimers,
 } from '../../src/lib/syncEngine';
-import { nodeSyncFs, STABILITY_MS } from '../../src/lib/sync/scan';
+import { nodeSyncFs } from '../../src/lib/sync/fileSystem';
+import { STABILITY_MS } from '../../src/lib/sync/scan';
 import { createFakeCloud, type CloudFault, type CloudOp, type FakeCloud } from '../helpers/syncFakeCloud';
 
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];

@@ -11,7 +11,7 @@ import {
   type DecisionDeps,
   type SyncDecisionRecord,
 } from './decisions';
-import { errorCode, type SyncFs } from './scan';
+import { errorCode, type SyncFs } from './fileSystem';
 import type { StateFile, SyncState } from './state';
 import {
   movedAsideName,

@@ -2,7 +2,8 @@
 // and deletes, the conflicts and their copies' names, the file moves they share, and the
 // back-off of sends the service refused for good.
 import type { DocId, SyncAction } from '../syncPlan';
-import { createReusedReadRoom, REUSED_READ_BYTES, STREAMED_SEND_BYTES, type ScanResult } from './scan';
+import { createReusedReadRoom, REUSED_READ_BYTES, STREAMED_SEND_BYTES } from './fileRead';
+import type { ScanResult } from './scan';
 import { conflictDownload, conflictUpdate, replaceExisting, type ConflictDeps } from './actions/conflicts';
 import { FAILED, realPathOf, type ActionContext, type Outcome, type SyncActionDeps } from './actions/context';
 import { deleteLocal, download, sweepLeftovers } from './actions/localWrites';

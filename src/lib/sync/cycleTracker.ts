@@ -6,7 +6,9 @@ import type { Outcome } from './actions';
 import { sendsLocalContent } from './actions/sendBackoff';
 import type { SyncDecisionRecord } from './decisions';
 import { keepPlannedApprovals, recordHeldSets } from './heldDeletions';
-import { MAX_FILE_BYTES, RECENT_WRITE_MS, errorCode, type ScanResult, type SyncFs } from './scan';
+import { MAX_FILE_BYTES } from './fileRead';
+import { errorCode, type SyncFs } from './fileSystem';
+import { RECENT_WRITE_MS, type ScanResult } from './scan';
 import {
   actionFailureReason,
   deletionOrigin,

@@ -1,7 +1,7 @@
 // The sync root: made at start where nothing is, found again by each cycle, and watched.
 import { errorText } from '../common/errorText';
 import type { SyncLog } from './collaborators';
-import type { FolderWatch, SyncFs } from './scan';
+import type { FolderWatch, SyncFs } from './fileSystem';
 
 export function createSyncRoot(deps: {
   fs: SyncFs;

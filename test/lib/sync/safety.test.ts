@@ -10,7 +10,8 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { conflictCopyPath } from '../../../src/lib/syncEngine';
 import type { LocalEntry, RemoteDocument, StateEntry, SyncAction } from '../../../src/lib/syncPlan';
 import { foldCaseDifferences, massDeletionHolds } from '../../../src/lib/sync/safety';
-import { detectCaseFolding, nodeSyncFs, type ScanResult } from '../../../src/lib/sync/scan';
+import { nodeSyncFs } from '../../../src/lib/sync/fileSystem';
+import { detectCaseFolding, type ScanResult } from '../../../src/lib/sync/scan';
 import { caseFoldingFs } from '../../helpers/syncFs';
 import { createSyncFixture, type SyncFixture } from '../../helpers/syncStandin';
 

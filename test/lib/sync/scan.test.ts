@@ -7,7 +7,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, test } from 'node:test';
 import { createHashCache } from '../../../src/lib/sync/hashCache';
-import { HASH_CHUNK_BYTES, SCAN_YIELD_MS, STABILITY_MS, scanLocal } from '../../../src/lib/sync/scan';
+import { HASH_CHUNK_BYTES } from '../../../src/lib/sync/fileRead';
+import { SCAN_YIELD_MS, STABILITY_MS, scanLocal } from '../../../src/lib/sync/scan';
 import { instrumentFs } from '../../helpers/syncFs';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sync-scan-'));

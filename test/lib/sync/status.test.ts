@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { conflictCopyPath, type SyncStatus } from '../../../src/lib/syncEngine';
-import { MAX_FILE_BYTES } from '../../../src/lib/sync/scan';
+import { MAX_FILE_BYTES } from '../../../src/lib/sync/fileRead';
 import {
   CONFLICT_LIST_MS,
   conflictCopyTime,

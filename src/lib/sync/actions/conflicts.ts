@@ -1,7 +1,8 @@
 // Both sides changed: whichever wins, the other side's content stays as a conflicted copy.
 import * as path from 'node:path';
 import type { DocId } from '../../syncPlan';
-import { errorCode, sha256Bytes } from '../scan';
+import { sha256Bytes } from '../fileRead';
+import { errorCode } from '../fileSystem';
 import { errorText } from '../../common/errorText';
 import { hasConflictCopy, siblingRelPath } from './conflictNames';
 import {

@@ -2,7 +2,8 @@
 // what it leaves in the new state.
 import * as path from 'node:path';
 import type { DocId, RemoteDocument, StateEntry } from '../../syncPlan';
-import type { ScanResult, SyncFs } from '../scan';
+import type { SyncFs } from '../fileSystem';
+import type { ScanResult } from '../scan';
 import type { AsideJournal } from '../asides';
 import type { VelmoraClient } from '../../velmoraClient';
 

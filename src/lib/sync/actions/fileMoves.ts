@@ -2,7 +2,9 @@
 // replaced or lost: real folders only, no move onto a name something has, a file set aside
 // recorded before its rename, and free conflicted-copy names.
 import * as path from 'node:path';
-import { engineFileName, errorCode, sha256File, type SyncFs } from '../scan';
+import { engineFileName } from '../engineFiles';
+import { sha256File } from '../fileRead';
+import { errorCode, type SyncFs } from '../fileSystem';
 import { errorText } from '../../common/errorText';
 import { conflictCopyPath, MAX_CONFLICT_COPY_NUMBER, reservationKey } from './conflictNames';
 import type { SyncActionDeps } from './context';

@@ -3,7 +3,8 @@
 // landing at any moment stays.
 import * as path from 'node:path';
 import type { DocId } from '../../syncPlan';
-import { errorCode, type ScanResult } from '../scan';
+import { errorCode } from '../fileSystem';
+import type { ScanResult } from '../scan';
 import { errorText } from '../../common/errorText';
 import { siblingRelPath } from './conflictNames';
 import { FAILED, realPathOf, REMOVED, stored, type ActionContext, type Outcome } from './context';

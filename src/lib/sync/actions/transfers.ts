@@ -2,7 +2,7 @@
 // document's bytes, and deleting a document.
 import * as path from 'node:path';
 import { contentTypeFor, isDocId, type DocId } from '../../syncPlan';
-import { readForSending, sha256Bytes, type FileChunks, type ReadRoom } from '../scan';
+import { readForSending, sha256Bytes, type FileChunks, type ReadRoom } from '../fileRead';
 import type { ServiceResult } from '../../velmoraClient';
 import { throughRealFolders } from './fileMoves';
 import type { SendBackoff } from './sendBackoff';
