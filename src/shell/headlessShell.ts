@@ -2,21 +2,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { currentWorkingDir } from '../lib/argvFiles';
-import { errorText } from '../lib/common/errorText';
 import { untrustedFolderReason } from '../lib/common/regularFile';
 import { windowPageDir } from '../lib/settings';
-import type { BrowserOpener, BrowserWindowHandle } from './headlessBrowser';
-import { acquireLock, lockAddressFor, type Handoff, type HeldLock, type LockOutcome } from './headlessLock';
-import type { HeadlessUpdater } from './headlessUpdater';
-import type { PageServer } from './headlessWindow';
-import type {
-  BridgeHandlers,
-  DesktopShell,
-  OpenDialogOptions,
-  OpenDialogResult,
-  ShellWindow,
-  WindowOptions,
-} from './types';
+import type { BrowserOpener } from './headlessBrowser';
+import { lockAddressFor } from './headlessLock';
+import { quit, releaseSingleInstanceLock, requestSingleInstanceLock, whenReady } from './headlessShellLife';
+import type { HeadlessShellState } from './headlessShellState';
+import { createWindow } from './headlessShellWindow';
+import type { BridgeHandlers, DesktopShell, OpenDialogOptions, OpenDialogResult } from './types';
 
 export const HEADLESS_APP_FOLDER = 'Velmora Office';
 /** The update facility's downloads, in the user-data directory. */
@@ -61,17 +54,14 @@ export function defaultUserDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Plat
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), HEADLESS_APP_FOLDER);
 }
 
-/** A desktop shell for plain Node: the launcher without Electron. */
-export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShell {
+/** What the shell is made with, and its state before anything has happened. */
+function shellState(options: HeadlessShellOptions): HeadlessShellState {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const cwd = options.cwd ?? currentWorkingDir;
-  const exit = options.exit ?? ((code: number) => process.exit(code));
-  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const printError = options.printError ?? ((line: string) => process.stderr.write(`${line}\n`));
   const home = os.homedir();
   const userDataDir = defaultUserDataDir(env, platform, home);
   const userId = options.userId !== undefined ? options.userId : (process.getuid?.() ?? null);
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const lockPlace = {
     platform,
     runtimeDir: env.XDG_RUNTIME_DIR,
@@ -79,157 +69,61 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
     shortTmpDir: options.shortTmpDir?.() ?? '/tmp',
     userId,
   };
-  const address = lockAddressFor(userDataDir, lockPlace);
+  return {
+    argv: options.argv,
+    cwd: options.cwd ?? currentWorkingDir,
+    platform,
+    home,
+    userDataDir,
+    userId,
+    exit: options.exit ?? ((code: number) => process.exit(code)),
+    print,
+    printError: options.printError ?? ((line: string) => process.stderr.write(`${line}\n`)),
+    lockPlace,
+    address: lockAddressFor(userDataDir, lockPlace),
+    pageDir: options.pageDir ?? windowPageDir(env) ?? defaultPageDir(),
+    openBrowser: options.openBrowser ?? chromiumAtFirstUse(env, platform, print),
+    secondInstanceHandlers: [],
+    allClosedHandlers: [],
+    windows: new Set(),
+    heldLock: null,
+    ready: false,
+    readyPromise: null,
+    quitting: false,
+    exitCode: 0,
+    bridgeHandlers: {},
+    pageServer: null,
+    updater: null,
+    closingBrowsers: new Set(),
+  };
+}
 
-  const secondInstanceHandlers: Array<(argv: string[], cwd: string | null) => void> = [];
-  const allClosedHandlers: Array<() => void> = [];
-  const windows = new Set<ShellWindow>();
-  let heldLock: HeldLock | null = null;
-  let ready = false;
-  let quitting = false;
-  /** Set when this launch could not be handed to the launcher that runs. */
-  let exitCode = 0;
-  let readyPromise: Promise<void> | null = null;
-  let bridgeHandlers: BridgeHandlers = {};
-  const pageDir = options.pageDir ?? windowPageDir(env) ?? defaultPageDir();
-  // The page server, the browser and the updater are made, and their modules loaded, at their
-  // first use: a launch that only starts the suite needs none of them.
-  let pageServer: PageServer | null = null;
-  const windowPages = () =>
-    (pageServer ??= loadPageServerModule().createPageServer({
-      pageDir,
-      // The build lays out ui/ and shell/ side by side.
-      bridgeScript: path.join(pageDir, '..', 'shell', 'pageBridge.js'),
-      handlers: () => bridgeHandlers,
-    }));
+/** Chromium's opener, made and its module loaded when the first window opens. */
+function chromiumAtFirstUse(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+  print: (line: string) => void,
+): BrowserOpener {
   let chromiumOpener: BrowserOpener | null = null;
-  const openBrowser: BrowserOpener =
-    options.openBrowser ??
-    ((url, size) =>
-      (chromiumOpener ??= loadBrowserModule().createChromiumOpener({ env, platform, print }))(url, size));
-  let updater: HeadlessUpdater | null = null;
-  /** Browsers asked to end and not yet gone; a quit waits for them, so no profile is left behind. */
-  const closingBrowsers = new Set<Promise<void>>();
+  return (url, size) =>
+    (chromiumOpener ??= loadBrowserModule().createChromiumOpener({ env, platform, print }))(url, size);
+}
 
-  function createWindow(windowOptions: WindowOptions): ShellWindow {
-    const readyHandlers: Array<() => void> = [];
-    const closedHandlers: Array<() => void> = [];
-    let destroyed = false;
-    let browser: BrowserWindowHandle | null = null;
-    const win: ShellWindow = {
-      show: () => print(`[headless] window shown: ${windowOptions.view}`),
-      focus: () => undefined,
-      close: () => {
-        if (destroyed) return;
-        destroyed = true;
-        windows.delete(win);
-        if (browser) {
-          const closing = browser.close();
-          closingBrowsers.add(closing);
-          void closing.then(() => closingBrowsers.delete(closing));
-        }
-        void pageServer?.close();
-        print(`[headless] window closed: ${windowOptions.view}`);
-        for (const handler of closedHandlers) handler();
-        if (windows.size === 0 && !quitting) for (const handler of allClosedHandlers) handler();
-      },
-      isDestroyed: () => destroyed,
-      hideMenuBar: () => undefined,
-      send: (channel, payload) => {
-        if (!destroyed) pageServer?.send(channel, payload);
-      },
-      onReadyToShow: (handler) => readyHandlers.push(handler),
-      onClosed: (handler) => closedHandlers.push(handler),
-      onKeyInput: () => undefined,
-      edit: () => undefined,
-    };
-    windows.add(win);
-    windowPages()
-      .start(windowOptions.view)
-      .then(
-        (url) => {
-          if (destroyed) return;
-          print(`[headless] window page: ${url}`);
-          browser = openBrowser(url, { width: windowOptions.width, height: windowOptions.height });
-          // The browser going away is the window closing.
-          browser?.onExit(() => win.close());
-          for (const handler of readyHandlers) handler();
-        },
-        (err: unknown) => {
-          print(`[headless] window page could not be served: ${errorText(err)}`);
-        },
-      );
-    return win;
-  }
-
-  async function requestSingleInstanceLock(): Promise<boolean> {
-    const handoff: Handoff = { argv: [...options.argv], cwd: cwd() };
-    let outcome: LockOutcome;
-    try {
-      outcome = await acquireLock({
-        ...lockPlace,
-        address,
-        handoff,
-        onHandoff: ({ argv, cwd: launchCwd }) => {
-          for (const handler of secondInstanceHandlers) handler(argv, launchCwd);
-        },
-      });
-    } catch (err) {
-      // Whatever becomes of the lock, the suite still starts.
-      outcome = { kind: 'unavailable', reason: errorText(err) };
-    }
-    switch (outcome.kind) {
-      case 'held':
-        heldLock = outcome.lock;
-        return true;
-      case 'handedOver':
-        return false;
-      case 'notTaken':
-        printError(`[headless] this launch was not handed over: ${outcome.reason}`);
-        exitCode = 1;
-        return false;
-      case 'unavailable':
-        printError(`[headless] single-instance lock unavailable (${outcome.reason}); running without it`);
-        return true;
-    }
-  }
-
+/** A desktop shell for plain Node: the launcher without Electron. */
+export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShell {
+  const shell = shellState(options);
+  const { platform, home, userDataDir, userId, print } = shell;
   return {
     platform,
     argv: options.argv,
-    cwd,
-    whenReady() {
-      readyPromise ??= new Promise((resolve) =>
-        setImmediate(() => {
-          ready = true;
-          resolve();
-        }),
-      );
-      return readyPromise;
-    },
-    isReady: () => ready,
-    quit(code) {
-      if (quitting) return;
-      quitting = true;
-      const status = code ?? exitCode;
-      for (const win of [...windows]) win.close();
-      // A download cut short by the end of the process leaves nothing in the cache.
-      updater?.stop();
-      const lock = heldLock;
-      heldLock = null;
-      const waits = [...closingBrowsers];
-      if (lock) waits.push(lock.close());
-      if (waits.length === 0) exit(status);
-      else void Promise.all(waits).then(() => exit(status));
-    },
-    onWindowAllClosed: (handler) => allClosedHandlers.push(handler),
-    requestSingleInstanceLock,
-    releaseSingleInstanceLock() {
-      const lock = heldLock;
-      heldLock = null;
-      void lock?.close();
-    },
-    onSecondInstance: (handler) => secondInstanceHandlers.push(handler),
+    cwd: shell.cwd,
+    whenReady: () => whenReady(shell),
+    isReady: () => shell.ready,
+    quit: (code) => quit(shell, code),
+    onWindowAllClosed: (handler) => shell.allClosedHandlers.push(handler),
+    requestSingleInstanceLock: () => requestSingleInstanceLock(shell),
+    releaseSingleInstanceLock: () => releaseSingleInstanceLock(shell),
+    onSecondInstance: (handler) => shell.secondInstanceHandlers.push(handler),
     // A headless run is never the system's handler of a URL scheme.
     isDefaultProtocolClient: () => false,
     setAsDefaultProtocolClient: () => false,
@@ -239,10 +133,10 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
     homePath: () => home,
     version: () => packageVersion(),
     isPackaged: () => false,
-    createWindow,
+    createWindow: (windowOptions) => createWindow(shell, windowOptions),
     focusApp: () => undefined,
     serveBridge: (handlers: BridgeHandlers) => {
-      bridgeHandlers = handlers;
+      shell.bridgeHandlers = handlers;
     },
     showOpenDialog: options.showOpenDialog ?? (async () => ({ canceled: true, filePaths: [] })),
     openExternal:
@@ -262,18 +156,17 @@ export function createHeadlessShell(options: HeadlessShellOptions): HeadlessShel
     updateFacility: () =>
       untrustedFolderReason(userDataDir, userId) !== null
         ? null
-        : (updater ??= loadUpdaterModule().createHeadlessUpdater({
+        : (shell.updater ??= loadUpdaterModule().createHeadlessUpdater({
             cacheDir: path.join(userDataDir, UPDATE_CACHE_FOLDER),
             platform,
           })),
     tokenCodec: () => null,
-    lockAddress: () => address,
+    lockAddress: () => shell.address,
   };
 }
 
-// Loaded at first use (see `createHeadlessShell`); each typed as the module it loads.
+// Loaded at first use (see `shellState` and `updateFacility`); each typed as the module it loads.
 /* eslint-disable @typescript-eslint/no-require-imports */
-const loadPageServerModule = () => require('./headlessWindow') as typeof import('./headlessWindow');
 const loadBrowserModule = () => require('./headlessBrowser') as typeof import('./headlessBrowser');
 const loadUpdaterModule = () => require('./headlessUpdater') as typeof import('./headlessUpdater');
 /* eslint-enable @typescript-eslint/no-require-imports */
