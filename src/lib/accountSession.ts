@@ -241,225 +241,261 @@ export interface AccountSessionStore {
   getFreshIdToken(userDataDir: string, options?: NetworkCallOptions): Promise<FreshToken | null>;
 }
 
-export function createAccountSessionStore(options: AccountSessionOptions): AccountSessionStore {
-  const chosenCodec = options.codec;
-  const currentCodec = (): TokenCodec =>
-    (typeof chosenCodec === 'function' ? chosenCodec() : chosenCodec) ?? PLAIN_TOKEN_CODEC;
-  const { env } = options;
-  const clock = options.now ?? Date.now;
-  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+/** The last record read, with what must still hold for it to be answered again. */
+interface LastRead {
+  file: string;
+  identity: string;
+  codec: TokenCodec;
+  session: AccountSession;
+}
 
-  /** The record of the file, decoded, and whether the codec asked for it to be written again. */
-  async function decodeSessionFile(
-    file: string,
-    codec: TokenCodec,
-  ): Promise<{ session: AccountSession; reencode: boolean } | null> {
-    const bytes = readRegularFile(file, MAX_FILE_BYTES);
-    if (bytes === null) return null;
-    const parsed: unknown = JSON.parse(bytes.toString('utf8'));
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const stored = parsed as Record<string, unknown>;
-    const decode = async (value: unknown) => (typeof value === 'string' ? codec.decode(value) : null);
-    const [refreshToken, idToken] = await Promise.all([decode(stored.refreshToken), decode(stored.idToken)]);
-    const session = sanitizeSession({
-      ...stored,
-      refreshToken: refreshToken?.plain ?? null,
-      idToken: idToken?.plain ?? null,
-    });
-    if (!session) return null;
-    return {
-      session: Object.freeze(session),
-      reencode: Boolean(refreshToken?.reencode || idToken?.reencode),
-    };
-  }
-
+/** What a store's operations share: its collaborators, and what it keeps between calls. */
+interface SessionStore {
+  /** The codec for this read or write. */
+  codec: () => TokenCodec;
+  fetch: typeof fetch | undefined;
+  env: () => NodeJS.ProcessEnv;
+  clock: () => number;
+  timeoutMs: number;
   /**
    * The last record read, answered again while the file and the codec are as they were then.
    * The chat route asks for every request, and decoding through the system's credential store
    * can cost more than the whole request. Only a record from a settled file is kept; one that
    * read as no record is read again each time, as the credential store may answer later.
    */
-  let lastRead: {
-    file: string;
-    identity: string;
-    codec: TokenCodec;
-    session: AccountSession;
-  } | null = null;
-
-  async function readSession(userDataDir: string): Promise<AccountSession | null> {
-    try {
-      const file = storePath(userDataDir);
-      const before = sessionFileIdentity(file, clock());
-      if (before === null) return null;
-      const codec = currentCodec();
-      const last = lastRead;
-      if (last?.file === file && last.identity === before.key && last.codec === codec) return last.session;
-      const decoded = await decodeSessionFile(file, codec);
-      // What was read counts only if the file stayed the same from before the read to after it.
-      const unchanged = () => sessionFileIdentity(file, clock())?.key === before.key;
-      if (decoded?.reencode && unchanged()) {
-        // Written again under the store's current key, unless the file moves on meanwhile.
-        await writeEncoded(userDataDir, decoded.session, unchanged).catch(() => false);
-        return decoded.session;
-      }
-      const kept = decoded && before.settled && unchanged();
-      lastRead = kept ? { file, identity: before.key, codec, session: decoded.session } : null;
-      return decoded?.session ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  /**
-   * Encodes and writes `session` whole; `stillValid`, asked once the encoding is done, calls the
-   * write off when the file moved on while it was being encoded.
-   */
-  async function writeEncoded(
-    userDataDir: string,
-    session: AccountSession,
-    stillValid: () => boolean = () => true,
-  ): Promise<boolean> {
-    const codec = currentCodec();
-    const [refreshToken, idToken] = await Promise.all([
-      codec.encode(session.refreshToken),
-      codec.encode(session.idToken),
-    ]);
-    if (!stillValid()) return false;
-    const stored: AccountSession = { ...session, refreshToken, idToken };
-    writeFileAtomically(storePath(userDataDir), `${JSON.stringify(stored)}\n`);
-    return true;
-  }
-
-  function readAccount(userDataDir: string): StoredAccount | null {
-    try {
-      const bytes = readRegularFile(storePath(userDataDir), MAX_FILE_BYTES);
-      const session = bytes === null ? null : sanitizeSession(JSON.parse(bytes.toString('utf8')));
-      return session && { uid: session.uid, email: session.email, displayName: session.displayName };
-    } catch {
-      return null;
-    }
-  }
-
-  async function writeSession(userDataDir: string, record: unknown): Promise<AccountSession> {
-    const session = sanitizeSession(record);
-    if (!session) throw new Error('Invalid account session.');
-    await writeEncoded(userDataDir, session);
-    return session;
-  }
-
-  function clearSession(userDataDir: string): void {
-    try {
-      fs.rmSync(storePath(userDataDir), { force: true });
-    } catch {
-      // Nothing to clear, or it can't be: reading it next time decides.
-    }
-  }
-
-  async function refreshSession(
-    session: AccountSession,
-    call: NetworkCallOptions = {},
-  ): Promise<RefreshOutcome> {
-    const now = call.now ?? clock();
-    const answer = await postWithin(
-      call.fetch ?? options.fetch ?? fetch,
-      secureTokenUrl(env()),
-      {
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: `grant_type=refresh_token&refresh_token=${encodeURIComponent(session.refreshToken)}`,
-      },
-      timeoutMs,
-    );
-    const body = answer.body as Record<string, unknown> | null;
-    if (answer.status === 200 && typeof body?.id_token === 'string') {
-      const refreshToken =
-        typeof body.refresh_token === 'string' && body.refresh_token !== '' ? body.refresh_token : null;
-      return {
-        ok: true,
-        session: {
-          ...session,
-          idToken: body.id_token,
-          refreshToken: refreshToken ?? session.refreshToken,
-          idTokenExpiresAt: now + 1000 * lifetimeSeconds(body.expires_in),
-        },
-      };
-    }
-    return { ok: false, fatal: answer.status === 400 && REFRESH_FATAL.includes(verdictCode(answer.body)) };
-  }
-
-  /** The stored token while it has not expired at `now`. */
-  function storedToken(stored: AccountSession | null, now: number): FreshToken | null {
-    return stored && stored.idTokenExpiresAt - now > 0 ? { idToken: stored.idToken, session: stored } : null;
-  }
-
-  /**
-   * The refresh of one stored record, settled against the file: the renewed record is written,
-   * or a fatal verdict clears it, only when the file still holds that record (same account and
-   * refresh token). A sign-out or another sign-in made while the refresh was out stays as it is.
-   */
-  async function refreshStored(
-    userDataDir: string,
-    stored: AccountSession,
-    call: NetworkCallOptions,
-  ): Promise<RefreshSettlement> {
-    const outcome = await refreshSession(stored, call);
-    const current = await readSession(userDataDir);
-    if (!current || !sameStoredRecord(current, stored)) return { kind: 'moved' };
-    if (outcome.ok) {
-      // Encoding the renewed record takes a moment: a sign-out or sign-in meanwhile keeps the file.
-      const file = storePath(userDataDir);
-      const read = sessionFileIdentity(file, clock())?.key;
-      const unchanged = () => sessionFileIdentity(file, clock())?.key === read;
-      await writeEncoded(userDataDir, outcome.session, unchanged).catch(() => false);
-      // Written or not, the file keeps a record the next call can refresh again.
-      return { kind: 'renewed', session: outcome.session };
-    }
-    if (outcome.fatal) {
-      clearSession(userDataDir);
-      return { kind: 'ended' };
-    }
-    return { kind: 'failed' };
-  }
-
+  lastRead: LastRead | null;
   /** Refreshes in flight, one per stored record; every caller that finds the record joins it. */
-  const inFlight = new Map<string, Promise<RefreshSettlement>>();
+  inFlight: Map<string, Promise<RefreshSettlement>>;
+}
 
-  function sharedRefresh(
-    userDataDir: string,
-    stored: AccountSession,
-    call: NetworkCallOptions,
-  ): Promise<RefreshSettlement> {
-    const key = JSON.stringify([path.resolve(userDataDir), stored.uid, stored.refreshToken]);
-    let pending = inFlight.get(key);
-    if (!pending) {
-      pending = refreshStored(userDataDir, stored, call).finally(() => inFlight.delete(key));
-      inFlight.set(key, pending);
+/** The record of the file, decoded, and whether the codec asked for it to be written again. */
+async function decodeSessionFile(
+  file: string,
+  codec: TokenCodec,
+): Promise<{ session: AccountSession; reencode: boolean } | null> {
+  const bytes = readRegularFile(file, MAX_FILE_BYTES);
+  if (bytes === null) return null;
+  const parsed: unknown = JSON.parse(bytes.toString('utf8'));
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const stored = parsed as Record<string, unknown>;
+  const decode = async (value: unknown) => (typeof value === 'string' ? codec.decode(value) : null);
+  const [refreshToken, idToken] = await Promise.all([decode(stored.refreshToken), decode(stored.idToken)]);
+  const session = sanitizeSession({
+    ...stored,
+    refreshToken: refreshToken?.plain ?? null,
+    idToken: idToken?.plain ?? null,
+  });
+  if (!session) return null;
+  return {
+    session: Object.freeze(session),
+    reencode: Boolean(refreshToken?.reencode || idToken?.reencode),
+  };
+}
+
+async function readSession(store: SessionStore, userDataDir: string): Promise<AccountSession | null> {
+  const { clock } = store;
+  try {
+    const file = storePath(userDataDir);
+    const before = sessionFileIdentity(file, clock());
+    if (before === null) return null;
+    const codec = store.codec();
+    const last = store.lastRead;
+    if (last?.file === file && last.identity === before.key && last.codec === codec) return last.session;
+    const decoded = await decodeSessionFile(file, codec);
+    // What was read counts only if the file stayed the same from before the read to after it.
+    const unchanged = () => sessionFileIdentity(file, clock())?.key === before.key;
+    if (decoded?.reencode && unchanged()) {
+      // Written again under the store's current key, unless the file moves on meanwhile.
+      await writeEncoded(store, userDataDir, decoded.session, unchanged).catch(() => false);
+      return decoded.session;
     }
-    return pending;
+    const kept = decoded && before.settled && unchanged();
+    store.lastRead = kept ? { file, identity: before.key, codec, session: decoded.session } : null;
+    return decoded?.session ?? null;
+  } catch {
+    return null;
   }
+}
 
-  async function getFreshIdToken(
-    userDataDir: string,
-    call: NetworkCallOptions = {},
-  ): Promise<FreshToken | null> {
-    const now = call.now ?? clock();
-    const stored = await readSession(userDataDir);
-    if (!stored) return null;
-    const rejected = call.rejectedIdToken !== undefined && stored.idToken === call.rejectedIdToken;
-    if (!rejected && !isExpiringSoon(stored, now)) return { idToken: stored.idToken, session: stored };
-    const settled = await sharedRefresh(userDataDir, stored, { ...call, now });
-    switch (settled.kind) {
-      case 'renewed':
-        return { idToken: settled.session.idToken, session: settled.session };
-      case 'ended':
-        return null;
-      case 'moved':
-        // Signed out, or signed in anew, while the refresh was out: what is stored now holds.
-        return storedToken(await readSession(userDataDir), now);
-      case 'failed':
-        // A token the service has refused is no answer, however long the file says it lasts.
-        return rejected ? null : storedToken(stored, now);
-    }
+/**
+ * Encodes and writes `session` whole; `stillValid`, asked once the encoding is done, calls the
+ * write off when the file moved on while it was being encoded.
+ */
+async function writeEncoded(
+  store: SessionStore,
+  userDataDir: string,
+  session: AccountSession,
+  stillValid: () => boolean = () => true,
+): Promise<boolean> {
+  const codec = store.codec();
+  const [refreshToken, idToken] = await Promise.all([
+    codec.encode(session.refreshToken),
+    codec.encode(session.idToken),
+  ]);
+  if (!stillValid()) return false;
+  const stored: AccountSession = { ...session, refreshToken, idToken };
+  writeFileAtomically(storePath(userDataDir), `${JSON.stringify(stored)}\n`);
+  return true;
+}
+
+function readAccount(userDataDir: string): StoredAccount | null {
+  try {
+    const bytes = readRegularFile(storePath(userDataDir), MAX_FILE_BYTES);
+    const session = bytes === null ? null : sanitizeSession(JSON.parse(bytes.toString('utf8')));
+    return session && { uid: session.uid, email: session.email, displayName: session.displayName };
+  } catch {
+    return null;
   }
+}
 
-  return { storePath, readSession, readAccount, writeSession, clearSession, refreshSession, getFreshIdToken };
+async function writeSession(
+  store: SessionStore,
+  userDataDir: string,
+  record: unknown,
+): Promise<AccountSession> {
+  const session = sanitizeSession(record);
+  if (!session) throw new Error('Invalid account session.');
+  await writeEncoded(store, userDataDir, session);
+  return session;
+}
+
+function clearSession(userDataDir: string): void {
+  try {
+    fs.rmSync(storePath(userDataDir), { force: true });
+  } catch {
+    // Nothing to clear, or it can't be: reading it next time decides.
+  }
+}
+
+async function refreshSession(
+  store: SessionStore,
+  session: AccountSession,
+  call: NetworkCallOptions = {},
+): Promise<RefreshOutcome> {
+  const { clock, env } = store;
+  const now = call.now ?? clock();
+  const answer = await postWithin(
+    call.fetch ?? store.fetch ?? fetch,
+    secureTokenUrl(env()),
+    {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `grant_type=refresh_token&refresh_token=${encodeURIComponent(session.refreshToken)}`,
+    },
+    store.timeoutMs,
+  );
+  const body = answer.body as Record<string, unknown> | null;
+  if (answer.status === 200 && typeof body?.id_token === 'string') {
+    const refreshToken =
+      typeof body.refresh_token === 'string' && body.refresh_token !== '' ? body.refresh_token : null;
+    return {
+      ok: true,
+      session: {
+        ...session,
+        idToken: body.id_token,
+        refreshToken: refreshToken ?? session.refreshToken,
+        idTokenExpiresAt: now + 1000 * lifetimeSeconds(body.expires_in),
+      },
+    };
+  }
+  return { ok: false, fatal: answer.status === 400 && REFRESH_FATAL.includes(verdictCode(answer.body)) };
+}
+
+/** The stored token while it has not expired at `now`. */
+function storedToken(stored: AccountSession | null, now: number): FreshToken | null {
+  return stored && stored.idTokenExpiresAt - now > 0 ? { idToken: stored.idToken, session: stored } : null;
+}
+
+/**
+ * The refresh of one stored record, settled against the file: the renewed record is written,
+ * or a fatal verdict clears it, only when the file still holds that record (same account and
+ * refresh token). A sign-out or another sign-in made while the refresh was out stays as it is.
+ */
+async function refreshStored(
+  store: SessionStore,
+  userDataDir: string,
+  stored: AccountSession,
+  call: NetworkCallOptions,
+): Promise<RefreshSettlement> {
+  const { clock } = store;
+  const outcome = await refreshSession(store, stored, call);
+  const current = await readSession(store, userDataDir);
+  if (!current || !sameStoredRecord(current, stored)) return { kind: 'moved' };
+  if (outcome.ok) {
+    // Encoding the renewed record takes a moment: a sign-out or sign-in meanwhile keeps the file.
+    const file = storePath(userDataDir);
+    const read = sessionFileIdentity(file, clock())?.key;
+    const unchanged = () => sessionFileIdentity(file, clock())?.key === read;
+    await writeEncoded(store, userDataDir, outcome.session, unchanged).catch(() => false);
+    // Written or not, the file keeps a record the next call can refresh again.
+    return { kind: 'renewed', session: outcome.session };
+  }
+  if (outcome.fatal) {
+    clearSession(userDataDir);
+    return { kind: 'ended' };
+  }
+  return { kind: 'failed' };
+}
+
+function sharedRefresh(
+  store: SessionStore,
+  userDataDir: string,
+  stored: AccountSession,
+  call: NetworkCallOptions,
+): Promise<RefreshSettlement> {
+  const { inFlight } = store;
+  const key = JSON.stringify([path.resolve(userDataDir), stored.uid, stored.refreshToken]);
+  let pending = inFlight.get(key);
+  if (!pending) {
+    pending = refreshStored(store, userDataDir, stored, call).finally(() => inFlight.delete(key));
+    inFlight.set(key, pending);
+  }
+  return pending;
+}
+
+async function getFreshIdToken(
+  store: SessionStore,
+  userDataDir: string,
+  call: NetworkCallOptions = {},
+): Promise<FreshToken | null> {
+  const { clock } = store;
+  const now = call.now ?? clock();
+  const stored = await readSession(store, userDataDir);
+  if (!stored) return null;
+  const rejected = call.rejectedIdToken !== undefined && stored.idToken === call.rejectedIdToken;
+  if (!rejected && !isExpiringSoon(stored, now)) return { idToken: stored.idToken, session: stored };
+  const settled = await sharedRefresh(store, userDataDir, stored, { ...call, now });
+  switch (settled.kind) {
+    case 'renewed':
+      return { idToken: settled.session.idToken, session: settled.session };
+    case 'ended':
+      return null;
+    case 'moved':
+      // Signed out, or signed in anew, while the refresh was out: what is stored now holds.
+      return storedToken(await readSession(store, userDataDir), now);
+    case 'failed':
+      // A token the service has refused is no answer, however long the file says it lasts.
+      return rejected ? null : storedToken(stored, now);
+  }
+}
+
+export function createAccountSessionStore(options: AccountSessionOptions): AccountSessionStore {
+  const chosenCodec = options.codec;
+  const store: SessionStore = {
+    codec: () => (typeof chosenCodec === 'function' ? chosenCodec() : chosenCodec) ?? PLAIN_TOKEN_CODEC,
+    fetch: options.fetch,
+    env: options.env,
+    clock: options.now ?? Date.now,
+    timeoutMs: options.timeoutMs ?? TIMEOUT_MS,
+    lastRead: null,
+    inFlight: new Map(),
+  };
+  return {
+    storePath,
+    readSession: (userDataDir) => readSession(store, userDataDir),
+    readAccount,
+    writeSession: (userDataDir, record) => writeSession(store, userDataDir, record),
+    clearSession,
+    refreshSession: (session, call) => refreshSession(store, session, call),
+    getFreshIdToken: (userDataDir, call) => getFreshIdToken(store, userDataDir, call),
+  };
 }
