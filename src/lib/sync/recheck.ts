@@ -28,7 +28,7 @@ export type Rechecked =
 type RemoteChange = Extract<SyncAction, { type: 'update' | 'deleteRemote' | 'conflict' }>;
 
 /** Replaces or deletes the remote content. */
-export function changesRemote(action: SyncAction): action is RemoteChange {
+function changesRemote(action: SyncAction): action is RemoteChange {
   return (
     action.type === 'update' ||
     action.type === 'deleteRemote' ||

@@ -19,8 +19,6 @@ import {
   type SyncStatusListener,
 } from './status';
 
-export type { AccountSwitchChoice, DecisionAnswer, DeletionChoice };
-
 export interface SyncDecisions {
   /** Applies to the held set `id` names, and only while it is the set being held. */
   resolveDeletions(id: string, choice: DeletionChoice): Promise<DecisionAnswer>;
