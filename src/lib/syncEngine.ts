@@ -29,7 +29,8 @@ import type { SyncAction } from './syncPlan';
 
 // What the engine is made with and answers in, and the state file, hashing and conflict names
 // the module gives its callers.
-export { conflictCopyPath, DETERMINISTIC_SEND_CODES, SEND_BACKOFF_MS } from './sync/actions';
+export { conflictCopyPath } from './sync/actions/conflictNames';
+export { DETERMINISTIC_SEND_CODES, SEND_BACKOFF_MS } from './sync/actions/sendBackoff';
 export { sha256File } from './sync/fileRead';
 export type { SyncFs } from './sync/fileSystem';
 export { readState, writeState, stateFilePath, type SyncState } from './sync/state';

@@ -12,8 +12,6 @@ import { deleteRemote, readForSend, sendNew, sendUpdate } from './actions/transf
 
 // What the engine and the other sync modules import from here, wherever it is defined.
 export type { Outcome } from './actions/context';
-export { conflictCopyPath, namesFit } from './actions/conflictNames';
-export { DETERMINISTIC_SEND_CODES, SEND_BACKOFF_MS } from './actions/sendBackoff';
 
 /** What every action shares: the engine's collaborators and the state that outlives one action. */
 interface ActionWorld extends ConflictDeps {
