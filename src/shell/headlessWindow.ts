@@ -3,31 +3,16 @@
 // secret, which only ever travels in an HttpOnly cookie: the page's address (printed, or handed
 // to Chromium through an owner-only file) carries a one-time code that the first load exchanges
 // for that cookie.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import * as fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as path from 'node:path';
-import { errorText } from '../lib/common/errorText';
+import { answerRequest, PAGE_FILE } from './headlessPageRequests';
+import type { PageServerState } from './headlessPageState';
 import type { BridgeHandlers } from './types';
 
-/** A bridge request carries a few form fields, never documents. */
-export const MAX_BRIDGE_BODY_BYTES = 1024 * 1024;
 const MAX_QUEUED_MESSAGES = 100;
 /** A page address's code is good for one load within this time. */
 export const PAGE_CODE_TTL_MS = 60_000;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
-/** Where the page finds the bridge script that the server places before the page's own scripts. */
-export const BRIDGE_SCRIPT_NAME = 'launcher-bridge.js';
-const PAGE_FILE = 'index.html';
 
 export interface PageServerOptions {
   /** The folder of the built window page. */
@@ -47,246 +32,67 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-function answerJson(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
+/** Listens on a port of its own on 127.0.0.1, with a new session secret. */
+async function listen(page: PageServerState): Promise<void> {
+  const created = http.createServer((req, res) => answerRequest(page, req, res));
+  page.server = created;
+  await new Promise<void>((resolve, reject) => {
+    created.once('error', reject);
+    created.listen(0, '127.0.0.1', () => resolve());
   });
-  res.end(text);
+  const port = (created.address() as AddressInfo).port;
+  page.origin = `http://127.0.0.1:${port}`;
+  page.secret = randomBytes(32).toString('base64url');
+  // Cookies ignore ports: the port in the name keeps two launchers' windows apart.
+  page.cookieName = `velmora-window-${port}`;
 }
 
-/** The window page's own content policy, for the one page this server writes itself. */
-const PAGE_POLICY =
-  "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'; form-action 'none'; base-uri 'none'";
-
-/** What a used or stale window address opens: a word in the launcher's look instead of an error record. */
-const USED_ADDRESS_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="light dark">
-<title>Velmora Office</title>
-<style>
-body{margin:0;min-height:100vh;display:grid;place-items:center;font:14px/1.45 system-ui,sans-serif;background:#fff;color:#1b1e23}
-main{max-width:400px;padding:32px 40px;display:flex;gap:16px;align-items:flex-start}
-.mark{flex:none;display:grid;place-items:center;width:44px;height:44px;border-radius:8px;background:#1d3f8f;color:#fff;font-size:22px;font-weight:700}
-p{margin:0}
-@media (prefers-color-scheme:dark){body{background:#17191d;color:#e8eaed}.mark{background:#18294f}}
-</style></head>
-<body><main><div class="mark" aria-hidden="true">V</div>
-<p>This window address has been used. Open Velmora Office’s settings again to get a new window.</p></main></body></html>
-`;
-
-function answerUsedAddress(res: http.ServerResponse): void {
-  res.writeHead(403, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': Buffer.byteLength(USED_ADDRESS_PAGE),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': PAGE_POLICY,
-  });
-  res.end(USED_ADDRESS_PAGE);
+async function start(page: PageServerState, view: string): Promise<string> {
+  if (!page.server) await listen(page);
+  const code = randomBytes(24).toString('base64url');
+  page.codes.set(code, page.now() + PAGE_CODE_TTL_MS);
+  return `${page.origin}/${PAGE_FILE}?code=${code}&view=${encodeURIComponent(view)}`;
 }
 
-function readRequestBody(req: http.IncomingMessage): Promise<Buffer | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BRIDGE_BODY_BYTES) {
-        resolve(null);
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', () => resolve(null));
-  });
-}
-
-/** The page with the bridge script placed before its first script, so `launcherAPI` exists when they run. */
-export function withBridgeScript(page: Buffer): Buffer {
-  const html = page.toString('utf8');
-  const tag = `<script src="${BRIDGE_SCRIPT_NAME}"></script>`;
-  const at = html.search(/<script\b/i);
-  const headEnd = html.search(/<\/head>/i);
-  const index = at >= 0 ? at : headEnd >= 0 ? headEnd : 0;
-  return Buffer.from(`${html.slice(0, index)}${tag}${html.slice(index)}`, 'utf8');
-}
-
-/** The value of cookie `name` in a request's Cookie header, if any. */
-function cookieValue(req: http.IncomingMessage, name: string): string | null {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+function send(page: PageServerState, channel: string, payload: unknown): void {
+  const event = `event: ${channel}\ndata: ${JSON.stringify(payload)}\n\n`;
+  if (page.eventClients.size === 0) {
+    if (page.queued.length < MAX_QUEUED_MESSAGES) page.queued.push(event);
+    return;
   }
-  return null;
+  for (const client of page.eventClients) client.write(event);
 }
 
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
+async function close(page: PageServerState): Promise<void> {
+  const closing = page.server;
+  page.server = null;
+  page.secret = '';
+  page.codes.clear();
+  page.queued.length = 0;
+  for (const client of page.eventClients) client.end();
+  page.eventClients.clear();
+  if (!closing) return;
+  closing.closeAllConnections();
+  await new Promise<void>((resolve) => closing.close(() => resolve()));
 }
 
 export function createPageServer(options: PageServerOptions): PageServer {
-  const now = options.now ?? Date.now;
-  const eventClients = new Set<http.ServerResponse>();
-  const queued: string[] = [];
-  /** Unused page codes and when each stops working. */
-  const codes = new Map<string, number>();
-  let server: http.Server | null = null;
-  let origin = '';
-  let secret = '';
-  let cookieName = '';
-
-  function hasSession(req: http.IncomingMessage): boolean {
-    const value = cookieValue(req, cookieName);
-    return value !== null && secret !== '' && sameText(value, secret);
-  }
-
-  /** Uses up a page code: true when it was handed out, unused and still in time. */
-  function redeem(code: string | null): boolean {
-    if (code === null) return false;
-    for (const [known, expiresAt] of codes) if (expiresAt <= now()) codes.delete(known);
-    const match = [...codes.keys()].find((known) => sameText(known, code));
-    if (match === undefined) return false;
-    codes.delete(match);
-    return true;
-  }
-
-  /** Only the page this server handed out may call: its own host, and its own origin when sent. */
-  function fromOwnPage(req: http.IncomingMessage): boolean {
-    const host = req.headers.host;
-    if (host !== undefined && `http://${host}` !== origin) return false;
-    const requestOrigin = req.headers.origin;
-    if (requestOrigin !== undefined && requestOrigin !== origin) return false;
-    const site = req.headers['sec-fetch-site'];
-    if (site === undefined || site === 'same-origin') return true;
-    // The browser opening the page's address itself, or sent on to it by the launch page in its
-    // profile folder (a file:// page, so cross-site): a navigation, never a page's request. A
-    // cross-site one carries no cookie (SameSite=Strict), so all it can reach is a live code's load.
-    const navigation = req.method === 'GET' && req.headers['sec-fetch-mode'] === 'navigate';
-    return navigation && (site === 'none' || site === 'cross-site');
-  }
-
-  async function serveBridge(req: http.IncomingMessage, res: http.ServerResponse, channel: string) {
-    const body = await readRequestBody(req);
-    if (body === null) return answerJson(res, 413, { ok: false, error: 'Request too large.' });
-    let request: unknown;
-    try {
-      request = body.length === 0 ? [] : JSON.parse(body.toString('utf8'));
-    } catch {
-      return answerJson(res, 400, { ok: false, error: 'Malformed request.' });
-    }
-    const handler = Object.hasOwn(options.handlers(), channel) ? options.handlers()[channel] : undefined;
-    if (!handler || !Array.isArray(request))
-      return answerJson(res, 404, { ok: false, error: 'Unknown operation.' });
-    try {
-      const value = await handler(...request);
-      answerJson(res, 200, { ok: true, value: value === undefined ? null : value });
-    } catch (err) {
-      answerJson(res, 200, { ok: false, error: errorText(err) });
-    }
-  }
-
-  function serveEvents(res: http.ServerResponse): void {
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-    });
-    res.flushHeaders();
-    for (const event of queued.splice(0)) res.write(event);
-    eventClients.add(res);
-    res.on('close', () => eventClients.delete(res));
-  }
-
-  function serveFile(res: http.ServerResponse, relPath: string, setCookie?: string): void {
-    let file = path.resolve(options.pageDir, relPath);
-    if (relPath === BRIDGE_SCRIPT_NAME && options.bridgeScript) file = options.bridgeScript;
-    else if (!file.startsWith(path.resolve(options.pageDir) + path.sep))
-      return answerJson(res, 404, { error: 'Not found.' });
-    fs.readFile(file, (err, read) => {
-      if (err) return answerJson(res, 404, { error: 'Not found.' });
-      const data = relPath === PAGE_FILE ? withBridgeScript(read) : read;
-      res.writeHead(200, {
-        'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-        'Content-Length': data.length,
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-        ...(setCookie ? { 'Set-Cookie': setCookie } : {}),
-      });
-      res.end(data);
-    });
-  }
-
-  function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'http://page.invalid');
-    if (!fromOwnPage(req)) return answerJson(res, 403, { error: 'Forbidden.' });
-    const rest = decodeURIComponent(url.pathname.slice(1));
-    if (!hasSession(req)) {
-      // Only the page itself, loaded with a live code, is served without the cookie; it comes with it.
-      const pageRequest = req.method === 'GET' && rest === PAGE_FILE;
-      if (pageRequest && !redeem(url.searchParams.get('code'))) return answerUsedAddress(res);
-      if (!pageRequest) return answerJson(res, 403, { error: 'Forbidden.' });
-      return serveFile(res, rest, `${cookieName}=${secret}; HttpOnly; SameSite=Strict; Path=/`);
-    }
-    if (req.method === 'POST' && rest.startsWith('bridge/')) {
-      void serveBridge(req, res, rest.slice('bridge/'.length));
-      return;
-    }
-    if (req.method !== 'GET') return answerJson(res, 405, { error: 'Method not allowed.' });
-    if (rest === 'events') return serveEvents(res);
-    serveFile(res, rest);
-  }
-
+  const page: PageServerState = {
+    pageDir: options.pageDir,
+    bridgeScript: options.bridgeScript,
+    handlers: options.handlers,
+    now: options.now ?? Date.now,
+    eventClients: new Set(),
+    queued: [],
+    codes: new Map(),
+    server: null,
+    origin: '',
+    secret: '',
+    cookieName: '',
+  };
   return {
-    async start(view) {
-      if (!server) {
-        const created = http.createServer((req, res) => {
-          try {
-            handle(req, res);
-          } catch {
-            if (!res.headersSent) answerJson(res, 400, { error: 'Bad request.' });
-            else res.destroy();
-          }
-        });
-        server = created;
-        await new Promise<void>((resolve, reject) => {
-          created.once('error', reject);
-          created.listen(0, '127.0.0.1', () => resolve());
-        });
-        const port = (created.address() as AddressInfo).port;
-        origin = `http://127.0.0.1:${port}`;
-        secret = randomBytes(32).toString('base64url');
-        // Cookies ignore ports: the port in the name keeps two launchers' windows apart.
-        cookieName = `velmora-window-${port}`;
-      }
-      const code = randomBytes(24).toString('base64url');
-      codes.set(code, now() + PAGE_CODE_TTL_MS);
-      return `${origin}/${PAGE_FILE}?code=${code}&view=${encodeURIComponent(view)}`;
-    },
-    send(channel, payload) {
-      const event = `event: ${channel}\ndata: ${JSON.stringify(payload)}\n\n`;
-      if (eventClients.size === 0) {
-        if (queued.length < MAX_QUEUED_MESSAGES) queued.push(event);
-        return;
-      }
-      for (const client of eventClients) client.write(event);
-    },
-    async close() {
-      const closing = server;
-      server = null;
-      secret = '';
-      codes.clear();
-      queued.length = 0;
-      for (const client of eventClients) client.end();
-      eventClients.clear();
-      if (!closing) return;
-      closing.closeAllConnections();
-      await new Promise<void>((resolve) => closing.close(() => resolve()));
-    },
+    start: (view) => start(page, view),
+    send: (channel, payload) => send(page, channel, payload),
+    close: () => close(page),
   };
 }

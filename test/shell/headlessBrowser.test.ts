@@ -12,7 +12,7 @@ import {
   type BrowserWindowHandle,
 } from '../../src/shell/headlessBrowser';
 import { createHeadlessShell } from '../../src/shell/headlessShell';
-import { withBridgeScript } from '../../src/shell/headlessWindow';
+import { withBridgeScript } from '../../src/shell/headlessPageRequests';
 
 let dir: string;
 beforeEach(() => {
