@@ -92,6 +92,216 @@ function versionsOf(result: ServiceResult): CloudVersion[] | null {
   return versions.sort((a, b) => (b.createdAt ?? -Infinity) - (a.createdAt ?? -Infinity));
 }
 
+/** What the block's operations share: the launcher, the service, the engine, and what they keep. */
+interface CloudBlock {
+  ctx: CloudDetailsContext;
+  client: () => CloudDetailsClient;
+  /** A clock that never steps back, for the once-a-minute rule. */
+  monotonicNow: () => number;
+  activity: ActivityRecord;
+  engine: SyncEngine | null;
+  /** The last usage asked, for the account it was asked for; null numbers: no answer. */
+  usage: { uid: string; at: number; numbers: UsageNumbers | null } | null;
+  usageInFlight: Promise<UsageNumbers | null> | null;
+  cancelUsageAsk: (() => void) | null;
+  /** The cloud changed since usage was last asked. */
+  cloudChanged: boolean;
+  lastPhase: SyncStatus['phase'] | null;
+  lastRefused: string;
+  /** What the page was last answered, for the account it was answered for. */
+  listed: { uid: string; docIds: Set<string>; files: Set<string> } | null;
+  listedVersions: Map<string, Set<string>>;
+}
+
+const signedInUid = (ctx: CloudDetailsContext): string | null =>
+  ctx.session.readAccount(ctx.userData())?.uid ?? null;
+
+async function freshToken(ctx: CloudDetailsContext): Promise<FreshToken | null> {
+  try {
+    return await ctx.session.getFreshIdToken(ctx.userData());
+  } catch {
+    return null;
+  }
+}
+
+const rootPath = (ctx: CloudDetailsContext, relPath: string) =>
+  path.join(ctx.syncRootDir(), ...relPath.split('/'));
+
+function fileSize(ctx: CloudDetailsContext, relPath: string): number | null {
+  try {
+    const stats = fs.lstatSync(rootPath(ctx, relPath));
+    return stats.isFile() ? stats.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The files the service last refused for want of room, and their size here. */
+function refused(b: CloudBlock): { refusedFiles: number; refusedBytes: number } {
+  const paths = refusedForRoom(b.engine?.status().failures ?? []);
+  let refusedBytes = 0;
+  for (const relPath of paths) refusedBytes += fileSize(b.ctx, relPath) ?? 0;
+  return { refusedFiles: paths.length, refusedBytes };
+}
+
+function usageAnswer(b: CloudBlock, numbers: UsageNumbers | null): CloudUsageAnswer {
+  return numbers ? { ok: true, ...numbers, ...refused(b) } : failure('UNAVAILABLE');
+}
+
+/** Asks the service; one ask at a time, and an answer for an account no longer signed in is dropped. */
+function askUsage(b: CloudBlock): Promise<UsageNumbers | null> {
+  b.usageInFlight ??= (async () => {
+    const token = await freshToken(b.ctx);
+    if (!token) return null;
+    const uid = token.session.uid;
+    const at = b.monotonicNow();
+    // A change the cloud sees from now on is after this answer, and asks again.
+    b.cloudChanged = false;
+    const result = await b.client().cloudUsage(token.idToken);
+    if (signedInUid(b.ctx) !== uid) return null;
+    const numbers = usageNumbers(result);
+    b.usage = { uid, at, numbers };
+    return numbers;
+  })().finally(() => {
+    b.usageInFlight = null;
+  });
+  return b.usageInFlight;
+}
+
+function push(ctx: CloudDetailsContext, answer: CloudUsageAnswer): void {
+  const win = ctx.state.win;
+  if (win && !win.isDestroyed()) win.send(CLOUD_USAGE_CHANNEL, answer);
+}
+
+/** A fresh ask once the minute since the last one is over, its answer pushed. */
+function askSoon(b: CloudBlock): void {
+  if (b.cancelUsageAsk) return;
+  // An ask on its way went out before the change: the next one follows it.
+  if (b.usageInFlight) {
+    void b.usageInFlight.then(() => {
+      if (b.cloudChanged) askSoon(b);
+    });
+    return;
+  }
+  const wait = b.usage ? b.usage.at + USAGE_MIN_INTERVAL_MS - b.monotonicNow() : 0;
+  const ask = () => {
+    b.cancelUsageAsk = null;
+    void askUsage(b).then((numbers) => push(b.ctx, usageAnswer(b, numbers)));
+  };
+  if (wait <= 0) ask();
+  else b.cancelUsageAsk = b.ctx.timers.setTimeout(ask, wait);
+}
+
+/** A cycle that changed the cloud brings a new ask; a new refusal for want of room, a new answer. */
+function statusChanged(b: CloudBlock, status: SyncStatus): void {
+  const cycleEnded = b.lastPhase === 'syncing' && status.phase !== 'syncing';
+  b.lastPhase = status.phase;
+  const refusedNow = refusedForRoom(status.failures).join('\n');
+  const refusalsChanged = refusedNow !== b.lastRefused;
+  b.lastRefused = refusedNow;
+  if (cycleEnded && b.cloudChanged) askSoon(b);
+  else if (refusalsChanged && b.usage && b.usage.uid === signedInUid(b.ctx))
+    push(b.ctx, usageAnswer(b, b.usage.numbers));
+}
+
+/** The services, with the engine they make reporting what it carries out. */
+function watch<S extends ResidentServices>(b: CloudBlock, services: S): S {
+  return watchSyncEngines(
+    services,
+    (created) => {
+      b.engine = created;
+      created.onStatus((status) => statusChanged(b, status));
+    },
+    (options) => ({
+      ...options,
+      onCarriedOut: (action, outcome, uid) => {
+        const row = b.activity.record(uid, action, outcome);
+        if (row && changesCloud(row.kind)) b.cloudChanged = true;
+      },
+    }),
+  );
+}
+
+async function cloudUsage(b: CloudBlock): Promise<CloudUsageAnswer> {
+  const uid = signedInUid(b.ctx);
+  if (uid === null) return failure('NOT_SIGNED_IN');
+  const { usage } = b;
+  const fresh = usage && usage.uid === uid && b.monotonicNow() - usage.at < USAGE_MIN_INTERVAL_MS;
+  return usageAnswer(b, fresh && usage ? usage.numbers : await askUsage(b));
+}
+
+function activityEntries(b: CloudBlock, uid: string | null): ActivityEntry[] {
+  const rows = b.activity.rows(uid);
+  // A path's document is the one its newest row left it with.
+  const docOf = new Map<string, string | null>();
+  for (const row of rows) if (!docOf.has(row.relPath)) docOf.set(row.relPath, row.docId);
+  const exists = new Map<string, boolean>();
+  for (const relPath of docOf.keys()) exists.set(relPath, fileSize(b.ctx, relPath) !== null);
+  return rows.map(({ kind, relPath, at }) => ({
+    kind,
+    relPath,
+    at,
+    docId: docOf.get(relPath) ?? null,
+    exists: exists.get(relPath) === true,
+  }));
+}
+
+function cloudActivity(b: CloudBlock): { ok: true; rows: ActivityEntry[] } {
+  const uid = signedInUid(b.ctx);
+  const rows = activityEntries(b, uid);
+  b.listed =
+    uid === null
+      ? null
+      : {
+          uid,
+          docIds: new Set(rows.flatMap((row) => (row.docId === null ? [] : [row.docId]))),
+          files: new Set(rows.filter((row) => row.exists).map((row) => row.relPath)),
+        };
+  return { ok: true, rows };
+}
+
+function cloudShowInFolder(b: CloudBlock, { relPath }: { relPath: string }): { ok: boolean } {
+  const { listed } = b;
+  if (!listed || listed.uid !== signedInUid(b.ctx) || !listed.files.has(relPath)) return { ok: false };
+  b.ctx.shell.showItemInFolder(rootPath(b.ctx, relPath));
+  return { ok: true };
+}
+
+/** Whether the page may name this document now: it was listed for the account signed in. */
+const isListedDoc = ({ ctx, listed }: CloudBlock, docId: string) =>
+  listed !== null && listed.uid === signedInUid(ctx) && listed.docIds.has(docId);
+
+async function cloudVersions(b: CloudBlock, { docId }: { docId: string }): Promise<CloudVersionsAnswer> {
+  if (!isListedDoc(b, docId)) return failure('NOT_LISTED');
+  const token = await freshToken(b.ctx);
+  if (!token) return failure(signedInUid(b.ctx) === null ? 'NOT_SIGNED_IN' : 'OFFLINE');
+  const result = await b.client().cloudVersions(token.idToken, docId);
+  const versions = versionsOf(result);
+  if (!versions) return refusal(result);
+  // Listed for the account that asked, and only while it is still signed in.
+  if (token.session.uid !== signedInUid(b.ctx)) return failure('NOT_SIGNED_IN');
+  b.listedVersions.set(docId, new Set(versions.map((v) => v.id)));
+  return { ok: true, versions };
+}
+
+async function cloudRestoreVersion(
+  b: CloudBlock,
+  { docId, versionId }: { docId: string; versionId: string },
+): Promise<{ ok: true } | CloudFailure> {
+  if (!isListedDoc(b, docId) || !b.listedVersions.get(docId)?.has(versionId)) return failure('NOT_LISTED');
+  const token = await freshToken(b.ctx);
+  if (!token) return failure(signedInUid(b.ctx) === null ? 'NOT_SIGNED_IN' : 'OFFLINE');
+  if (token.session.uid !== b.listed?.uid) return failure('NOT_LISTED');
+  const result = await b.client().cloudRestoreVersion(token.idToken, docId, versionId);
+  if (result.status !== 200 || bodyOf(result).success !== true) return refusal(result);
+  // The versions changed: the one replaced is an earlier version now.
+  b.listedVersions.delete(docId);
+  b.cloudChanged = true;
+  // The next cycle brings the restored content down, and keeps a local edit beside it.
+  void b.engine?.reconcileNow?.();
+  return { ok: true };
+}
+
 export function createCloudDetails(
   ctx: CloudDetailsContext,
   deps: {
@@ -103,202 +313,28 @@ export function createCloudDetails(
   },
 ): CloudDetails {
   const now = deps.now ?? Date.now;
-  const monotonicNow = deps.monotonicNow ?? (() => performance.now());
-  const activity =
-    deps.activity ?? createActivityRecord({ userDataDir: () => ctx.userData(), now, timers: ctx.timers });
-  let engine: SyncEngine | null = null;
-
-  /** The last usage asked, for the account it was asked for; null numbers: no answer. */
-  let usage: { uid: string; at: number; numbers: UsageNumbers | null } | null = null;
-  let usageInFlight: Promise<UsageNumbers | null> | null = null;
-  let cancelUsageAsk: (() => void) | null = null;
-  /** The cloud changed since usage was last asked. */
-  let cloudChanged = false;
-  let lastPhase: SyncStatus['phase'] | null = null;
-  let lastRefused = '';
-
-  /** What the page was last answered, for the account it was answered for. */
-  let listed: { uid: string; docIds: Set<string>; files: Set<string> } | null = null;
-  const listedVersions = new Map<string, Set<string>>();
-
-  const signedInUid = (): string | null => ctx.session.readAccount(ctx.userData())?.uid ?? null;
-
-  async function freshToken(): Promise<FreshToken | null> {
-    try {
-      return await ctx.session.getFreshIdToken(ctx.userData());
-    } catch {
-      return null;
-    }
-  }
-
-  const rootPath = (relPath: string) => path.join(ctx.syncRootDir(), ...relPath.split('/'));
-
-  function fileSize(relPath: string): number | null {
-    try {
-      const stats = fs.lstatSync(rootPath(relPath));
-      return stats.isFile() ? stats.size : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** The files the service last refused for want of room, and their size here. */
-  function refused(): { refusedFiles: number; refusedBytes: number } {
-    const paths = refusedForRoom(engine?.status().failures ?? []);
-    let refusedBytes = 0;
-    for (const relPath of paths) refusedBytes += fileSize(relPath) ?? 0;
-    return { refusedFiles: paths.length, refusedBytes };
-  }
-
-  function usageAnswer(numbers: UsageNumbers | null): CloudUsageAnswer {
-    return numbers ? { ok: true, ...numbers, ...refused() } : failure('UNAVAILABLE');
-  }
-
-  /** Asks the service; one ask at a time, and an answer for an account no longer signed in is dropped. */
-  function askUsage(): Promise<UsageNumbers | null> {
-    usageInFlight ??= (async () => {
-      const token = await freshToken();
-      if (!token) return null;
-      const uid = token.session.uid;
-      const at = monotonicNow();
-      // A change the cloud sees from now on is after this answer, and asks again.
-      cloudChanged = false;
-      const result = await deps.client().cloudUsage(token.idToken);
-      if (signedInUid() !== uid) return null;
-      const numbers = usageNumbers(result);
-      usage = { uid, at, numbers };
-      return numbers;
-    })().finally(() => {
-      usageInFlight = null;
-    });
-    return usageInFlight;
-  }
-
-  function push(answer: CloudUsageAnswer): void {
-    const win = ctx.state.win;
-    if (win && !win.isDestroyed()) win.send(CLOUD_USAGE_CHANNEL, answer);
-  }
-
-  /** A fresh ask once the minute since the last one is over, its answer pushed. */
-  function askSoon(): void {
-    if (cancelUsageAsk) return;
-    // An ask on its way went out before the change: the next one follows it.
-    if (usageInFlight) {
-      void usageInFlight.then(() => {
-        if (cloudChanged) askSoon();
-      });
-      return;
-    }
-    const wait = usage ? usage.at + USAGE_MIN_INTERVAL_MS - monotonicNow() : 0;
-    const ask = () => {
-      cancelUsageAsk = null;
-      void askUsage().then((numbers) => push(usageAnswer(numbers)));
-    };
-    if (wait <= 0) ask();
-    else cancelUsageAsk = ctx.timers.setTimeout(ask, wait);
-  }
-
-  /** A cycle that changed the cloud brings a new ask; a new refusal for want of room, a new answer. */
-  function statusChanged(status: SyncStatus): void {
-    const cycleEnded = lastPhase === 'syncing' && status.phase !== 'syncing';
-    lastPhase = status.phase;
-    const refusedNow = refusedForRoom(status.failures).join('\n');
-    const refusalsChanged = refusedNow !== lastRefused;
-    lastRefused = refusedNow;
-    if (cycleEnded && cloudChanged) askSoon();
-    else if (refusalsChanged && usage && usage.uid === signedInUid()) push(usageAnswer(usage.numbers));
-  }
-
-  function activityEntries(uid: string | null): ActivityEntry[] {
-    const rows = activity.rows(uid);
-    // A path's document is the one its newest row left it with.
-    const docOf = new Map<string, string | null>();
-    for (const row of rows) if (!docOf.has(row.relPath)) docOf.set(row.relPath, row.docId);
-    const exists = new Map<string, boolean>();
-    for (const relPath of docOf.keys()) exists.set(relPath, fileSize(relPath) !== null);
-    return rows.map(({ kind, relPath, at }) => ({
-      kind,
-      relPath,
-      at,
-      docId: docOf.get(relPath) ?? null,
-      exists: exists.get(relPath) === true,
-    }));
-  }
-
-  /** Whether the page may name this document now: it was listed for the account signed in. */
-  const isListedDoc = (docId: string) =>
-    listed !== null && listed.uid === signedInUid() && listed.docIds.has(docId);
-
+  const b: CloudBlock = {
+    ctx,
+    client: deps.client,
+    monotonicNow: deps.monotonicNow ?? (() => performance.now()),
+    activity:
+      deps.activity ?? createActivityRecord({ userDataDir: () => ctx.userData(), now, timers: ctx.timers }),
+    engine: null,
+    usage: null,
+    usageInFlight: null,
+    cancelUsageAsk: null,
+    cloudChanged: false,
+    lastPhase: null,
+    lastRefused: '',
+    listed: null,
+    listedVersions: new Map(),
+  };
   return {
-    watch: (services) =>
-      watchSyncEngines(
-        services,
-        (created) => {
-          engine = created;
-          created.onStatus(statusChanged);
-        },
-        (options) => ({
-          ...options,
-          onCarriedOut: (action, outcome, uid) => {
-            const row = activity.record(uid, action, outcome);
-            if (row && changesCloud(row.kind)) cloudChanged = true;
-          },
-        }),
-      ),
-
-    async cloudUsage() {
-      const uid = signedInUid();
-      if (uid === null) return failure('NOT_SIGNED_IN');
-      const fresh = usage && usage.uid === uid && monotonicNow() - usage.at < USAGE_MIN_INTERVAL_MS;
-      return usageAnswer(fresh && usage ? usage.numbers : await askUsage());
-    },
-
-    cloudActivity() {
-      const uid = signedInUid();
-      const rows = activityEntries(uid);
-      listed =
-        uid === null
-          ? null
-          : {
-              uid,
-              docIds: new Set(rows.flatMap((row) => (row.docId === null ? [] : [row.docId]))),
-              files: new Set(rows.filter((row) => row.exists).map((row) => row.relPath)),
-            };
-      return { ok: true, rows };
-    },
-
-    cloudShowInFolder({ relPath }) {
-      if (!listed || listed.uid !== signedInUid() || !listed.files.has(relPath)) return { ok: false };
-      ctx.shell.showItemInFolder(rootPath(relPath));
-      return { ok: true };
-    },
-
-    async cloudVersions({ docId }) {
-      if (!isListedDoc(docId)) return failure('NOT_LISTED');
-      const token = await freshToken();
-      if (!token) return failure(signedInUid() === null ? 'NOT_SIGNED_IN' : 'OFFLINE');
-      const result = await deps.client().cloudVersions(token.idToken, docId);
-      const versions = versionsOf(result);
-      if (!versions) return refusal(result);
-      // Listed for the account that asked, and only while it is still signed in.
-      if (token.session.uid !== signedInUid()) return failure('NOT_SIGNED_IN');
-      listedVersions.set(docId, new Set(versions.map((v) => v.id)));
-      return { ok: true, versions };
-    },
-
-    async cloudRestoreVersion({ docId, versionId }) {
-      if (!isListedDoc(docId) || !listedVersions.get(docId)?.has(versionId)) return failure('NOT_LISTED');
-      const token = await freshToken();
-      if (!token) return failure(signedInUid() === null ? 'NOT_SIGNED_IN' : 'OFFLINE');
-      if (token.session.uid !== listed?.uid) return failure('NOT_LISTED');
-      const result = await deps.client().cloudRestoreVersion(token.idToken, docId, versionId);
-      if (result.status !== 200 || bodyOf(result).success !== true) return refusal(result);
-      // The versions changed: the one replaced is an earlier version now.
-      listedVersions.delete(docId);
-      cloudChanged = true;
-      // The next cycle brings the restored content down, and keeps a local edit beside it.
-      void engine?.reconcileNow?.();
-      return { ok: true };
-    },
+    watch: (services) => watch(b, services),
+    cloudUsage: () => cloudUsage(b),
+    cloudActivity: () => cloudActivity(b),
+    cloudShowInFolder: (request) => cloudShowInFolder(b, request),
+    cloudVersions: (request) => cloudVersions(b, request),
+    cloudRestoreVersion: (request) => cloudRestoreVersion(b, request),
   };
 }
