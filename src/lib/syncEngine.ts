@@ -2,7 +2,8 @@
 // lists the remote side, scans the local side, plans, carries the actions out and records what
 // both sides agreed on. It runs in the background of the main process and never throws out of
 // a cycle: failures are logged and retried on a later one.
-import { createSyncActions, type Outcome } from './sync/actions';
+import { createSyncActions } from './sync/actions';
+import type { Outcome } from './sync/actions/context';
 import { createAsideJournal } from './sync/asides';
 import {
   freshToken,

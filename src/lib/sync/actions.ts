@@ -10,9 +10,6 @@ import { deleteLocal, download, sweepLeftovers } from './actions/localWrites';
 import { createSendBackoff } from './actions/sendBackoff';
 import { deleteRemote, readForSend, sendNew, sendUpdate } from './actions/transfers';
 
-// What the engine and the other sync modules import from here, wherever it is defined.
-export type { Outcome } from './actions/context';
-
 /** What every action shares: the engine's collaborators and the state that outlives one action. */
 interface ActionWorld extends ConflictDeps {
   readRoom: ReturnType<typeof createReusedReadRoom>;

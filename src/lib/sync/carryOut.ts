@@ -2,7 +2,8 @@
 // each checked against the engine's run, the safety holds and a fresh token before it starts, its
 // outcome applied to the cycle's state as it ends.
 import { errorText } from '../common/errorText';
-import { holdsLargeBytes, type createSyncActions, type Outcome } from './actions';
+import { holdsLargeBytes, type createSyncActions } from './actions';
+import type { Outcome } from './actions/context';
 import { namesFit } from './actions/conflictNames';
 import { accountOf, type SyncLog, type SyncToken } from './collaborators';
 import { applyOutcome, keepOld, type CycleState } from './cycleState';

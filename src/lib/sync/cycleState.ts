@@ -1,6 +1,6 @@
 // The state a cycle builds as its actions end: the new state it writes at the end, and the
 // checkpoint a kill mid-cycle leaves behind, written every so many outcomes.
-import type { Outcome } from './actions';
+import type { Outcome } from './actions/context';
 import type { InSyncRecord, StateEntry } from '../syncPlan';
 
 /**

@@ -2,7 +2,7 @@
 // work left, the files that could not sync and why, and the deletions held back for the user.
 import * as path from 'node:path';
 import type { SyncAction } from '../syncPlan';
-import type { Outcome } from './actions';
+import type { Outcome } from './actions/context';
 import { sendsLocalContent } from './actions/sendBackoff';
 import type { SyncDecisionRecord } from './decisions';
 import { keepPlannedApprovals, recordHeldSets } from './heldDeletions';

@@ -3,7 +3,7 @@
 // another device may have edited the document: such a path is planned again against what the
 // service holds now, and a newer edit is never overwritten or deleted. One fresh list serves a
 // batch of such actions, so an edit of many files doesn't list the whole account for each.
-import type { Outcome } from './actions';
+import type { Outcome } from './actions/context';
 import {
   planSync,
   type DocId,

@@ -1,7 +1,7 @@
 // The look after an update at what it replaced. A save another device made while the update was
 // on its way is buried under it as an earlier version: found in the document's versions, it is
 // made current again and the path keeps its old entry, so the next cycle keeps both.
-import type { Outcome } from './actions';
+import type { Outcome } from './actions/context';
 import type { InSyncRecord, StateEntry, SyncAction } from '../syncPlan';
 import { lookUpNow, type PresentListDeps } from './presentList';
 import type { VelmoraClient } from '../velmoraClient';
