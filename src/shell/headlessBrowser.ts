@@ -133,105 +133,149 @@ export interface ChromiumOpenerOptions {
   tmpDir?: () => string;
 }
 
-/** Opens each window page in its own Chromium, when one is found. */
-export function createChromiumOpener(options: ChromiumOpenerOptions): BrowserOpener {
-  const spawn = options.spawn ?? spawnProcess;
-  const isRoot = options.isRoot ?? (() => process.getuid?.() === 0);
-  const tmpDir = options.tmpDir ?? (() => os.tmpdir());
+/** What an opener's windows share: how it starts a browser, and the profiles not yet removed. */
+interface OpenerState {
+  options: ChromiumOpenerOptions;
+  spawn: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+  isRoot: () => boolean;
+  tmpDir: () => string;
   /** Profile folders of browsers not yet gone; what a process exit finds here is removed then. */
-  const profiles = new Set<string>();
-  let exitHookSet = false;
-  const removeLeftProfiles = () => {
-    for (const dir of profiles) fs.rmSync(dir, PROFILE_REMOVAL);
-  };
+  profiles: Set<string>;
+  exitHookSet: boolean;
   // Chromium's helper processes outlive its main one by a moment and may still write to the
   // profile: the browser gets a process group of its own, ended whole once the main one is gone.
-  const ownGroup = options.platform !== 'win32';
-  const endGroup = (child: ChildProcess) => {
-    if (!ownGroup || child.pid === undefined) return;
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  };
-  return (url, size) => {
-    const program = findChromium({ env: options.env, platform: options.platform });
-    if (program === null) return null;
-    let profileDir: string;
-    let launchFile: string;
-    try {
-      // Made owner-only, so that the launch page in it is this user's alone to read.
-      profileDir = fs.mkdtempSync(path.join(tmpDir(), 'velmora-window-'));
-      launchFile = path.join(profileDir, LAUNCH_PAGE_FILE);
-      fs.writeFileSync(launchFile, launchPage(url), { mode: 0o600, flag: 'wx' });
-    } catch {
-      return null;
-    }
-    profiles.add(profileDir);
-    if (!exitHookSet) {
-      exitHookSet = true;
-      process.once('exit', removeLeftProfiles);
-    }
-    let removed: Promise<void> | null = null;
-    const removeProfile = () =>
-      (removed ??= fs.promises
-        .rm(profileDir, PROFILE_REMOVAL)
-        .catch(() => undefined)
-        .then(() => void profiles.delete(profileDir)));
-    const args = chromiumArgs({
-      url: pathToFileURL(launchFile).href,
-      profileDir,
-      width: size.width,
-      height: size.height,
-      asRoot: isRoot(),
-      extra: windowBrowserFlags(options.env),
+  ownGroup: boolean;
+}
+
+function endGroup(opener: OpenerState, child: ChildProcess): void {
+  if (!opener.ownGroup || child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+/** A fresh profile folder with the launch page in it, and how it goes; null when none could be made. */
+function makeProfile(
+  opener: OpenerState,
+  url: string,
+): { profileDir: string; launchFile: string; removeProfile: () => Promise<void> } | null {
+  const { profiles, tmpDir } = opener;
+  let profileDir: string;
+  let launchFile: string;
+  try {
+    // Made owner-only, so that the launch page in it is this user's alone to read.
+    profileDir = fs.mkdtempSync(path.join(tmpDir(), 'velmora-window-'));
+    launchFile = path.join(profileDir, LAUNCH_PAGE_FILE);
+    fs.writeFileSync(launchFile, launchPage(url), { mode: 0o600, flag: 'wx' });
+  } catch {
+    return null;
+  }
+  profiles.add(profileDir);
+  if (!opener.exitHookSet) {
+    opener.exitHookSet = true;
+    process.once('exit', () => {
+      for (const dir of profiles) fs.rmSync(dir, PROFILE_REMOVAL);
     });
-    let child: ChildProcess;
-    try {
-      child = spawn(program, args, { stdio: 'ignore', detached: ownGroup });
-    } catch (err) {
-      options.print(`[headless] window browser could not start: ${errorText(err)}`);
-      void removeProfile();
-      return null;
-    }
-    const exitHandlers: Array<() => void> = [];
-    let gone = false;
-    let killTimer: NodeJS.Timeout | null = null;
-    const finish = () => {
-      if (gone) return;
-      gone = true;
-      if (killTimer) clearTimeout(killTimer);
-      endGroup(child);
-      void removeProfile();
-      for (const handler of exitHandlers) handler();
-    };
-    // A browser that never started closes nothing: the page stays at its printed address.
-    child.once('error', (err) => {
-      if (gone) return;
-      gone = true;
-      void removeProfile();
-      options.print(`[headless] window browser could not start: ${errorText(err)}`);
-    });
-    child.once('exit', finish);
-    options.print(`[headless] window browser: ${program}`);
-    return {
-      onExit: (handler) => exitHandlers.push(handler),
-      close: () => {
-        if (!gone && !killTimer) {
-          child.kill();
-          killTimer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
-        }
-        // Gone, or going: either way the profile goes once the browser has.
-        return gone
-          ? removeProfile()
-          : new Promise<void>((resolve) =>
-              child.once('exit', () => {
-                endGroup(child);
-                void removeProfile().then(resolve);
-              }),
-            );
-      },
-    };
+  }
+  let removed: Promise<void> | null = null;
+  const removeProfile = () =>
+    (removed ??= fs.promises
+      .rm(profileDir, PROFILE_REMOVAL)
+      .catch(() => undefined)
+      .then(() => void profiles.delete(profileDir)));
+  return { profileDir, launchFile, removeProfile };
+}
+
+/** The window of a started browser: its exit, and its end on close. */
+function browserWindow(
+  opener: OpenerState,
+  child: ChildProcess,
+  program: string,
+  removeProfile: () => Promise<void>,
+): BrowserWindowHandle {
+  const { print } = opener.options;
+  const exitHandlers: Array<() => void> = [];
+  let gone = false;
+  let killTimer: NodeJS.Timeout | null = null;
+  const finish = () => {
+    if (gone) return;
+    gone = true;
+    if (killTimer) clearTimeout(killTimer);
+    endGroup(opener, child);
+    void removeProfile();
+    for (const handler of exitHandlers) handler();
   };
+  // A browser that never started closes nothing: the page stays at its printed address.
+  child.once('error', (err) => {
+    if (gone) return;
+    gone = true;
+    void removeProfile();
+    print(`[headless] window browser could not start: ${errorText(err)}`);
+  });
+  child.once('exit', finish);
+  print(`[headless] window browser: ${program}`);
+  return {
+    onExit: (handler) => exitHandlers.push(handler),
+    close: () => {
+      if (!gone && !killTimer) {
+        child.kill();
+        killTimer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+      }
+      // Gone, or going: either way the profile goes once the browser has.
+      return gone
+        ? removeProfile()
+        : new Promise<void>((resolve) =>
+            child.once('exit', () => {
+              endGroup(opener, child);
+              void removeProfile().then(resolve);
+            }),
+          );
+    },
+  };
+}
+
+function openWindow(
+  opener: OpenerState,
+  url: string,
+  size: { width: number; height: number },
+): BrowserWindowHandle | null {
+  const { options, spawn, isRoot } = opener;
+  const program = findChromium({ env: options.env, platform: options.platform });
+  if (program === null) return null;
+  const profile = makeProfile(opener, url);
+  if (profile === null) return null;
+  const { profileDir, launchFile, removeProfile } = profile;
+  const args = chromiumArgs({
+    url: pathToFileURL(launchFile).href,
+    profileDir,
+    width: size.width,
+    height: size.height,
+    asRoot: isRoot(),
+    extra: windowBrowserFlags(options.env),
+  });
+  let child: ChildProcess;
+  try {
+    child = spawn(program, args, { stdio: 'ignore', detached: opener.ownGroup });
+  } catch (err) {
+    options.print(`[headless] window browser could not start: ${errorText(err)}`);
+    void removeProfile();
+    return null;
+  }
+  return browserWindow(opener, child, program, removeProfile);
+}
+
+/** Opens each window page in its own Chromium, when one is found. */
+export function createChromiumOpener(options: ChromiumOpenerOptions): BrowserOpener {
+  const opener: OpenerState = {
+    options,
+    spawn: options.spawn ?? spawnProcess,
+    isRoot: options.isRoot ?? (() => process.getuid?.() === 0),
+    tmpDir: options.tmpDir ?? (() => os.tmpdir()),
+    profiles: new Set(),
+    exitHookSet: false,
+    ownGroup: options.platform !== 'win32',
+  };
+  return (url, size) => openWindow(opener, url, size);
 }
