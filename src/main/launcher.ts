@@ -8,8 +8,8 @@ import { realTimers, type Timers } from '../lib/common/timers';
 import { createSuiteControl, type SuiteControl } from '../lib/suiteSpawn';
 import type { DesktopShell } from '../shell/types';
 import { createAccountOperations, type AccountOperations } from './account';
-import { createCloudDetails } from './cloudDetails';
-import { createCloudSync } from './cloudSync';
+import { createCloudDetails, type CloudDetails } from './cloudDetails';
+import { createCloudSync, type CloudSync } from './cloudSync';
 import { onAllWindowsClosed, runBoot } from './boot';
 import { bridgeChannels, type BridgeTable } from './bridge';
 import {
@@ -24,7 +24,7 @@ import {
 import { createGoogleSignIn } from './googleSignIn';
 import { createLogLine, resolveSyncRoot } from './launcherLog';
 import { createOpenFiles } from './openFiles';
-import { applyQuitDecision, quitDecision, quitStateOf } from './quitRules';
+import { applyQuitDecision, quitDecision, quitStateOf, type QuitEvent } from './quitRules';
 import { createResidency, type ResidentServices } from './residency';
 import { createVelmoraClientAtFirstUse, defaultResidentServices } from './services';
 import { launchSuite, suiteRunning } from './suiteLaunch';
@@ -66,20 +66,134 @@ export interface Launcher {
   suiteRunning(): Promise<boolean>;
 }
 
+function defaultSuiteControl(shell: DesktopShell, env: () => NodeJS.ProcessEnv): SuiteControl {
+  return createSuiteControl({
+    platform: shell.platform,
+    env,
+    resourcesDir: () => shell.resourcesPath(),
+    homeDir: () => shell.homePath(),
+    execPath: () => shell.executablePath(),
+  });
+}
+
+/** The quit rules' decision on an event, carried out on the launcher. */
+function decideQuit(ctx: LauncherContext, event: QuitEvent): void {
+  applyQuitDecision(quitDecision(quitStateOf(ctx.state), event), {
+    quit: () => ctx.shell.quit(),
+    hideDockIcon: ctx.hideDockIcon,
+    releaseChild: () => ctx.state.updateSuiteRef.child?.unref(),
+    install: () => void ctx.updates.installDownloadedUpdateOrQuit(),
+  });
+}
+
+/** Signed in another way: a Google sign-in still open in the browser no longer applies. */
+async function endingGoogleWait<T extends { ok: boolean }>(
+  ctx: LauncherContext,
+  answer: Promise<T>,
+): Promise<T> {
+  const settled = await answer;
+  if (settled.ok) ctx.google.cancelSignInWithGoogle();
+  return settled;
+}
+
+/** The parts that answer the bridge beside those the context holds. */
+interface BridgeParts {
+  account: AccountOperations;
+  cloud: CloudSync;
+  cloudDetails: CloudDetails;
+}
+
+/** The bridge operations the window page reaches, each handed to the part that answers it. */
+function launcherBridge(ctx: LauncherContext, { account, cloud, cloudDetails }: BridgeParts): BridgeTable {
+  const writing = createWritingSettingsOperations({
+    settingsUpstream: (method, apiPath, body) => ctx.residency.settingsUpstream(method, apiPath, body),
+    shell: ctx.shell,
+  });
+  // Tickets carry no account token, so they need none of resident mode.
+  const ticketClient = createVelmoraClientAtFirstUse(ctx.env);
+  const support = createSupportOperations(ctx, {
+    submitOfficeTicket: (...args) => ticketClient().submitOfficeTicket(...args),
+  });
+  return {
+    launchSuite: () => launchSuite(ctx),
+    suiteRunning: () => suiteRunning(ctx),
+    quit: () => ctx.decideQuit({ kind: 'quit-requested' }),
+    accountStatus: () => account.accountStatus(),
+    accountRefresh: () => account.accountRefresh(),
+    signIn: ({ email, password }) => endingGoogleWait(ctx, account.signIn(email, password)),
+    signUp: ({ email, password }) => endingGoogleWait(ctx, account.signUp(email, password)),
+    signOut: () => {
+      ctx.google.cancelSignInWithGoogle();
+      return account.signOut();
+    },
+    signInWithGoogle: () => ctx.google.signInWithGoogle(),
+    cancelSignInWithGoogle: () => ctx.google.cancelSignInWithGoogle(),
+    openHelp: () => ctx.window.openHelp(),
+    openDownload: () => ctx.window.openDownload(),
+    supportContext: () => support.supportContext(),
+    submitSupport: (fields) => support.submitSupport(fields),
+    aiRulesGet: () => writing.aiRulesGet(),
+    aiRulesPut: (layer) => writing.aiRulesPut(layer),
+    aiRulesReset: (request) => writing.aiRulesReset(request),
+    aiRefsList: () => writing.aiRefsList(),
+    aiRefsUpload: (request) => writing.aiRefsUpload(request),
+    aiRefsUpdate: (request) => writing.aiRefsUpdate(request),
+    aiRefsDelete: (request) => writing.aiRefsDelete(request),
+    syncStatus: () => cloud.syncStatus(),
+    syncOpenFolder: (request) => cloud.syncOpenFolder(request),
+    syncResolveDeletions: (decision) => cloud.syncResolveDeletions(decision),
+    syncResolveAccountSwitch: (decision) => cloud.syncResolveAccountSwitch(decision),
+    cloudUsage: () => cloudDetails.cloudUsage(),
+    cloudActivity: () => cloudDetails.cloudActivity(),
+    cloudShowInFolder: (request) => cloudDetails.cloudShowInFolder(request),
+    cloudVersions: (request) => cloudDetails.cloudVersions(request),
+    cloudRestoreVersion: (request) => cloudDetails.cloudRestoreVersion(request),
+  };
+}
+
+/**
+ * A user-data folder another account owns or can write in holds nothing the launcher may trust:
+ * each read of its files refuses them (so the account reads as signed out, sync stays off and
+ * the preference is the default) and each write is refused. Said once; the suite still starts.
+ */
+function noteUntrustedUserData(ctx: LauncherContext, deps: LauncherDeps): void {
+  const reason = untrustedFolderReason(
+    ctx.userData(),
+    deps.userId !== undefined ? deps.userId : currentUser(),
+  );
+  if (reason === null) return;
+  const line = `user-data folder not used (${reason}): signed out, sync off`;
+  ctx.logLine(line);
+  (deps.printError ?? ((text) => void process.stderr.write(`${text}\n`)))(`[launcher] ${line}`);
+}
+
+async function start(ctx: LauncherContext, deps: LauncherDeps, bridge: BridgeTable): Promise<void> {
+  const { shell } = ctx;
+  ctx.state.gotLock = await shell.requestSingleInstanceLock();
+  if (!ctx.state.gotLock) {
+    ctx.decideQuit({ kind: 'lock-refused' });
+    return;
+  }
+  noteUntrustedUserData(ctx, deps);
+  if (shell.platform !== 'darwin') {
+    ctx.state.pendingOpenFiles = filesFromArgv(shell.argv, { cwd: shell.cwd() });
+  }
+  shell.onOpenFile((file) => ctx.openFiles.handleOpenFiles([file]));
+  shell.onOpenUrl((url) => ctx.window.handleDeepLink(url));
+  shell.onSecondInstance((argv, cwd) => ctx.window.handleSecondLaunch(argv, cwd));
+  shell.onActivate(() => ctx.window.handleReopen());
+  shell.onWindowAllClosed(() => onAllWindowsClosed(ctx));
+  shell.serveBridge(bridgeChannels(bridge));
+  await shell.whenReady();
+  await runBoot(ctx);
+}
+
 /** Owns the process-wide state record and wires the parts of the main process together. */
 export function createLauncher(deps: LauncherDeps): Launcher {
   const { shell } = deps;
   const env = deps.env ?? (() => process.env);
   const userData = () => shell.userDataPath();
-  const suite =
-    deps.suite ??
-    createSuiteControl({
-      platform: shell.platform,
-      env,
-      resourcesDir: () => shell.resourcesPath(),
-      homeDir: () => shell.homePath(),
-      execPath: () => shell.executablePath(),
-    });
+  const suite = deps.suite ?? defaultSuiteControl(shell, env);
 
   const hideDockIcon = () => {
     if (shell.platform === 'darwin') shell.hideDock();
@@ -97,13 +211,7 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     logLine: createLogLine(userData, deps.now),
     userData,
     syncRootDir: () => resolveSyncRoot(env(), shell.homePath()),
-    decideQuit: (event) =>
-      applyQuitDecision(quitDecision(quitStateOf(ctx.state), event), {
-        quit: () => shell.quit(),
-        hideDockIcon,
-        releaseChild: () => ctx.state.updateSuiteRef.child?.unref(),
-        install: () => void updates.installDownloadedUpdateOrQuit(),
-      }),
+    decideQuit: (event) => decideQuit(ctx, event),
     hideDockIcon,
     get residency() {
       return residency;
@@ -138,96 +246,12 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     storeIdentity: (result) => account.storeIdentity(result),
     now: deps.now,
   });
-  const writing = createWritingSettingsOperations({
-    settingsUpstream: (method, apiPath, body) => ctx.residency.settingsUpstream(method, apiPath, body),
-    shell,
-  });
-  // Tickets carry no account token, so they need none of resident mode.
-  const ticketClient = createVelmoraClientAtFirstUse(env);
-  const support = createSupportOperations(ctx, {
-    submitOfficeTicket: (...args) => ticketClient().submitOfficeTicket(...args),
-  });
-  /** Signed in another way: a Google sign-in still open in the browser no longer applies. */
-  async function endingGoogleWait<T extends { ok: boolean }>(answer: Promise<T>): Promise<T> {
-    const settled = await answer;
-    if (settled.ok) ctx.google.cancelSignInWithGoogle();
-    return settled;
-  }
-
-  const bridge: BridgeTable = {
-    launchSuite: () => launchSuite(ctx),
-    suiteRunning: () => suiteRunning(ctx),
-    quit: () => ctx.decideQuit({ kind: 'quit-requested' }),
-    accountStatus: () => account.accountStatus(),
-    accountRefresh: () => account.accountRefresh(),
-    signIn: ({ email, password }) => endingGoogleWait(account.signIn(email, password)),
-    signUp: ({ email, password }) => endingGoogleWait(account.signUp(email, password)),
-    signOut: () => {
-      ctx.google.cancelSignInWithGoogle();
-      return account.signOut();
-    },
-    signInWithGoogle: () => ctx.google.signInWithGoogle(),
-    cancelSignInWithGoogle: () => ctx.google.cancelSignInWithGoogle(),
-    openHelp: () => ctx.window.openHelp(),
-    openDownload: () => ctx.window.openDownload(),
-    supportContext: () => support.supportContext(),
-    submitSupport: (fields) => support.submitSupport(fields),
-    aiRulesGet: () => writing.aiRulesGet(),
-    aiRulesPut: (layer) => writing.aiRulesPut(layer),
-    aiRulesReset: (request) => writing.aiRulesReset(request),
-    aiRefsList: () => writing.aiRefsList(),
-    aiRefsUpload: (request) => writing.aiRefsUpload(request),
-    aiRefsUpdate: (request) => writing.aiRefsUpdate(request),
-    aiRefsDelete: (request) => writing.aiRefsDelete(request),
-    syncStatus: () => cloud.syncStatus(),
-    syncOpenFolder: (request) => cloud.syncOpenFolder(request),
-    syncResolveDeletions: (decision) => cloud.syncResolveDeletions(decision),
-    syncResolveAccountSwitch: (decision) => cloud.syncResolveAccountSwitch(decision),
-    cloudUsage: () => cloudDetails.cloudUsage(),
-    cloudActivity: () => cloudDetails.cloudActivity(),
-    cloudShowInFolder: (request) => cloudDetails.cloudShowInFolder(request),
-    cloudVersions: (request) => cloudDetails.cloudVersions(request),
-    cloudRestoreVersion: (request) => cloudDetails.cloudRestoreVersion(request),
-  };
-
-  /**
-   * A user-data folder another account owns or can write in holds nothing the launcher may trust:
-   * each read of its files refuses them (so the account reads as signed out, sync stays off and
-   * the preference is the default) and each write is refused. Said once; the suite still starts.
-   */
-  function noteUntrustedUserData(): void {
-    const reason = untrustedFolderReason(userData(), deps.userId !== undefined ? deps.userId : currentUser());
-    if (reason === null) return;
-    const line = `user-data folder not used (${reason}): signed out, sync off`;
-    ctx.logLine(line);
-    (deps.printError ?? ((text) => void process.stderr.write(`${text}\n`)))(`[launcher] ${line}`);
-  }
-
-  async function start(): Promise<void> {
-    ctx.state.gotLock = await shell.requestSingleInstanceLock();
-    if (!ctx.state.gotLock) {
-      ctx.decideQuit({ kind: 'lock-refused' });
-      return;
-    }
-    noteUntrustedUserData();
-    if (shell.platform !== 'darwin') {
-      ctx.state.pendingOpenFiles = filesFromArgv(shell.argv, { cwd: shell.cwd() });
-    }
-    shell.onOpenFile((file) => ctx.openFiles.handleOpenFiles([file]));
-    shell.onOpenUrl((url) => ctx.window.handleDeepLink(url));
-    shell.onSecondInstance((argv, cwd) => ctx.window.handleSecondLaunch(argv, cwd));
-    shell.onActivate(() => ctx.window.handleReopen());
-    shell.onWindowAllClosed(() => onAllWindowsClosed(ctx));
-    shell.serveBridge(bridgeChannels(bridge));
-    await shell.whenReady();
-    await runBoot(ctx);
-  }
-
+  const bridge = launcherBridge(ctx, { account, cloud, cloudDetails });
   return {
     ctx,
     account,
     bridge,
-    start,
+    start: () => start(ctx, deps, bridge),
     launchSuite: () => launchSuite(ctx),
     suiteRunning: () => suiteRunning(ctx),
   };
