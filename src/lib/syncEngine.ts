@@ -2,18 +2,11 @@
 // lists the remote side, scans the local side, plans, carries the actions out and records what
 // both sides agreed on. It runs in the background of the main process and never throws out of
 // a cycle: failures are logged and retried on a later one.
+import { realTimers, type Timers } from './common/timers';
 import { createSyncActions } from './sync/actions';
 import type { Outcome } from './sync/actions/context';
 import { createAsideJournal } from './sync/asides';
-import {
-  freshToken,
-  realTimers,
-  stderrLog,
-  type SyncClient,
-  type SyncLog,
-  type SyncTimers,
-  type SyncToken,
-} from './sync/collaborators';
+import { freshToken, stderrLog, type SyncClient, type SyncLog, type SyncToken } from './sync/collaborators';
 import { reconcileOnce, type CycleEngine } from './sync/cycle';
 import { createStoredHashCache } from './sync/hashCache';
 import { createCallGate } from './sync/inFlight';
@@ -37,7 +30,7 @@ export type { SyncFs } from './sync/fileSystem';
 export { readState, writeState, stateFilePath, type SyncState } from './sync/state';
 export type { SyncStatus, SyncStatusListener } from './sync/status';
 export type { DeletionChoice, AccountSwitchChoice, DecisionAnswer } from './sync/status';
-export type { SyncClient, SyncLog, SyncTimers, SyncToken } from './sync/collaborators';
+export type { SyncClient, SyncLog, SyncToken } from './sync/collaborators';
 
 export interface SyncEngineOptions {
   /** Where the state file lives. */
@@ -53,7 +46,7 @@ export interface SyncEngineOptions {
   now?: () => number;
   /** A clock that never steps back, for how long things last; `performance.now` when absent. */
   monotonicNow?: () => number;
-  timers?: SyncTimers;
+  timers?: Timers;
   fs?: SyncFs;
   /** Told of each action carried out, never of a failed one, with the account it was done for. */
   onCarriedOut?(action: SyncAction, outcome: Outcome, uid: string | null): void;
@@ -93,7 +86,7 @@ interface EngineParts {
 }
 
 /** What every cycle of the engine uses but the status tracker, with the options' defaults. */
-function cycleParts(options: SyncEngineOptions): Omit<CycleEngine, 'tracker'> & { timers: SyncTimers } {
+function cycleParts(options: SyncEngineOptions): Omit<CycleEngine, 'tracker'> & { timers: Timers } {
   const { userDataDir, client } = options;
   const log = options.log ?? stderrLog;
   const now = options.now ?? Date.now;

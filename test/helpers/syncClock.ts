@@ -1,10 +1,10 @@
 // A clock that moves only when told, with the timers that hang off it, and a real-time wait for
 // conditions that depend on I/O in flight.
-import type { SyncTimers } from '../../src/lib/syncEngine';
+import type { Timers } from '../../src/lib/common/timers';
 
 export interface FakeClock {
   now(): number;
-  timers: SyncTimers;
+  timers: Timers;
   /** Milliseconds until each pending timer fires, soonest first. */
   pending(): number[];
   /** Moves the clock on, firing every timer that falls due on the way, in order. */

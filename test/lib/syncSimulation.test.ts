@@ -27,8 +27,8 @@ import {
   stateFilePath,
   type SyncClient,
   type SyncEngine,
-  type SyncTimers,
 } from '../../src/lib/syncEngine';
+import type { Timers } from '../../src/lib/common/timers';
 import { nodeSyncFs } from '../../src/lib/sync/fileSystem';
 import { STABILITY_MS } from '../../src/lib/sync/scan';
 import { createFakeCloud, type CloudFault, type CloudOp, type FakeCloud } from '../helpers/syncFakeCloud';
@@ -110,7 +110,7 @@ async function simulate(seed: number): Promise<void> {
   /** The clock stands still, stability waits included. */
   let clockHeld = false;
   // Only the stability wait fires (at once, moving the clock); cycles are run by the walk itself.
-  const timers: SyncTimers = {
+  const timers: Timers = {
     setTimeout(fn, ms) {
       if (ms !== STABILITY_MS) return () => undefined;
       const handle = setImmediate(() => {

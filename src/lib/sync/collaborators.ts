@@ -1,5 +1,5 @@
-// What the engine is given besides its folders: the service calls it makes, the token source's
-// answer, the log sink and the timers, with the defaults it falls back on.
+// What the engine is given besides its folders and timers: the service calls it makes, the
+// token source's answer and the log sink, with the default it falls back on.
 import type { VelmoraClient } from '../velmoraClient';
 
 /** The calls of the service client the engine makes. */
@@ -22,18 +22,6 @@ export interface SyncToken {
 
 /** A sink for "[sync] " lines: a text and further values. */
 export type SyncLog = (message: string, ...values: unknown[]) => void;
-
-export interface SyncTimers {
-  /** Returns a function that cancels the timer. */
-  setTimeout(fn: () => void, ms: number): () => void;
-}
-
-export const realTimers: SyncTimers = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    return () => clearTimeout(handle);
-  },
-};
 
 export function stderrLog(message: string, ...values: unknown[]): void {
   process.stderr.write(`${[message, ...values].map(String).join(' ')}\n`);

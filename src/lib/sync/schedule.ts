@@ -1,6 +1,7 @@
 // When cycles run: on request, a quiet time after a folder change, and on a period.
 import { errorText } from '../common/errorText';
-import type { SyncLog, SyncTimers } from './collaborators';
+import type { Timers } from '../common/timers';
+import type { SyncLog } from './collaborators';
 
 /** Quiet time after a folder change before a cycle runs. */
 export const DEBOUNCE_MS = 2_000;
@@ -17,7 +18,7 @@ export const RESCAN_MS = 60_000;
  *                   follow-up scheduled   (requests meanwhile join it)
  */
 export function createCycleScheduler(deps: {
-  timers: SyncTimers;
+  timers: Timers;
   log: SyncLog;
   isStarted(): boolean;
   /** One cycle; what it throws is logged. */
