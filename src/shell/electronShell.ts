@@ -28,7 +28,16 @@ import {
   secondLaunchFrom,
   type SecondLaunchData,
 } from './electronPolicy';
-import type { DesktopShell, EditCommand, ShellWindow, UpdateFacility, WindowOptions } from './types';
+import type {
+  BridgeHandlers,
+  DesktopShell,
+  EditCommand,
+  OpenDialogOptions,
+  OpenDialogResult,
+  ShellWindow,
+  UpdateFacility,
+  WindowOptions,
+} from './types';
 
 const SAFE_PREFIX = 'safe:';
 
@@ -78,89 +87,109 @@ export interface ElectronShellOptions {
   preloadPath: string;
 }
 
-export function createElectronShell(options: ElectronShellOptions): DesktopShell {
-  let current: BrowserWindow | null = null;
-  // process.defaultApp: started as `electron <app folder>`, the folder is the first argument.
-  const developmentApp = process.defaultApp && process.argv[1] ? path.resolve(process.argv[1]) : null;
-  const schemeClient = protocolClientArgs(process.platform, process.execPath, developmentApp);
-  // Only before ready, and only once.
-  protocol.registerSchemesAsPrivileged([PAGE_SCHEME]);
-  // No application menu: Electron's default one would bring a menu bar on Alt (Windows, Linux) and
-  // its developer tools. The edit keys it carried on macOS are the window's own (onKeyInput).
-  Menu.setApplicationMenu(null);
-  let pageServed = false;
+/** What the window's pieces share: what the shell was made with, and the window it has open. */
+interface ElectronShellState {
+  options: ElectronShellOptions;
+  current: BrowserWindow | null;
+  pageServed: boolean;
+}
 
-  /** The page's scheme answers the files of the page folder and nothing else (after ready). */
-  function servePage(): void {
-    if (pageServed) return;
-    pageServed = true;
-    const pageDir = path.dirname(options.pagePath);
-    protocol.handle(PAGE_SCHEME.scheme, (request) => {
-      const found = pageFileFor(request.url, pageDir);
-      try {
-        if (found)
-          return new Response(fs.readFileSync(found.file), { headers: { 'content-type': found.type } });
-      } catch {
-        // Gone or unreadable: not found, like any other address.
-      }
-      return new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain' } });
+/** The page's scheme answers the files of the page folder and nothing else (after ready). */
+function servePage(state: ElectronShellState): void {
+  if (state.pageServed) return;
+  state.pageServed = true;
+  const pageDir = path.dirname(state.options.pagePath);
+  protocol.handle(PAGE_SCHEME.scheme, (request) => {
+    const found = pageFileFor(request.url, pageDir);
+    try {
+      if (found)
+        return new Response(fs.readFileSync(found.file), { headers: { 'content-type': found.type } });
+    } catch {
+      // Gone or unreadable: not found, like any other address.
+    }
+    return new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain' } });
+  });
+}
+
+function wrapWindow(win: BrowserWindow): ShellWindow {
+  const contents = win.webContents;
+  const edits: Record<EditCommand, () => void> = {
+    selectAll: () => contents.selectAll(),
+    copy: () => contents.copy(),
+    paste: () => contents.paste(),
+    cut: () => contents.cut(),
+    undo: () => contents.undo(),
+    redo: () => contents.redo(),
+  };
+  return {
+    show: () => win.show(),
+    focus: () => win.focus(),
+    close: () => win.close(),
+    isDestroyed: () => win.isDestroyed(),
+    hideMenuBar: () => {
+      win.setMenuBarVisibility(false);
+      win.setAutoHideMenuBar(true);
+    },
+    send: (channel, payload) => {
+      if (!win.isDestroyed()) contents.send(channel, payload);
+    },
+    onReadyToShow: (handler) => win.once('ready-to-show', handler),
+    onClosed: (handler) => win.on('closed', handler),
+    onKeyInput: (handler) =>
+      contents.on('before-input-event', (event, input) => {
+        if (handler({ type: input.type, key: input.key, meta: input.meta, shift: input.shift })) {
+          event.preventDefault();
+        }
+      }),
+    edit: (command) => edits[command](),
+  };
+}
+
+function createWindow(state: ElectronShellState, windowOptions: WindowOptions): ShellWindow {
+  const win = new BrowserWindow(
+    browserWindowOptions(windowOptions, state.options.preloadPath, app.isPackaged),
+  );
+  state.current = win;
+  win.on('closed', () => {
+    if (state.current === win) state.current = null;
+  });
+  confineToOwnPage(win.webContents, PAGE_URL);
+  // A page that doesn't load leaves a window that is never shown: it closes, and the quit rules
+  // decide as for any closed window, instead of a launcher held open by nothing a user can see.
+  win.webContents.on('did-fail-load', (_event, errorCode, errorDescription, _url, isMainFrame) => {
+    if (!isMainFrame) return;
+    process.stderr.write(`[launcher] window page failed to load: ${errorDescription} (${errorCode})\n`);
+    if (!win.isDestroyed()) win.close();
+  });
+  servePage(state);
+  void win.loadURL(pageUrl(windowOptions.view));
+  return wrapWindow(win);
+}
+
+function serveBridge(state: ElectronShellState, handlers: BridgeHandlers): void {
+  for (const [channel, handler] of Object.entries(handlers)) {
+    ipcMain.handle(channel, (event, ...args: unknown[]) => {
+      if (!isFromOwnWindow(event.senderFrame, state.current))
+        throw new Error('Refused: not the launcher window.');
+      return handler(...args);
     });
   }
+}
 
-  function wrapWindow(win: BrowserWindow): ShellWindow {
-    const contents = win.webContents;
-    const edits: Record<EditCommand, () => void> = {
-      selectAll: () => contents.selectAll(),
-      copy: () => contents.copy(),
-      paste: () => contents.paste(),
-      cut: () => contents.cut(),
-      undo: () => contents.undo(),
-      redo: () => contents.redo(),
-    };
-    return {
-      show: () => win.show(),
-      focus: () => win.focus(),
-      close: () => win.close(),
-      isDestroyed: () => win.isDestroyed(),
-      hideMenuBar: () => {
-        win.setMenuBarVisibility(false);
-        win.setAutoHideMenuBar(true);
-      },
-      send: (channel, payload) => {
-        if (!win.isDestroyed()) contents.send(channel, payload);
-      },
-      onReadyToShow: (handler) => win.once('ready-to-show', handler),
-      onClosed: (handler) => win.on('closed', handler),
-      onKeyInput: (handler) =>
-        contents.on('before-input-event', (event, input) => {
-          if (handler({ type: input.type, key: input.key, meta: input.meta, shift: input.shift })) {
-            event.preventDefault();
-          }
-        }),
-      edit: (command) => edits[command](),
-    };
-  }
+async function showOpenDialog(
+  state: ElectronShellState,
+  dialogOptions: OpenDialogOptions,
+): Promise<OpenDialogResult> {
+  const { current } = state;
+  const properties: Array<'openFile'> = ['openFile'];
+  const result = current
+    ? await dialog.showOpenDialog(current, { ...dialogOptions, properties })
+    : await dialog.showOpenDialog({ ...dialogOptions, properties });
+  return { canceled: result.canceled, filePaths: result.filePaths };
+}
 
-  function createWindow(windowOptions: WindowOptions): ShellWindow {
-    const win = new BrowserWindow(browserWindowOptions(windowOptions, options.preloadPath, app.isPackaged));
-    current = win;
-    win.on('closed', () => {
-      if (current === win) current = null;
-    });
-    confineToOwnPage(win.webContents, PAGE_URL);
-    // A page that doesn't load leaves a window that is never shown: it closes, and the quit rules
-    // decide as for any closed window, instead of a launcher held open by nothing a user can see.
-    win.webContents.on('did-fail-load', (_event, errorCode, errorDescription, _url, isMainFrame) => {
-      if (!isMainFrame) return;
-      process.stderr.write(`[launcher] window page failed to load: ${errorDescription} (${errorCode})\n`);
-      if (!win.isDestroyed()) win.close();
-    });
-    servePage();
-    void win.loadURL(pageUrl(windowOptions.view));
-    return wrapWindow(win);
-  }
-
-  const updateFacility: UpdateFacility = {
+function electronUpdateFacility(): UpdateFacility {
+  return {
     setFeedURL: (feed) => autoUpdater.setFeedURL(feed),
     get autoDownload() {
       return autoUpdater.autoDownload;
@@ -189,7 +218,32 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     // electron-updater quits the app itself once the installer has started.
     onQuitting: (handler) => app.on('before-quit', () => handler()),
   };
+}
 
+type AppParts = Pick<
+  DesktopShell,
+  | 'platform'
+  | 'argv'
+  | 'cwd'
+  | 'whenReady'
+  | 'isReady'
+  | 'quit'
+  | 'onWindowAllClosed'
+  | 'requestSingleInstanceLock'
+  | 'releaseSingleInstanceLock'
+  | 'onSecondInstance'
+  | 'isDefaultProtocolClient'
+  | 'setAsDefaultProtocolClient'
+  | 'userDataPath'
+  | 'resourcesPath'
+  | 'executablePath'
+  | 'homePath'
+  | 'version'
+  | 'isPackaged'
+>;
+
+/** The app's life, its single-instance lock, its URL scheme, its paths and identity. */
+function appParts(schemeClient: ReturnType<typeof protocolClientArgs>): AppParts {
   return {
     platform: process.platform,
     argv: process.argv,
@@ -220,24 +274,17 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     homePath: () => app.getPath('home'),
     version: () => app.getVersion(),
     isPackaged: () => app.isPackaged,
-    createWindow,
-    focusApp: () => app.focus({ steal: true }),
-    serveBridge: (handlers) => {
-      for (const [channel, handler] of Object.entries(handlers)) {
-        ipcMain.handle(channel, (event, ...args: unknown[]) => {
-          if (!isFromOwnWindow(event.senderFrame, current))
-            throw new Error('Refused: not the launcher window.');
-          return handler(...args);
-        });
-      }
-    },
-    showOpenDialog: async (dialogOptions) => {
-      const properties: Array<'openFile'> = ['openFile'];
-      const result = current
-        ? await dialog.showOpenDialog(current, { ...dialogOptions, properties })
-        : await dialog.showOpenDialog({ ...dialogOptions, properties });
-      return { canceled: result.canceled, filePaths: result.filePaths };
-    },
+  };
+}
+
+type SystemParts = Pick<
+  DesktopShell,
+  'openExternal' | 'openFolder' | 'showItemInFolder' | 'hideDock' | 'onOpenFile' | 'onOpenUrl' | 'onActivate'
+>;
+
+/** The system browser and file manager, and what macOS tells the app. */
+function systemParts(): SystemParts {
+  return {
     openExternal: (url) => electronShell.openExternal(url),
     openFolder: async (dir) => {
       // Answers an error message, or the empty text when the folder opened.
@@ -257,6 +304,27 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
         handler(url);
       }),
     onActivate: (handler) => app.on('activate', () => handler()),
+  };
+}
+
+export function createElectronShell(options: ElectronShellOptions): DesktopShell {
+  const state: ElectronShellState = { options, current: null, pageServed: false };
+  // process.defaultApp: started as `electron <app folder>`, the folder is the first argument.
+  const developmentApp = process.defaultApp && process.argv[1] ? path.resolve(process.argv[1]) : null;
+  const schemeClient = protocolClientArgs(process.platform, process.execPath, developmentApp);
+  // Only before ready, and only once.
+  protocol.registerSchemesAsPrivileged([PAGE_SCHEME]);
+  // No application menu: Electron's default one would bring a menu bar on Alt (Windows, Linux) and
+  // its developer tools. The edit keys it carried on macOS are the window's own (onKeyInput).
+  Menu.setApplicationMenu(null);
+  const updateFacility = electronUpdateFacility();
+  return {
+    ...appParts(schemeClient),
+    createWindow: (windowOptions) => createWindow(state, windowOptions),
+    focusApp: () => app.focus({ steal: true }),
+    serveBridge: (handlers) => serveBridge(state, handlers),
+    showOpenDialog: (dialogOptions) => showOpenDialog(state, dialogOptions),
+    ...systemParts(),
     updateFacility: () => updateFacility,
     tokenCodec: () => credentialStoreCodec,
   };
