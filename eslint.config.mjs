@@ -69,18 +69,11 @@ export default tseslint.config(
       ],
     }),
   },
-  // Sync and the update flow are where a reader most needs to hold a whole function in view: one
-  // over 80 lines says why in an eslint-disable comment.
+  // A function a reader can hold in view: a factory composes small parts instead of closing over
+  // everything. One over 80 lines says why in an eslint-disable comment.
   {
-    files: [
-      'src/lib/sync/**',
-      'src/lib/syncEngine.ts',
-      'src/lib/syncPlan.ts',
-      'src/lib/update/**',
-      'src/lib/updater.ts',
-      'src/main/update*.ts',
-    ],
-    rules: { 'max-lines-per-function': ['warn', { max: 80, skipBlankLines: true, skipComments: true }] },
+    files: ['src/**'],
+    rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }] },
   },
   { files: ['src/main/headless.ts'], rules: restricted({ paths: [ELECTRON], patterns: LAYERS.mainEntry }) },
   // The three files that may import electron.
