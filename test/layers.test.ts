@@ -133,6 +133,30 @@ test('the linter refuses each layer crossing as it is written, and lets the allo
   assert.deepEqual(wrong, []);
 });
 
+test('the linter refuses a function in src/ over 80 lines, blank lines and comments not counted', async () => {
+  const eslint = new ESLint({ cwd: ROOT });
+  /** A function of `counted` lines, each step with a comment and a blank line the rule skips. */
+  const functionOf = (counted: number) =>
+    `export function f(): number {\n  let n = 0;\n${'  // a step\n\n  n += 1;\n'.repeat(counted - 4)}  return n;\n}\n`;
+  const table: Array<[string, number, 'refused' | 'allowed']> = [
+    ['lib/sync/newModule.ts', 79, 'allowed'],
+    ['lib/sync/newModule.ts', 80, 'allowed'],
+    ['lib/sync/newModule.ts', 81, 'refused'],
+    ['lib/newModule.ts', 81, 'refused'],
+    ['main/newModule.ts', 81, 'refused'],
+    ['shell/newModule.ts', 81, 'refused'],
+    ['ui/newModule.ts', 81, 'refused'],
+  ];
+  const wrong: string[] = [];
+  for (const [rel, counted, expected] of table) {
+    const [result] = await eslint.lintText(functionOf(counted), { filePath: path.join(SRC, rel) });
+    const refused = (result?.messages ?? []).some((m) => m.ruleId === 'max-lines-per-function');
+    if (refused !== (expected === 'refused'))
+      wrong.push(`${rel}: ${counted} lines are ${refused ? 'refused' : 'allowed'}`);
+  }
+  assert.deepEqual(wrong, []);
+});
+
 /** Each group of modules that import one another, types included, as src/ paths. */
 function circles(files: string[]): string[][] {
   const edges = new Map<string, string[]>();
