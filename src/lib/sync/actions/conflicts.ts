@@ -133,7 +133,7 @@ async function keepBothThenUpdate(
     }
     copyRel = siblingRelPath(relPath, path.basename(copy));
     // A copy that fails to go up now is an ordinary new local file: the next cycle sends it.
-    sentCopy = await sendNew(w, copyRel, { bytes: losing, hash: sha256Bytes(losing) }, ctx.token);
+    sentCopy = await sendNew(w, copyRel, { bytes: losing, hash: sha256Bytes(losing) }, ctx.token, 'fail');
   }
   // Another device may have changed the document while the copy was made: the update would
   // replace that too. Looked up once more; a change is a new conflict, for the next cycle.

@@ -102,14 +102,15 @@ export async function sendUpdate(
 /**
  * Sends a new document. When the service already holds a live one at the path that the list
  * did not show (the state was lost, or another device made it meanwhile), `onTaken` decides
- * with that document's id; without it, the send fails.
+ * with that document's id, or is `'fail'`: every caller says which, so keeping both is never
+ * lost by leaving it out.
  */
 export async function sendNew(
   deps: TransferDeps,
   relPath: string,
   read: ReadForSend,
   token: string,
-  onTaken?: (existingId: DocId) => Promise<Outcome>,
+  onTaken: ((existingId: DocId) => Promise<Outcome>) | 'fail',
 ): Promise<Outcome> {
   const result = await deps.client.cloudUpload(token, {
     bytes: read.bytes,
@@ -129,7 +130,7 @@ export async function sendNew(
   }
   const existingId = bodyField(result, 'existingId');
   if (
-    onTaken &&
+    onTaken !== 'fail' &&
     result.status === 409 &&
     bodyField(result, 'code') === 'REL_PATH_EXISTS' &&
     isDocId(existingId)
