@@ -132,7 +132,7 @@ function cycleParts(options: SyncEngineOptions): Omit<CycleEngine, 'tracker'> & 
 }
 
 /** A cycle, with how it sees the run it began in. */
-function runCycle(engine: CycleEngine, { run, root, scheduler }: EngineParts): Promise<void> {
+function reconcileInRun(engine: CycleEngine, { run, root, scheduler }: EngineParts): Promise<void> {
   const cycleEpoch = run.epoch;
   return reconcileOnce(engine, {
     stoppedMeanwhile: () => !run.started || run.epoch !== cycleEpoch,
@@ -188,7 +188,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     timers,
     log,
     isStarted: () => run.started,
-    cycle: () => runCycle(engine, parts),
+    cycle: () => reconcileInRun(engine, parts),
     afterCycle: () => actions.releaseBuffers(),
   });
   const parts: EngineParts = { run, root, scheduler, tracker };

@@ -34,7 +34,8 @@ export function createCycleScheduler(deps: {
   let cancelDebounce: (() => void) | null = null;
   let cancelPeriodic: (() => void) | null = null;
 
-  async function runCycle(waiters: Array<() => void>): Promise<void> {
+  /** One cycle for `waiters`; then the requests remembered meanwhile get a cycle of their own. */
+  async function cycleThenFollowUp(waiters: Array<() => void>): Promise<void> {
     running = true;
     try {
       await deps.cycle();
@@ -51,7 +52,7 @@ export function createCycleScheduler(deps: {
         followUpScheduled = false;
         const joined = remembered ?? [];
         remembered = null;
-        if (isStarted()) void runCycle(joined);
+        if (isStarted()) void cycleThenFollowUp(joined);
         else for (const resolve of joined) resolve();
       });
     }
@@ -62,7 +63,7 @@ export function createCycleScheduler(deps: {
     if (!isStarted()) return Promise.resolve();
     return new Promise((resolve) => {
       if (running || followUpScheduled) (remembered ??= []).push(resolve);
-      else void runCycle([resolve]);
+      else void cycleThenFollowUp([resolve]);
     });
   }
 
