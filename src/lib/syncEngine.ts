@@ -68,7 +68,7 @@ export interface SyncEngine extends SyncDecisions {
 
 type SyncStatusTracker = ReturnType<typeof createSyncStatusTracker>;
 
-/** The engine between `start` and `stop`. */
+/** Whether the engine runs, and which run it is: one record for the engine's whole life. */
 interface EngineRun {
   started: boolean;
   /** Bumped by every stop, so a cycle can tell it was stopped meanwhile. */
@@ -78,15 +78,18 @@ interface EngineRun {
 }
 
 /** What `start` and `stop` act on. */
-interface EngineParts {
+interface RunControls {
   run: EngineRun;
   root: SyncRoot;
   scheduler: CycleScheduler;
   tracker: SyncStatusTracker;
 }
 
-/** What every cycle of the engine uses but the status tracker, with the options' defaults. */
-function cycleParts(options: SyncEngineOptions): Omit<CycleEngine, 'tracker'> & { timers: Timers } {
+/**
+ * What every cycle of the engine uses but the status tracker, with the options' defaults, and the
+ * timers the scheduler runs on.
+ */
+function cycleCollaborators(options: SyncEngineOptions): Omit<CycleEngine, 'tracker'> & { timers: Timers } {
   const { userDataDir, client } = options;
   const log = options.log ?? stderrLog;
   const now = options.now ?? Date.now;
@@ -132,9 +135,9 @@ function cycleParts(options: SyncEngineOptions): Omit<CycleEngine, 'tracker'> & 
 }
 
 /** A cycle, with how it sees the run it began in. */
-function reconcileInRun(engine: CycleEngine, { run, root, scheduler }: EngineParts): Promise<void> {
+function reconcileInRun(cycleEngine: CycleEngine, { run, root, scheduler }: RunControls): Promise<void> {
   const cycleEpoch = run.epoch;
-  return reconcileOnce(engine, {
+  return reconcileOnce(cycleEngine, {
     stoppedMeanwhile: () => !run.started || run.epoch !== cycleEpoch,
     resolveRoot: () => root.resolve(),
     takeSweep: () => {
@@ -146,7 +149,7 @@ function reconcileInRun(engine: CycleEngine, { run, root, scheduler }: EnginePar
   });
 }
 
-function start({ run, root, scheduler, tracker }: EngineParts): Promise<void> {
+function start({ run, root, scheduler, tracker }: RunControls): Promise<void> {
   if (run.started) return Promise.resolve();
   run.started = true;
   run.sweepPending = true;
@@ -157,7 +160,7 @@ function start({ run, root, scheduler, tracker }: EngineParts): Promise<void> {
   return scheduler.request();
 }
 
-function stop({ run, root, scheduler, tracker }: EngineParts): void {
+function stop({ run, root, scheduler, tracker }: RunControls): void {
   run.started = false;
   run.epoch += 1;
   scheduler.forget();
@@ -167,8 +170,8 @@ function stop({ run, root, scheduler, tracker }: EngineParts): void {
 
 export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const { syncRoot } = options;
-  const { timers, ...shared } = cycleParts(options);
-  const { fs, now, log, stateFile, actions } = shared;
+  const { timers, ...collaborators } = cycleCollaborators(options);
+  const { fs, now, log, stateFile, actions } = collaborators;
   const run: EngineRun = { started: false, epoch: 0, sweepPending: false };
   const root = createSyncRoot({ fs, syncRoot, log, onChange: () => scheduler.debounce() });
   const tracker = createSyncStatusTracker({
@@ -183,18 +186,18 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     request: () => scheduler.request(),
     isStarted: () => run.started,
   });
-  const engine: CycleEngine = { ...shared, tracker };
+  const cycleEngine: CycleEngine = { ...collaborators, tracker };
   const scheduler: CycleScheduler = createCycleScheduler({
     timers,
     log,
     isStarted: () => run.started,
-    cycle: () => reconcileInRun(engine, parts),
+    cycle: () => reconcileInRun(cycleEngine, controls),
     afterCycle: () => actions.releaseBuffers(),
   });
-  const parts: EngineParts = { run, root, scheduler, tracker };
+  const controls: RunControls = { run, root, scheduler, tracker };
   return {
-    start: () => start(parts),
-    stop: () => stop(parts),
+    start: () => start(controls),
+    stop: () => stop(controls),
     reconcileNow: scheduler.request,
     isRunning: () => run.started,
     status: tracker.status,
