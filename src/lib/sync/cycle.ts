@@ -266,7 +266,8 @@ function beginWork(
   checked: Checked,
   narrowed: Narrowed,
   plan: SyncPlan,
-  holds: Pick<CycleWork, 'approved' | 'heldSides' | 'state'>,
+  holds: Pick<CycleWork, 'approved' | 'heldSides'>,
+  state: CycleState,
 ): CycleWork {
   const { uid, root, scan } = checked;
   const { local, remote, entries, clashes } = narrowed;
@@ -279,6 +280,7 @@ function beginWork(
     sides: { local, remote, entries },
     old: { entries },
     ...holds,
+    state,
     progress,
     tooLong: new Map(),
     remoteSizes: null,
@@ -303,7 +305,7 @@ export async function reconcileOnce(engine: CycleEngine, run: CycleRun): Promise
   const planned = plan(engine, narrowed);
   const state = cycleState(engine, checked, narrowed, planned);
   const holds = holdMassDeletions(engine, checked, narrowed, planned.plan);
-  const work = beginWork(engine, run, checked, narrowed, planned.plan, { ...holds, state });
+  const work = beginWork(engine, run, checked, narrowed, planned.plan, holds, state);
   await carryOutPlan(engine, work, planned.plan, planned.unsettled);
   finish(engine, run, work);
 }
