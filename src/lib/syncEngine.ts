@@ -17,7 +17,7 @@ import { nodeSyncFs, type SyncFs } from './sync/fileSystem';
 import { createCycleScheduler, type CycleScheduler } from './sync/schedule';
 import { createStateFile } from './sync/state';
 import type { SyncStatus, SyncStatusListener } from './sync/status';
-import { createSyncStatusTracker, type SyncDecisions } from './sync/statusTracker';
+import { createSyncStatusTracker, type SyncDecisions, type SyncStatusTracker } from './sync/statusTracker';
 import { createTellers } from './sync/tellOnce';
 import type { SyncAction } from './syncPlan';
 
@@ -65,8 +65,6 @@ export interface SyncEngine extends SyncDecisions {
   /** Every change of the status; answers the unsubscribe. */
   onStatus(listener: SyncStatusListener): () => void;
 }
-
-type SyncStatusTracker = ReturnType<typeof createSyncStatusTracker>;
 
 /** Whether the engine runs, and which run it is: one record for the engine's whole life. */
 interface EngineRun {

@@ -20,7 +20,7 @@ import { foldCaseDifferences, massDeletionHolds } from './safety';
 import type { SyncFs } from './fileSystem';
 import { detectCaseFolding, isFailedPath, scanLocal, type ScanResult } from './scan';
 import type { StateFile, SyncState } from './state';
-import type { createSyncStatusTracker } from './statusTracker';
+import type { SyncStatusTracker } from './statusTracker';
 import type { Tellers } from './tellOnce';
 
 /** What every cycle uses of the engine. */
@@ -34,7 +34,7 @@ export interface CycleEngine extends ActionRunner {
   sleep(ms: number): Promise<void>;
   hashCache: StoredHashCache;
   stateFile: StateFile;
-  tracker: ReturnType<typeof createSyncStatusTracker>;
+  tracker: SyncStatusTracker;
   tellers: Tellers;
 }
 

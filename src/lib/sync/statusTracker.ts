@@ -87,3 +87,5 @@ export function createSyncStatusTracker(deps: SyncStatusTrackerDeps) {
       resolveAccountSwitch(deps, decisions, store, id, choice),
   };
 }
+
+export type SyncStatusTracker = ReturnType<typeof createSyncStatusTracker>;
