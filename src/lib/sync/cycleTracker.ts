@@ -7,7 +7,7 @@ import { sendsLocalContent } from './actions/sendBackoff';
 import type { SyncDecisionRecord } from './decisions';
 import { keepPlannedApprovals, recordHeldSets } from './heldDeletions';
 import { MAX_FILE_BYTES } from './fileRead';
-import { errorCode, type SyncFs } from './fileSystem';
+import { errorCode, rootPath, type SyncFs } from './fileSystem';
 import { RECENT_WRITE_MS, type ScanResult } from './scan';
 import {
   actionFailureReason,
@@ -55,8 +55,6 @@ interface CycleRecord {
    */
   pending: number;
 }
-
-const rootPath = (syncRoot: string, relPath: string) => path.join(syncRoot, ...relPath.split('/'));
 
 /** Two names in the path's folder with the path's one NFC form: which file it means is unknown. */
 function hasNormalFormTwin(deps: CycleTrackerDeps, relPath: string): boolean {

@@ -1,6 +1,7 @@
 // The file-system calls the sync engine makes, behind one interface so tests can stand in for
 // the disk, with the Node implementation and what every caller tells of a failed call.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { FileStats } from './fileStats';
 import { watchTree } from './folderWatch';
 
@@ -11,6 +12,9 @@ export interface FileIdentity {
 }
 
 export const sameIdentity = (a: FileIdentity, b: FileIdentity) => a.dev === b.dev && a.ino === b.ino;
+
+/** Where a path relative to the root, always with '/' between its names, lives on this system. */
+export const rootPath = (root: string, relPath: string) => path.join(root, ...relPath.split('/'));
 
 /** An open file, read from start to end. */
 export interface ReadHandle {

@@ -2,18 +2,10 @@
 import * as path from 'node:path';
 import type { DocId } from '../../syncPlan';
 import { sha256Bytes } from '../fileRead';
-import { errorCode } from '../fileSystem';
+import { errorCode, rootPath } from '../fileSystem';
 import { errorText } from '../../common/errorText';
 import { hasConflictCopy, siblingRelPath } from './conflictNames';
-import {
-  FAILED,
-  realPathOf,
-  rootPath,
-  stored,
-  type ActionContext,
-  type Outcome,
-  type SyncActionDeps,
-} from './context';
+import { FAILED, realPathOf, stored, type ActionContext, type Outcome, type SyncActionDeps } from './context';
 import { moveToConflictCopy, putBack, setAside, throughRealFolders, writeTemp } from './fileMoves';
 import { download, type LocalWriteDeps } from './localWrites';
 import {
@@ -57,7 +49,7 @@ export async function conflictDownload(
     }
   // The local file is a conflicted copy now, so nothing may stand under the name when the
   // download lands.
-  return download(w, relPath, docId, remoteHash, rootPath(relPath, ctx), null, ctx);
+  return download(w, relPath, docId, remoteHash, rootPath(ctx.root, relPath), null, ctx);
 }
 
 /**

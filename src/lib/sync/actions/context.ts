@@ -1,8 +1,7 @@
 // What every kind of action is handed (the engine's collaborators and the cycle it runs in) and
 // what it leaves in the new state.
-import * as path from 'node:path';
 import type { DocId, RemoteDocument, StateEntry } from '../../syncPlan';
-import type { SyncFs } from '../fileSystem';
+import { rootPath, type SyncFs } from '../fileSystem';
 import type { ScanResult } from '../scan';
 import type { AsideJournal } from '../asides';
 import type { VelmoraClient } from '../../velmoraClient';
@@ -52,6 +51,5 @@ export interface SyncActionDeps {
   exclusive<T>(work: () => Promise<T>): Promise<T>;
 }
 
-export const rootPath = (relPath: string, ctx: ActionContext) => path.join(ctx.root, ...relPath.split('/'));
 export const realPathOf = (relPath: string, ctx: ActionContext) =>
-  ctx.scan.realPaths.get(relPath) ?? rootPath(relPath, ctx);
+  ctx.scan.realPaths.get(relPath) ?? rootPath(ctx.root, relPath);
