@@ -130,12 +130,12 @@ async function check(engine: CycleEngine, run: CycleRun, gathered: Gathered): Pr
     engine.tracker.paused('folder_unavailable');
     return null;
   }
-  if (run.takeSweep()) await sweepLeftovers(engine, scan, read, root);
+  if (run.takeSweep()) await sweepAndReportLeftovers(engine, scan, read, root);
   return { uid, email, documents, root, read, scan };
 }
 
 /** Settles what an interrupted run left in the folder; what stays or comes back is told. */
-async function sweepLeftovers(
+async function sweepAndReportLeftovers(
   engine: CycleEngine,
   scan: ScanResult,
   state: SyncState,
