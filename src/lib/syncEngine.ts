@@ -6,7 +6,7 @@ import { realTimers, type Timers } from './common/timers';
 import { createSyncActions } from './sync/actions';
 import type { Outcome } from './sync/actions/context';
 import { createAsideJournal } from './sync/asides';
-import { freshToken, stderrLog, type SyncClient, type SyncLog, type SyncToken } from './sync/collaborators';
+import { stderrLog, usableToken, type SyncClient, type SyncLog, type SyncToken } from './sync/collaborators';
 import { reconcileOnce, type CycleEngine } from './sync/cycle';
 import { createStoredHashCache } from './sync/hashCache';
 import { createCallGate } from './sync/inFlight';
@@ -127,7 +127,7 @@ function cycleCollaborators(options: SyncEngineOptions): Omit<CycleEngine, 'trac
     actions,
     tellers: createTellers(log),
     sleep: (ms) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms)),
-    freshToken: () => freshToken(() => options.getIdToken()),
+    freshToken: () => usableToken(() => options.getIdToken()),
     onCarriedOut: (action, outcome, uid) => options.onCarriedOut?.(action, outcome, uid),
   };
 }

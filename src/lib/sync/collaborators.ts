@@ -28,7 +28,7 @@ export function stderrLog(message: string, ...values: unknown[]): void {
 }
 
 /** The token source's answer when it is a usable token; a failure counts as none. */
-export async function freshToken(
+export async function usableToken(
   getIdToken: () => Promise<SyncToken | null | undefined>,
 ): Promise<SyncToken | null> {
   try {
