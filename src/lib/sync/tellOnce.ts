@@ -14,7 +14,7 @@ export interface Tellers {
 }
 
 /** Told once while it lasts: each key's line is logged when it first appears. */
-export function createOnceTeller(log: SyncLog): OnceTeller {
+function createOnceTeller(log: SyncLog): OnceTeller {
   let told = new Set<string>();
   return (lines) => {
     for (const [key, [message, ...values]] of lines) if (!told.has(key)) log(String(message), ...values);
