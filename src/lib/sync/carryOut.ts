@@ -16,7 +16,7 @@ import type { CycleTracker } from './cycleTracker';
 import type { InSyncRecord, LocalEntry, RemoteDocument, StateEntry, SyncAction, SyncPlan } from '../syncPlan';
 
 /** What carrying actions out uses of the engine. */
-export interface ActionRunner {
+export interface CarryOutDeps {
   log: SyncLog;
   actions: ReturnType<typeof createSyncActions>;
   recheck: ReturnType<typeof createRemoteRecheck>;
@@ -85,7 +85,7 @@ function inFolder(work: CycleWork, hash: string): boolean {
   return work.folderHashes.has(hash);
 }
 
-async function carryOut(runner: ActionRunner, work: CycleWork, action: SyncAction): Promise<void> {
+async function carryOut(deps: CarryOutDeps, work: CycleWork, action: SyncAction): Promise<void> {
   const { relPath } = action;
   const { scan, state, progress } = work;
   if (work.stoppedMeanwhile() || isFailedPath(scan, relPath)) return keepOld(state, relPath);
@@ -94,7 +94,7 @@ async function carryOut(runner: ActionRunner, work: CycleWork, action: SyncActio
     progress.held(action);
     return keepOld(state, relPath);
   }
-  if (sendsLocalContent(action) && runner.actions.inSendBackoff(relPath, scan.entries.get(relPath)?.hash)) {
+  if (sendsLocalContent(action) && deps.actions.inSendBackoff(relPath, scan.entries.get(relPath)?.hash)) {
     progress.backedOff(action);
     return keepOld(state, relPath);
   }
@@ -106,7 +106,7 @@ async function carryOut(runner: ActionRunner, work: CycleWork, action: SyncActio
   }
   // The token may have been renewed since the list; one of another account is none for
   // actions planned against this account's documents.
-  const actionToken = await runner.freshToken();
+  const actionToken = await deps.freshToken();
   if (!actionToken || accountOf(actionToken) !== work.uid) {
     progress.skipped(action);
     return keepOld(state, relPath);
@@ -116,14 +116,14 @@ async function carryOut(runner: ActionRunner, work: CycleWork, action: SyncActio
   progress.executing(action);
   // Rechecked actions share a fresh list, asked for and acted on inside the gate's sections.
   const outcome = isRechecked(action)
-    ? await runner.gate.exclusive(() => checkAndRun(runner, work, action, actionToken.idToken))
-    : await checkAndRun(runner, work, action, actionToken.idToken);
+    ? await deps.gate.exclusive(() => checkAndRun(deps, work, action, actionToken.idToken))
+    : await checkAndRun(deps, work, action, actionToken.idToken);
   applyOutcome(state, relPath, outcome);
   progress.done(action, outcome);
 }
 
 async function checkAndRun(
-  runner: ActionRunner,
+  deps: CarryOutDeps,
   work: CycleWork,
   action: SyncAction,
   token: string,
@@ -134,34 +134,34 @@ async function checkAndRun(
   try {
     // What changes or deletes a document is checked against the service's present list first:
     // another device may have changed it since this cycle's list. Held, it keeps its entry.
-    const checked = await runner.recheck.check(action, token, local, entries);
+    const checked = await deps.recheck.check(action, token, local, entries);
     // Stopped while the service was asked: nothing more is sent or written.
     if (work.stoppedMeanwhile()) return outcome;
     if (checked.kind === 'outcome') outcome = checked.outcome;
     else if (checked.kind === 'run') {
       const heavy = shapeOf(work, action).heavy;
       const { scan, root, old } = work;
-      outcome = await runner.actions.execute(checked.action, { token, scan, root, old, heavy });
+      outcome = await deps.actions.execute(checked.action, { token, scan, root, old, heavy });
       if (checked.action.type === 'update' && checked.replacing !== undefined)
-        outcome = await runner.recheck.confirm(
+        outcome = await deps.recheck.confirm(
           checked.action,
           checked.replacing,
           local.get(relPath)?.hash,
           token,
           outcome,
         );
-      if (outcome.kind !== 'failed') runner.onCarriedOut(checked.action, outcome, work.uid);
+      if (outcome.kind !== 'failed') deps.onCarriedOut(checked.action, outcome, work.uid);
     }
   } catch (err) {
-    runner.log('[sync] action failed', action.type, relPath, errorText(err));
+    deps.log('[sync] action failed', action.type, relPath, errorText(err));
   }
   return outcome;
 }
 
-async function settle(runner: ActionRunner, work: CycleWork, agreed: InSyncRecord): Promise<void> {
+async function settle(deps: CarryOutDeps, work: CycleWork, agreed: InSyncRecord): Promise<void> {
   const { relPath } = agreed;
   const entry = work.sides.entries.get(relPath) as StateEntry;
-  const settleToken = await runner.freshToken();
+  const settleToken = await deps.freshToken();
   if (work.stoppedMeanwhile() || !settleToken || accountOf(settleToken) !== work.uid)
     return keepOld(work.state, relPath);
   const { idToken } = settleToken;
@@ -169,21 +169,21 @@ async function settle(runner: ActionRunner, work: CycleWork, agreed: InSyncRecor
   applyOutcome(
     work.state,
     relPath,
-    await runner.gate.exclusive(() => runner.recheck.settle(agreed, entry, idToken, has)),
+    await deps.gate.exclusive(() => deps.recheck.settle(agreed, entry, idToken, has)),
   );
 }
 
 /** Settles the agreements the entries don't know, then carries the plan's actions out. */
 export async function carryOutPlan(
-  runner: ActionRunner,
+  deps: CarryOutDeps,
   work: CycleWork,
   plan: SyncPlan,
   unsettled: ReadonlySet<string>,
 ): Promise<void> {
   for (const agreed of plan.inSync)
     if (unsettled.has(agreed.relPath))
-      await settle(runner, work, agreed).catch((err: unknown) => {
-        runner.log('[sync] action failed', 'settle', agreed.relPath, errorText(err));
+      await settle(deps, work, agreed).catch((err: unknown) => {
+        deps.log('[sync] action failed', 'settle', agreed.relPath, errorText(err));
         keepOld(work.state, agreed.relPath);
       });
   // Several at once; where order matters (a path and what its folder holds), plan order.
@@ -191,8 +191,8 @@ export async function carryOutPlan(
     plan.actions,
     (action) => shapeOf(work, action),
     (action) =>
-      carryOut(runner, work, action).catch((err: unknown) => {
-        runner.log('[sync] action failed', action.type, action.relPath, errorText(err));
+      carryOut(deps, work, action).catch((err: unknown) => {
+        deps.log('[sync] action failed', action.type, action.relPath, errorText(err));
         keepOld(work.state, action.relPath);
       }),
   );

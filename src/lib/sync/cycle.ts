@@ -11,7 +11,7 @@ import {
   type StateEntry,
   type SyncPlan,
 } from '../syncPlan';
-import { carryOutPlan, type ActionRunner, type CycleWork, type PlannedSides } from './carryOut';
+import { carryOutPlan, type CarryOutDeps, type CycleWork, type PlannedSides } from './carryOut';
 import { accountOf, emailOf, type SyncClient } from './collaborators';
 import { createCycleState, writeNext, type CycleState } from './cycleState';
 import type { StoredHashCache } from './hashCache';
@@ -24,7 +24,7 @@ import type { SyncStatusTracker } from './statusTracker';
 import type { Tellers } from './tellOnce';
 
 /** What every cycle uses of the engine. */
-export interface CycleEngine extends ActionRunner {
+export interface CycleEngine extends CarryOutDeps {
   /** The service client without the gate: the cycle's own list comes before any action. */
   client: SyncClient;
   readListBody(bytes: Buffer): unknown;
